@@ -1,0 +1,52 @@
+// Runs every benchmark (or those producing the figure named on the command line), prints one
+// line per figure and writes all figures to bench/results.json.
+//
+// A benchmark is a file named <prefix>.bench.ts under app/bench or service/bench. It prints each
+// figure as one line: BENCH {"name": "...", "value": 1.0, "unit": "...", "goal": "..."}.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const wanted = process.argv[2];
+
+const files = ["app/bench", "service/bench"]
+  .map((dir) => join(root, dir))
+  .filter((dir) => existsSync(dir))
+  .flatMap((dir) =>
+    readdirSync(dir)
+      .filter((f) => f.endsWith(".bench.ts"))
+      .map((f) => join(dir, f)),
+  )
+  .filter((file) => !wanted || wanted.startsWith(basename(file, ".bench.ts")));
+
+if (files.length === 0) {
+  console.error(wanted ? `No benchmark produces ${wanted}` : "No benchmarks found");
+  process.exit(1);
+}
+
+const results = {};
+let failed = false;
+for (const file of files) {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", file], {
+    cwd: dirname(dirname(file)),
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (run.status !== 0) {
+    console.error(`${basename(file)} failed with exit code ${run.status}`);
+    failed = true;
+  }
+  for (const line of run.stdout.split("\n")) {
+    if (!line.startsWith("BENCH ")) continue;
+    const figure = JSON.parse(line.slice(6));
+    if (wanted && figure.name !== wanted) continue;
+    results[figure.name] = { value: figure.value, unit: figure.unit, goal: figure.goal };
+    console.log(`${figure.name}: ${figure.value} ${figure.unit} (goal: ${figure.goal})`);
+  }
+}
+
+writeFileSync(join(root, "bench/results.json"), `${JSON.stringify(results, null, 2)}\n`);
+process.exit(failed ? 1 : 0);
