@@ -1,0 +1,29 @@
+// The native shells' settings, read by the Capacitor command-line tool when it generates and syncs the
+// iOS and Android projects.
+import type { ShellConfig } from "./native/shell-config";
+
+const config: ShellConfig = {
+  appId: "com.tarvell.app",
+  appName: "Tarvell",
+  // The Vite build's output folder.
+  webDir: "dist",
+  // The WebView's origin is scheme + host: changing either moves the app to a new origin whose
+  // localStorage is empty, and every queued report would be left behind in the old one.
+  server: {
+    iosScheme: "capacitor",
+    androidScheme: "https",
+    hostname: "localhost",
+  },
+  plugins: {
+    // Uploads go through the WebView's own fetch and FormData: the native HTTP bridge cannot abort a
+    // request and drops plain Blob parts of a multipart body.
+    CapacitorHttp: { enabled: false },
+    // The splash stays up until it is taken away: on Android by the app at the end of start-up, on iOS
+    // by the bridge as soon as the page has loaded.
+    SplashScreen: { launchAutoHide: false, backgroundColor: "#0b5394", showSpinner: false },
+  },
+  ios: { contentInset: "never" },
+  android: { allowMixedContent: false },
+};
+
+export default config;

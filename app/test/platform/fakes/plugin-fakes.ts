@@ -1,0 +1,79 @@
+// Recording stand-ins for the Capacitor plugins and the WebView's localStorage, shared by the tests of the
+// ports' Capacitor implementations.
+import type { PreferencesLike, WebStorageLike } from "../../../www/platform/store/capacitor";
+
+/** A localStorage over a map; refuses writes once `capacity` characters would be exceeded. */
+export class FakeLocalStorage implements WebStorageLike {
+  readonly map = new Map<string, string>();
+  capacity = Number.POSITIVE_INFINITY;
+
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    let used = key.length + value.length;
+    for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
+    if (used > this.capacity) throw new DOMException("full", "QuotaExceededError");
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+/** The preferences plugin over a map; every call is recorded and may be made to fail. */
+export class FakePreferences implements PreferencesLike {
+  readonly map = new Map<string, string>();
+  readonly calls: string[] = [];
+  failNext = false;
+
+  async get({ key }: { key: string }) {
+    this.calls.push(`get ${key}`);
+    return { value: this.map.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.calls.push(`set ${key}=${value}`);
+    this.#maybeFail();
+    this.map.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.calls.push(`remove ${key}`);
+    this.#maybeFail();
+    this.map.delete(key);
+  }
+  async clear() {
+    this.calls.push("clear");
+    this.#maybeFail();
+    this.map.clear();
+  }
+  async keys() {
+    this.calls.push("keys");
+    return { keys: [...this.map.keys()] };
+  }
+  #maybeFail(): void {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error("native storage unavailable");
+    }
+  }
+}
+
+/** A debug log that keeps its lines. */
+export class RecordingLog {
+  readonly lines: string[] = [];
+  info(line: string): void {
+    this.lines.push(line);
+  }
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
