@@ -1,0 +1,71 @@
+// Builds the app's one document from app/ into app/dist; the pictures keep their fixed addresses.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const appRoot = import.meta.dirname;
+const imagesDir = resolve(appRoot, "www/assets/images");
+const imageTypes: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+};
+
+/**
+ * Action records and screens name pictures by a fixed address such as "assets/images/ArrivedOnSite.png",
+ * so those files are served and shipped under exactly that address, next to the hashed bundles.
+ */
+function fixedImages(): Plugin {
+  const files = () => readdirSync(imagesDir).filter((name) => imageTypes[name.slice(name.lastIndexOf("."))]);
+  return {
+    name: "tarvell-fixed-images",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const match = /^\/assets\/images\/([\w.-]+)$/.exec(request.url?.split("?")[0] ?? "");
+        const name = match?.[1];
+        if (!name || !files().includes(name)) return next();
+        response.setHeader(
+          "Content-Type",
+          imageTypes[name.slice(name.lastIndexOf("."))] ?? "application/octet-stream",
+        );
+        response.end(readFileSync(join(imagesDir, name)));
+      });
+    },
+    generateBundle() {
+      for (const name of files()) {
+        this.emitFile({
+          type: "asset",
+          fileName: `assets/images/${name}`,
+          source: readFileSync(join(imagesDir, name)),
+        });
+      }
+    },
+  };
+}
+
+/** Build settings: each may be given in the environment when building; the defaults suit the stand-in service. */
+function buildSettings(): Record<string, string> {
+  const settings: Record<string, string | undefined> = {
+    __TARVELL_SERVICE_HOST__: process.env.TARVELL_SERVICE_HOST,
+    __TARVELL_PROVIDER_URL__: process.env.TARVELL_PROVIDER_URL,
+    __TARVELL_MAPS_CLIENT_URL__: process.env.TARVELL_MAPS_CLIENT_URL,
+    __TARVELL_MAPS_KEY__: process.env.TARVELL_MAPS_KEY,
+  };
+  const define: Record<string, string> = {};
+  for (const [name, value] of Object.entries(settings)) define[name] = JSON.stringify(value ?? "");
+  return define;
+}
+
+export default defineConfig({
+  root: appRoot,
+  base: "./",
+  publicDir: false,
+  define: buildSettings(),
+  plugins: [fixedImages()],
+  build: {
+    outDir: resolve(appRoot, "dist"),
+    emptyOutDir: true,
+    target: "es2020",
+  },
+  server: { host: "127.0.0.1" },
+});

@@ -1,0 +1,28 @@
+// Renders the drawings beside this script to the app's PNG and JPEG images (run: node draw-images.mjs).
+import { readdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = dirname(here);
+// Photos are JPEG; everything else keeps its transparency as PNG.
+const jpeg = new Set(["album-xx"]);
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+const page = await browser.newPage();
+for (const file of (await readdir(here)).filter((f) => f.endsWith(".svg")).sort()) {
+  const svg = await readFile(join(here, file), "utf8");
+  const width = Number(/width="(\d+)"/.exec(svg)?.[1]);
+  const height = Number(/height="(\d+)"/.exec(svg)?.[1]);
+  const name = file.replace(/\.svg$/, "");
+  await page.setViewportSize({ width, height });
+  await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
+  const type = jpeg.has(name) ? "jpeg" : "png";
+  const path = join(out, `${name}.${type === "jpeg" ? "jpg" : "png"}`);
+  await page
+    .locator("svg")
+    .screenshot({ path, type, omitBackground: type === "png", ...(type === "jpeg" ? { quality: 82 } : {}) });
+  console.log(`drawn ${path}`);
+}
+await browser.close();
