@@ -1,0 +1,63 @@
+// The settings the generated native projects need beyond what the Capacitor tool writes: the iOS usage
+// descriptions shown when the app first asks for the camera, the photo library and the position, and the
+// Android location permissions. Applying them again changes nothing.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** iOS usage descriptions, by Info.plist key. */
+export const IOS_USAGE_DESCRIPTIONS: Readonly<Record<string, string>> = {
+  NSCameraUsageDescription: "Tarvell takes photos of the work on site for your reports.",
+  NSPhotoLibraryAddUsageDescription: "Tarvell also saves each photo it takes to your photo library.",
+  NSPhotoLibraryUsageDescription:
+    "Tarvell lets you choose a photo from your library where there is no camera.",
+  NSLocationWhenInUseUsageDescription: "Tarvell stamps each photo with the phone's position.",
+  NSLocationAlwaysAndWhenInUseUsageDescription: "Tarvell stamps each photo with the phone's position.",
+};
+
+/** Android permissions the app asks for. */
+export const ANDROID_PERMISSIONS: readonly string[] = [
+  "android.permission.INTERNET",
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.ACCESS_FINE_LOCATION",
+];
+
+/** Where the generated projects keep the files changed here, relative to the app folder. */
+export const INFO_PLIST = join("ios", "App", "App", "Info.plist");
+export const ANDROID_MANIFEST = join("android", "app", "src", "main", "AndroidManifest.xml");
+
+const escapeXml = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
+
+/** The Info.plist text with every usage description set; a key already present keeps its own text. */
+export function withIosUsageDescriptions(plist: string): string {
+  const closing = plist.lastIndexOf("</dict>");
+  if (closing < 0) throw new Error("Info.plist has no top-level dictionary");
+  const missing = Object.entries(IOS_USAGE_DESCRIPTIONS).filter(
+    ([key]) => !plist.includes(`<key>${key}</key>`),
+  );
+  if (missing.length === 0) return plist;
+  const entries = missing
+    .map(([key, text]) => `\t<key>${key}</key>\n\t<string>${escapeXml(text)}</string>\n`)
+    .join("");
+  return plist.slice(0, closing) + entries + plist.slice(closing);
+}
+
+/** The AndroidManifest.xml text with every permission declared once. */
+export function withAndroidPermissions(manifest: string): string {
+  const closing = manifest.lastIndexOf("</manifest>");
+  if (closing < 0) throw new Error("AndroidManifest.xml has no manifest element");
+  const missing = ANDROID_PERMISSIONS.filter((name) => !manifest.includes(`android:name="${name}"`));
+  if (missing.length === 0) return manifest;
+  const entries = missing.map((name) => `    <uses-permission android:name="${name}" />\n`).join("");
+  return manifest.slice(0, closing) + entries + manifest.slice(closing);
+}
+
+/** Applies the settings to the generated project of one platform inside appDir. */
+export function applyShellSettings(appDir: string, platform: "android" | "ios"): void {
+  const [file, change] =
+    platform === "ios" ? [INFO_PLIST, withIosUsageDescriptions] : [ANDROID_MANIFEST, withAndroidPermissions];
+  const path = join(appDir, file);
+  const before = readFileSync(path, "utf8");
+  const after = change(before);
+  if (after !== before) writeFileSync(path, after);
+}
