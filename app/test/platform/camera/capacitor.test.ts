@@ -1,0 +1,66 @@
+// The camera over the plugin: the request's options reach the plugin, answers and failures come back as results.
+import { describe, expect, it } from "vitest";
+import { type CameraPluginLike, CapacitorCamera } from "../../../www/platform/camera/capacitor";
+
+const silentLog = { info() {}, log() {} };
+
+function fakePlugin(behaviour: { fail?: { code?: string; message: string }; uri?: string }) {
+  const calls: { method: string; options: unknown }[] = [];
+  const answer = async (method: string, options: unknown) => {
+    calls.push({ method, options });
+    if (behaviour.fail) throw Object.assign(new Error(behaviour.fail.message), { code: behaviour.fail.code });
+    return { type: 0, saved: false, ...(behaviour.uri ? { uri: behaviour.uri } : {}) };
+  };
+  const plugin = {
+    takePhoto: (options: unknown) => answer("takePhoto", options),
+    chooseFromGallery: async (options: unknown) => ({
+      results: [await answer("chooseFromGallery", options)],
+    }),
+  } as unknown as CameraPluginLike;
+  return { plugin, calls };
+}
+
+describe("Capacitor camera", () => {
+  it("takes a JPEG with the quality and album option, and answers the file address", async () => {
+    const { plugin, calls } = fakePlugin({ uri: "file:///tmp/cap_1.jpg" });
+    const camera = new CapacitorCamera({ plugin, log: silentLog });
+    const result = await camera.takePhoto({ quality: 50, saveToGallery: true, source: "camera" });
+    expect(result).toEqual({ kind: "photo", address: "file:///tmp/cap_1.jpg" });
+    expect(calls).toEqual([
+      { method: "takePhoto", options: { quality: 50, encodingType: 0, saveToGallery: true } },
+    ]);
+  });
+
+  it("picks one picture from the library for the photos source", async () => {
+    const { plugin, calls } = fakePlugin({ uri: "file:///library/1.jpg" });
+    const camera = new CapacitorCamera({ plugin, log: silentLog });
+    expect(await camera.takePhoto({ quality: 50, saveToGallery: true, source: "photos" })).toMatchObject({
+      kind: "photo",
+    });
+    expect(calls[0]).toMatchObject({ method: "chooseFromGallery", options: { limit: 1, quality: 50 } });
+  });
+
+  it.each([
+    [{ code: "OS-PLUG-CAMR-0006", message: "User cancelled photos app" }, "cancelled"],
+    [{ code: "OS-PLUG-CAMR-0003", message: "Camera access denied" }, "failed"],
+  ])("answers a plugin failure %j as %s, with its message", async (fail, kind) => {
+    const { plugin } = fakePlugin({ fail });
+    const camera = new CapacitorCamera({ plugin, log: silentLog });
+    expect(await camera.takePhoto({ quality: 70, saveToGallery: false, source: "camera" })).toEqual({
+      kind,
+      message: fail.message,
+    });
+  });
+
+  it("removes the temporary picture on clean-up when it can remove files", async () => {
+    const removed: string[] = [];
+    const { plugin } = fakePlugin({});
+    const camera = new CapacitorCamera({
+      plugin,
+      log: silentLog,
+      removeFile: async (address) => removed.push(address) > 0,
+    });
+    await camera.cleanup("file:///tmp/cap_1.jpg");
+    expect(removed).toEqual(["file:///tmp/cap_1.jpg"]);
+  });
+});
