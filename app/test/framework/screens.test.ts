@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { detectPlatformFlags, ScreensLayer } from "../../www/framework/screens";
+import type { Clock, TimerHandle } from "../../www/platform/clock/definitions";
+
+const documentHtml = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(documentHtml)?.[1] ?? "";
+
+const clock: Clock = {
+  now: () => 0,
+  setTimeout: (): TimerHandle => ({ cancel() {} }),
+  setInterval: (): TimerHandle => ({ cancel() {} }),
+};
+
+function flushHashChange(): Promise<void> {
+  return new Promise((resolveWait) =>
+    window.addEventListener("hashchange", () => resolveWait(), { once: true }),
+  );
+}
+
+function visiblePages(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("section.page")]
+    .filter((p) => !p.hidden)
+    .map((p) => p.id);
+}
+
+describe("ScreensLayer", () => {
+  let screens: ScreensLayer;
+  let shown: [string, string][];
+
+  beforeEach(() => {
+    document.documentElement.className = "";
+    document.body.innerHTML = body;
+    history.replaceState(null, "", "#");
+    screens = new ScreensLayer({ document, window, clock });
+    screens.autoInitializePage = false;
+    shown = [];
+    screens.onBeforeShow((address, pageId) => shown.push([address, pageId]));
+  });
+
+  afterEach(() => {
+    screens.destroy();
+    document.body.innerHTML = "";
+  });
+
+  it("shows no page until asked, then the first page of the document", () => {
+    screens.configure({ android: false, ios: false });
+    expect(visiblePages()).toEqual([]);
+    screens.initializePage();
+    expect(visiblePages()).toEqual(["page-startup"]);
+    expect(screens.activePage()).toBe("page-startup");
+    expect(document.title).toBe("Tarvell");
+  });
+
+  it("announces a page with its full address before showing it, and shows only that page", async () => {
+    screens.configure({ android: true, ios: false });
+    screens.initializePage();
+    const changed = flushHashChange();
+    screens.changePage("page-details?action=arrived-on-site");
+    await changed;
+    expect(shown.at(-1)).toEqual(["page-details?action=arrived-on-site", "page-details"]);
+    expect(visiblePages()).toEqual(["page-details"]);
+    expect(document.title).toBe("Details");
+  });
+
+  it("shows a page whose address is already current, as after a reload", () => {
+    history.replaceState(null, "", "#page-home");
+    screens.configure({ android: true, ios: false });
+    screens.initializePage();
+    screens.changePage("page-home");
+    expect(screens.activePage()).toBe("page-home");
+    expect(shown.map(([address]) => address)).toEqual(["page-startup", "page-home"]);
+  });
+
+  it("follows history back to the earlier address", async () => {
+    screens.configure({ android: true, ios: false });
+    screens.initializePage();
+    let changed = flushHashChange();
+    screens.changePage("page-home");
+    await changed;
+    changed = flushHashChange();
+    screens.changePage("page-settings");
+    await changed;
+    changed = flushHashChange();
+    screens.back();
+    await changed;
+    expect(screens.activePage()).toBe("page-home");
+    expect(shown.map(([address]) => address)).toEqual([
+      "page-startup",
+      "page-home",
+      "page-settings",
+      "page-home",
+    ]);
+  });
+
+  it("shows and hides the loading indicator", () => {
+    const loading = document.getElementById("loading") as HTMLElement;
+    screens.showLoading();
+    expect(loading.hidden).toBe(false);
+    screens.hideLoading();
+    expect(loading.hidden).toBe(true);
+  });
+
+  it.each([
+    [{ android: false, ios: true }, true, "fade"],
+    [{ android: true, ios: false }, false, "none"],
+    [{ android: false, ios: false }, false, "fade"],
+  ])("configures the variant %o (container %s, default transition %s)", (flags, container, transition) => {
+    screens.configure(flags);
+    const holder = document.querySelector(".page-container");
+    expect(holder !== null).toBe(container);
+    if (holder) expect(holder.querySelectorAll("section.page").length).toBe(9);
+    expect(screens.defaultTransition).toBe(transition);
+    expect(screens.defaultDialogTransition).toBe(transition);
+    expect(document.documentElement.classList.contains("platform-android")).toBe(flags.android);
+  });
+});
+
+describe("detectPlatformFlags", () => {
+  it.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36", { android: true, ios: false }],
+    ["Mozilla/5.0 (Linux; ANDROID 9)", { android: true, ios: false }],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", { android: false, ios: true }],
+    ["Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)", { android: false, ios: true }],
+    ["Mozilla/5.0 (iphone; lower case)", { android: false, ios: false }],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/140", { android: false, ios: false }],
+  ])("%s", (userAgent, flags) => {
+    expect(detectPlatformFlags(userAgent)).toEqual(flags);
+  });
+});

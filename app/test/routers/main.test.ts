@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { type PageParams, View } from "../../www/framework/view";
+import { Main, matchRoute } from "../../www/routers/main";
+import {
+  MainHandlers,
+  parsePageParams,
+  type ViewClass,
+  type ViewName,
+} from "../../www/routers/main-handlers";
+
+describe("matchRoute", () => {
+  it.each([
+    ["page-setup", "setup"],
+    ["page-home", "home"],
+    ["page-settings", "settings"],
+    ["page-gps", "gpsinfo"],
+    ["page-details", "details"],
+    ["page-details?action=arrived-on-site", "details"],
+    ["page-submissions", "submissions"],
+    ["page-submission-item?submission_id=3", "submission"],
+    ["page-review?submission_id=0&action=arrived-on-site", "review"],
+    ["page-startup", null],
+    ["page-home?x=1", null],
+    ["page-homeless", null],
+    ["page-submissions?submission_id=1", null],
+  ])("%s -> %s", (address, handler) => {
+    expect(matchRoute(address)?.handler ?? null).toBe(handler);
+  });
+});
+
+describe("parsePageParams", () => {
+  it.each([
+    ["page-home", {}],
+    ["page-review?submission_id=0&action=arrived-on-site", { submission_id: "0", action: "arrived-on-site" }],
+    ["page-details?action=a=b", { action: "a=b" }],
+    ["page-details?action", { action: "" }],
+    ["page-details?", {}],
+  ])("%s", (address, params) => {
+    expect(parsePageParams(address)).toEqual(params);
+  });
+});
+
+/** A harness: every view records its life cycle steps into one journal. */
+function harness() {
+  const journal: string[] = [];
+  let ready = false;
+  const waiting: (() => void)[] = [];
+  const page = document.createElement("section");
+  let count = 0;
+  class Recorder extends View {
+    readonly name = `view${++count}`;
+    constructor(_app: unknown, params: PageParams) {
+      super(page, params);
+      journal.push(`${this.name} built ${JSON.stringify(params)}`);
+    }
+    override initialize(): void {
+      journal.push(`${this.name} initialize`);
+    }
+    render(): this {
+      journal.push(`${this.name} render`);
+      return this;
+    }
+    override onClose(): void {
+      journal.push(`${this.name} close`);
+    }
+  }
+  const views: Partial<Record<ViewName, ViewClass>> = { Home: Recorder, Review: Recorder, GPS: Recorder };
+  const logs: string[] = [];
+  const handlers = new MainHandlers({
+    app: {},
+    whenAppReady: (step) => (ready ? step() : waiting.push(step)),
+    views: () => views,
+    log: (line) => logs.push(line),
+  });
+  const open = () => {
+    ready = true;
+    for (const step of waiting.splice(0)) step();
+  };
+  return { journal, handlers, main: new Main(handlers), open, logs };
+}
+
+describe("MainHandlers", () => {
+  it("builds the new view, closes the old one, then renders the new one", () => {
+    const { journal, main, open } = harness();
+    open();
+    main.route("page-home");
+    main.route("page-review?submission_id=0&action=arrived-on-site");
+    expect(journal).toEqual([
+      "view1 built {}",
+      "view1 initialize",
+      "view1 render",
+      'view2 built {"submission_id":"0","action":"arrived-on-site"}',
+      "view2 initialize",
+      "view1 close",
+      "view2 render",
+    ]);
+  });
+
+  it("builds the first screen only once the app is ready, and only once", () => {
+    const { journal, main, open, handlers } = harness();
+    main.route("page-home");
+    expect(journal).toEqual([]);
+    expect(handlers.view).toBeNull();
+    open();
+    expect(journal).toEqual(["view1 built {}", "view1 initialize", "view1 render"]);
+  });
+
+  it("leaves the page alone when its view is not registered yet", () => {
+    const { journal, main, open, logs, handlers } = harness();
+    open();
+    main.route("page-home");
+    main.route("page-submissions");
+    expect(journal).toEqual(["view1 built {}", "view1 initialize", "view1 render"]);
+    expect(handlers.view).not.toBeNull();
+    expect(logs).toEqual(["Router: no screen view Submissions"]);
+  });
+
+  it("fires on the before-show notification of the screens layer", () => {
+    const { journal, main, open } = harness();
+    open();
+    const listeners: ((address: string, pageId: string) => void)[] = [];
+    main.listen({
+      onBeforeShow: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    });
+    for (const listener of listeners) listener("page-gps", "page-gps");
+    expect(journal).toContain("view1 render");
+  });
+});

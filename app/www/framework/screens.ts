@@ -1,0 +1,259 @@
+// The screens layer: fixed pages of the one document, changed by fragment address, with transitions.
+import type { Clock, TimerHandle } from "../platform/clock/definitions";
+
+export type Transition = "slide" | "flip" | "fade" | "none";
+
+export interface PageChangeOptions {
+  /** The transition of this change; without one the default transition applies. */
+  transition?: Transition;
+  /** Plays the transition backwards, as when going back. */
+  reverse?: boolean;
+}
+
+/** The two platform variants; both false on a desktop browser. */
+export interface PlatformFlags {
+  android: boolean;
+  ios: boolean;
+}
+
+/** Told the full address (without "#") and the page identifier each time a page is about to be shown. */
+export type BeforeShowListener = (address: string, pageId: string) => void;
+
+export interface ScreensLayerOptions {
+  document: Document;
+  window: Window;
+  clock: Clock;
+}
+
+const TRANSITIONS: readonly Transition[] = ["slide", "flip", "fade", "none"];
+// Longer than the longest transition, so a page never stays half-shown when no animation event comes.
+const TRANSITION_SAFETY_MS = 900;
+
+/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" as written. */
+export function detectPlatformFlags(userAgent: string): PlatformFlags {
+  return {
+    android: userAgent.toLowerCase().includes("android"),
+    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
+  };
+}
+
+export class ScreensLayer {
+  /** When true, the first page is shown as soon as the layer is configured. */
+  autoInitializePage = true;
+  /** The transition of page changes that name none of their own. */
+  defaultTransition: Transition = "fade";
+  /** The transition of dialogs that name none of their own. */
+  defaultDialogTransition: Transition = "fade";
+  /** Kept for symmetry with history-based navigation; addresses are always fragments here. */
+  pushStateEnabled = false;
+
+  readonly #document: Document;
+  readonly #window: Window;
+  readonly #clock: Clock;
+  readonly #listeners: BeforeShowListener[] = [];
+  #flags: PlatformFlags = { android: false, ios: false };
+  #initialized = false;
+  #shownAddress: string | null = null;
+  #activePage: HTMLElement | null = null;
+  #trail: string[] = [];
+  #pending: PageChangeOptions | null = null;
+  #finishTransition: (() => void) | null = null;
+  readonly #onHashChange = () => this.#followAddress();
+  readonly #onDocumentClick = (event: MouseEvent) => this.#onClick(event);
+
+  constructor(options: ScreensLayerOptions) {
+    this.#document = options.document;
+    this.#window = options.window;
+    this.#clock = options.clock;
+  }
+
+  /**
+   * The layer's set-up for a platform variant: on iOS one container holds all pages and fills the window;
+   * on Android every change is without a transition unless the app asks for one.
+   */
+  configure(flags: PlatformFlags): void {
+    this.#flags = { ...flags };
+    const root = this.#document.documentElement;
+    root.classList.toggle("platform-android", flags.android);
+    root.classList.toggle("platform-ios", flags.ios);
+    if (flags.ios && !this.#document.querySelector(".page-container")) {
+      const container = this.#document.createElement("div");
+      container.className = "page-container";
+      for (const page of this.#pages()) container.append(page);
+      this.#document.body.prepend(container);
+    }
+    if (flags.android) {
+      this.defaultTransition = "none";
+      this.defaultDialogTransition = "none";
+    }
+    if (this.autoInitializePage) this.initializePage();
+  }
+
+  get flags(): PlatformFlags {
+    return { ...this.#flags };
+  }
+
+  /** Registers a before-show listener; the returned function withdraws it. */
+  onBeforeShow(listener: BeforeShowListener): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      const index = this.#listeners.indexOf(listener);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  /** Shows the first page of the document and starts following the address. Runs once. */
+  initializePage(): void {
+    if (this.#initialized) return;
+    this.#initialized = true;
+    this.#window.addEventListener("hashchange", this.#onHashChange);
+    this.#document.addEventListener("click", this.#onDocumentClick);
+    const first = this.#pages()[0];
+    if (first) this.#show(first.id, first, { transition: "none" });
+  }
+
+  /** Stops following the address and the document's links. */
+  destroy(): void {
+    this.#window.removeEventListener("hashchange", this.#onHashChange);
+    this.#document.removeEventListener("click", this.#onDocumentClick);
+    this.#listeners.length = 0;
+    this.#initialized = false;
+  }
+
+  /** Changes to the page at an address such as "page-details?action=arrived-on-site". */
+  changePage(address: string, options: PageChangeOptions = {}): void {
+    const target = address.replace(/^#/, "");
+    this.#pending = options;
+    if (this.#window.location.hash === `#${target}`) {
+      // The address is already current (a reload, or a page shown without its address): show it directly.
+      this.#followAddress();
+    } else {
+      this.#window.location.hash = target;
+    }
+  }
+
+  /** Goes one step back in the history. */
+  back(): void {
+    this.#pending = { transition: this.defaultTransition, reverse: true };
+    this.#window.history.back();
+  }
+
+  /** The identifier of the page shown now, or null before the first one. */
+  activePage(): string | null {
+    return this.#activePage?.id ?? null;
+  }
+
+  showLoading(): void {
+    const loading = this.#document.getElementById("loading");
+    if (loading) loading.hidden = false;
+  }
+
+  hideLoading(): void {
+    const loading = this.#document.getElementById("loading");
+    if (loading) loading.hidden = true;
+  }
+
+  /**
+   * Lays out the fixed header and footer again. The style sheet keeps them in the page's flow (sticky),
+   * so a footer never covers the last rows and nothing needs measuring; kept for screens that ask.
+   */
+  updateLayout(): void {}
+
+  #pages(): HTMLElement[] {
+    return [...this.#document.querySelectorAll<HTMLElement>("section.page")];
+  }
+
+  #followAddress(): void {
+    const address = this.#window.location.hash.replace(/^#/, "");
+    const pending = this.#pending;
+    this.#pending = null;
+    if (!this.#initialized || address === "" || address === this.#shownAddress) return;
+    const pageId = address.split("?")[0] ?? "";
+    const page = this.#document.getElementById(pageId);
+    if (!page?.classList.contains("page")) return;
+    this.#show(address, page, pending ?? this.#historyDirection(address));
+  }
+
+  /** A change without stated options that returns to the previous address counts as going back. */
+  #historyDirection(address: string): PageChangeOptions {
+    const back = this.#trail.length >= 2 && this.#trail[this.#trail.length - 2] === address;
+    return back ? { transition: this.defaultTransition, reverse: true } : {};
+  }
+
+  #show(address: string, page: HTMLElement, options: PageChangeOptions): void {
+    const reverse = options.reverse === true;
+    if (reverse && this.#trail.length >= 2 && this.#trail[this.#trail.length - 2] === address)
+      this.#trail.pop();
+    else this.#trail.push(address);
+    if (this.#trail.length > 50) this.#trail.shift();
+    this.#shownAddress = address;
+    for (const listener of [...this.#listeners]) listener(address, page.id);
+    this.#transition(this.#activePage, page, options.transition ?? this.defaultTransition, reverse);
+    this.#activePage = page;
+    this.#document.title = page.dataset.title ?? this.#document.title;
+  }
+
+  #transition(from: HTMLElement | null, to: HTMLElement, transition: Transition, reverse: boolean): void {
+    this.#finishTransition?.();
+    to.hidden = false;
+    to.classList.add("page-active");
+    this.#window.scrollTo(0, 0);
+    if (!from || from === to) return;
+    const animated = transition !== "none" && !this.#reducedMotion();
+    if (!animated) {
+      this.#hide(from);
+      return;
+    }
+    const classes = [transition, reverse ? "reverse" : ""].filter(Boolean);
+    from.classList.remove("page-active");
+    from.classList.add("page-leaving", "out", ...classes);
+    to.classList.add("in", ...classes);
+    let safety: TimerHandle | null = null;
+    const finish = () => {
+      if (this.#finishTransition !== finish) return;
+      this.#finishTransition = null;
+      safety?.cancel();
+      to.removeEventListener("animationend", onEnd);
+      to.classList.remove("in", "reverse", ...TRANSITIONS);
+      this.#hide(from);
+    };
+    const onEnd = (event: AnimationEvent) => {
+      if (event.target === to) finish();
+    };
+    this.#finishTransition = finish;
+    to.addEventListener("animationend", onEnd);
+    safety = this.#clock.setTimeout(finish, TRANSITION_SAFETY_MS);
+  }
+
+  #hide(page: HTMLElement): void {
+    page.classList.remove("page-active", "page-leaving", "in", "out", "reverse", ...TRANSITIONS);
+    page.hidden = true;
+  }
+
+  #reducedMotion(): boolean {
+    return this.#window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  }
+
+  #onClick(event: MouseEvent): void {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
+      return;
+    const link = (event.target as Element | null)?.closest?.("a[href]");
+    if (!(link instanceof HTMLAnchorElement) || !link.getAttribute("href")?.startsWith("#")) return;
+    // On Android links change pages without a transition; only changes the app asks for carry their own.
+    const transition = this.#flags.android ? "none" : this.#linkTransition(link);
+    const reverse = link.dataset.direction === "reverse";
+    if (link.dataset.rel === "back" && this.#trail.length >= 2) {
+      event.preventDefault();
+      this.#pending = { transition, reverse: true };
+      this.#window.history.back();
+      return;
+    }
+    this.#pending = { transition, reverse };
+    if (link.getAttribute("href") === `#${this.#shownAddress}`) this.#pending = null;
+  }
+
+  #linkTransition(link: HTMLElement): Transition {
+    const named = link.dataset.transition as Transition | undefined;
+    return named && TRANSITIONS.includes(named) ? named : this.defaultTransition;
+  }
+}

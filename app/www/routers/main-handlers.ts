@@ -1,0 +1,97 @@
+// The route handlers: each builds a new screen view for its page, once the app is ready, and shows it.
+import type { PageParams, View } from "../framework/view";
+
+/** The names under which the screen views are registered in the app's `Views` namespace. */
+export type ViewName =
+  "Setup" | "Home" | "Settings" | "GPS" | "Details" | "Submissions" | "Submission" | "Review";
+
+/** A screen view class: built with the application object and the page parameters. */
+export type ViewClass<App = unknown> = new (app: App, params: PageParams) => View;
+
+/** What the handlers need of the application: the ready gate, the view registry and the debug log. */
+export interface HandlerDependencies<App = unknown> {
+  app: App;
+  /** Runs the step at once when the app is ready, else when it becomes ready. */
+  whenAppReady(step: () => void): void;
+  /** The registry of screen views; a view that is not there yet leaves its page as it is. */
+  views(): Partial<Record<ViewName, ViewClass<App>>>;
+  log(line: string): void;
+}
+
+/** The parameters of an address: the text after "?", split at "&", each pair at its first "=". */
+export function parsePageParams(address: string): PageParams {
+  const start = address.indexOf("?");
+  const params: Record<string, string> = {};
+  if (start < 0) return params;
+  for (const pair of address.slice(start + 1).split("&")) {
+    if (pair === "") continue;
+    const split = pair.indexOf("=");
+    const name = split < 0 ? pair : pair.slice(0, split);
+    params[name] = split < 0 ? "" : pair.slice(split + 1);
+  }
+  return params;
+}
+
+export class MainHandlers<App = unknown> {
+  /** The screen view shown now; null before the first screen. */
+  view: View | null = null;
+
+  readonly #deps: HandlerDependencies<App>;
+
+  constructor(deps: HandlerDependencies<App>) {
+    this.#deps = deps;
+  }
+
+  setup(_address: string): void {
+    this.#open("Setup", {});
+  }
+
+  home(_address: string): void {
+    this.#open("Home", {});
+  }
+
+  settings(_address: string): void {
+    this.#open("Settings", {});
+  }
+
+  gpsinfo(_address: string): void {
+    this.#open("GPS", {});
+  }
+
+  details(address: string): void {
+    this.#open("Details", parsePageParams(address));
+  }
+
+  submissions(_address: string): void {
+    this.#open("Submissions", {});
+  }
+
+  submission(address: string): void {
+    this.#open("Submission", parsePageParams(address));
+  }
+
+  review(address: string): void {
+    this.#open("Review", parsePageParams(address));
+  }
+
+  /** Closes the view shown before, makes the new one current and renders it. */
+  showView(view: View): void {
+    if (this.view) this.view.close();
+    this.view = view;
+    view.render();
+  }
+
+  #open(name: ViewName, params: PageParams): void {
+    this.#deps.whenAppReady(() => {
+      const ViewClass = this.#deps.views()[name];
+      if (!ViewClass) {
+        this.#deps.log(`Router: no screen view ${name}`);
+        return;
+      }
+      const view = new ViewClass(this.#deps.app, params);
+      view.delegateEvents();
+      view.initialize();
+      this.showView(view);
+    });
+  }
+}
