@@ -1,0 +1,196 @@
+// Photo capture: the camera request per platform, the limit of five, positions and times, the question after
+// each photo, the iOS copy and its failure, and the placeholder without a camera.
+import { describe, expect, it } from "vitest";
+import { Model } from "../../www/framework/model";
+import {
+  cameraRequest,
+  type LocationState,
+  MAX_PHOTOS_PER_SUBMISSION,
+  PhotoCapture,
+  PLACEHOLDER_PHOTO,
+} from "../../www/helpers/photo-capture";
+import { MemoryCamera } from "../../www/platform/camera/memory";
+import type { DeviceInfo } from "../../www/platform/device/definitions";
+import type { ConfirmOptions, Dialogs } from "../../www/platform/dialogs/definitions";
+import { FileErrorCode } from "../../www/platform/files/definitions";
+import { MemoryFileSystem } from "../../www/platform/files/memory";
+import type { Position } from "../../www/platform/geolocation/definitions";
+
+const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+
+interface DraftFields {
+  photos?: string[];
+  photo_locations?: (Position | false)[];
+  photo_timestamps?: string[];
+}
+
+class ScriptedDialogs implements Dialogs {
+  readonly native = true;
+  readonly confirms: ConfirmOptions[] = [];
+  readonly plainAlerts: string[] = [];
+  readonly plainConfirms: string[] = [];
+  answers: number[] = [];
+  plainAnswers: boolean[] = [];
+  async alert(): Promise<void> {}
+  async confirm(options: ConfirmOptions): Promise<number> {
+    this.confirms.push(options);
+    return this.answers.shift() ?? 2;
+  }
+  async plainAlert(message: string): Promise<void> {
+    this.plainAlerts.push(message);
+  }
+  async plainConfirm(message: string): Promise<boolean> {
+    this.plainConfirms.push(message);
+    return this.plainAnswers.shift() ?? false;
+  }
+}
+
+const ANDROID: DeviceInfo = {
+  name: "",
+  platform: "android",
+  model: "Pixel 8",
+  osVersion: "15",
+  isVirtual: false,
+};
+const IPHONE: DeviceInfo = {
+  name: "",
+  platform: "ios",
+  model: "iPhone13,2",
+  osVersion: "18",
+  isVirtual: false,
+};
+const SIMULATOR: DeviceInfo = { ...IPHONE, model: "x86_64", isVirtual: true };
+
+const FIX: Position = { coords: { latitude: 51.5, longitude: -0.12, accuracy: 8 }, timestamp: NOW - 60_000 };
+
+function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryCamera } = {}) {
+  const draft = new Model<DraftFields>({ photos: options.photos ?? [] });
+  const camera = options.camera ?? new MemoryCamera();
+  const files = new MemoryFileSystem();
+  const dialogs = new ScriptedDialogs();
+  const location: LocationState = { position: undefined, position_error: true };
+  const events: string[] = [];
+  const info = options.info ?? ANDROID;
+  const capture = new PhotoCapture({
+    camera,
+    files,
+    dialogs,
+    device: { info: async () => info, connectionType: async () => "wifi" },
+    clock: { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
+    log: { info() {}, log() {} },
+    draft,
+    location: () => location,
+    openReview: (slide) => events.push(slide ? "review (slide)" : "review"),
+    captureError: (message) => events.push(`error: ${message}`),
+  });
+  return { draft, camera, files, dialogs, location, events, capture };
+}
+
+describe("camera request", () => {
+  it.each([
+    ["iOS", IPHONE, { quality: 50, saveToGallery: true, source: "camera" }],
+    ["the iOS simulator", SIMULATOR, { quality: 50, saveToGallery: true, source: "photos" }],
+    ["Android", ANDROID, { quality: 70, saveToGallery: false, source: "camera" }],
+    ["the browser", { ...ANDROID, platform: "web" }, { quality: 70, saveToGallery: false, source: "camera" }],
+  ])("on %s", (_name, info, expected) => {
+    expect(cameraRequest(info)).toEqual(expected);
+  });
+});
+
+describe("photo capture", () => {
+  it("asks after each photo until the user says no, then opens the review", async () => {
+    const { draft, dialogs, events, capture, camera } = setUp();
+    dialogs.answers = [1, 1, 2];
+    await capture.capture();
+    expect(draft.get("photos")).toEqual([1, 2, 3].map((n) => `memory:camera/photo_${n}.jpg`));
+    expect(camera.requests).toHaveLength(3);
+    expect(dialogs.confirms[0]).toEqual({
+      message: "Would you like to take another photo?",
+      title: "Another photo",
+      buttonLabels: ["Yes", "No"],
+    });
+    expect(events).toEqual(["review"]);
+  });
+
+  it("takes the fifth photo without asking and opens the review at once", async () => {
+    const { draft, dialogs, events, capture } = setUp();
+    dialogs.answers = [1, 1, 1, 1, 1, 1];
+    await capture.capture();
+    expect(draft.get("photos")).toHaveLength(MAX_PHOTOS_PER_SUBMISSION);
+    expect(dialogs.confirms).toHaveLength(4);
+    expect(events).toEqual(["review"]);
+  });
+
+  it("opens the review without the camera when the draft already holds five photos", async () => {
+    const { camera, events, capture } = setUp({ photos: ["a", "b", "c", "d", "e"] });
+    await capture.capture();
+    expect(camera.requests).toHaveLength(0);
+    expect(events).toEqual(["review"]);
+  });
+
+  it("stamps a photo with the fix and its own time, and without a usable fix with false and now", async () => {
+    const { draft, dialogs, location, capture } = setUp();
+    location.position = FIX;
+    location.position_error = false;
+    dialogs.answers = [1, 2];
+    // The second photo follows a location failure: the old fix is still held but not usable.
+    dialogs.confirm = async function (this: ScriptedDialogs) {
+      location.position_error = { code: 3, message: "timeout" };
+      return this.answers.shift() ?? 2;
+    }.bind(dialogs);
+    await capture.capture();
+    expect(draft.get("photo_locations")).toEqual([FIX, false]);
+    expect(draft.get("photo_timestamps")).toEqual([
+      new Date(FIX.timestamp).toISOString(),
+      new Date(NOW).toISOString(),
+    ]);
+    expect(draft.get("photo_timestamps")?.[1]).toBe("2026-01-02T03:04:05.678Z");
+  });
+
+  it("shows a camera failure on the details screen and keeps the photos taken before", async () => {
+    const camera = new MemoryCamera().willAnswer(
+      { kind: "photo", address: "cam/1.jpg" },
+      { kind: "photo", address: "cam/2.jpg" },
+      { kind: "failed", message: "Camera access denied" },
+    );
+    const { draft, dialogs, events, capture } = setUp({ camera });
+    dialogs.answers = [1, 1];
+    await capture.capture();
+    expect(events).toEqual(["error: Camera access denied"]);
+    expect(draft.get("photos")).toEqual(["cam/1.jpg", "cam/2.jpg"]);
+    // The next "Capture" goes on with the same draft: the next photo is the third.
+    dialogs.answers = [2];
+    await capture.capture();
+    expect(draft.get("photos")).toHaveLength(3);
+  });
+
+  it("on iOS records the copy in persistent storage and cleans up the camera's file", async () => {
+    const camera = new MemoryCamera().willAnswer({ kind: "photo", address: "file:///tmp/photo_003.jpg" });
+    const { draft, files, capture } = setUp({ info: IPHONE, camera });
+    files.files.set("file:///tmp/photo_003.jpg", new Blob(["jpeg"]));
+    await capture.capture();
+    expect(draft.get("photos")).toEqual([`memory:photos/photo_003_${NOW}.jpg`]);
+    expect(camera.cleanups).toEqual(["file:///tmp/photo_003.jpg"]);
+  });
+
+  it("on iOS a failed copy alerts with the code and records nothing", async () => {
+    const camera = new MemoryCamera().willAnswer({ kind: "photo", address: "file:///tmp/photo_004.jpg" });
+    const { draft, files, dialogs, events, capture } = setUp({ info: IPHONE, camera, photos: ["kept.jpg"] });
+    files.files.set("file:///tmp/photo_004.jpg", new Blob(["jpeg"]));
+    files.failWritesWith = FileErrorCode.QUOTA_EXCEEDED_ERR;
+    await capture.capture();
+    expect(dialogs.plainAlerts).toEqual(["Save photo failed with error code: 10\nPlease contact support."]);
+    expect(draft.get("photos")).toEqual(["kept.jpg"]);
+    expect(events).toEqual([]);
+    expect(camera.cleanups).toEqual([]);
+  });
+
+  it("without a camera adds placeholders while the user confirms, then slides to the review", async () => {
+    const { draft, dialogs, events, capture } = setUp({ camera: new MemoryCamera(false) });
+    dialogs.plainAnswers = [true, false];
+    await capture.capture();
+    expect(draft.get("photos")).toEqual([PLACEHOLDER_PHOTO, PLACEHOLDER_PHOTO]);
+    expect(draft.get("photo_locations")).toBeUndefined();
+    expect(events).toEqual(["review (slide)"]);
+  });
+});

@@ -1,0 +1,147 @@
+// Photo capture for the details screen: up to five photos, each stamped with the position and time at
+// which it was recorded, the "Another photo" question after each, and the copy into persistent storage on iOS.
+import type { Camera, TakePhotoOptions } from "../platform/camera/definitions";
+import type { Clock } from "../platform/clock/definitions";
+import type { Device, DeviceInfo } from "../platform/device/definitions";
+import type { Dialogs } from "../platform/dialogs/definitions";
+import type { FileSystem } from "../platform/files/definitions";
+import { persistentCopyName } from "../platform/files/names";
+import type { Position } from "../platform/geolocation/definitions";
+import type { DebugLog } from "../platform/log/definitions";
+
+export const MAX_PHOTOS_PER_SUBMISSION = 5;
+
+/** The picture that stands for a photo where the phone has no camera at all. */
+export const PLACEHOLDER_PHOTO = "assets/images/album-xx.jpg";
+
+export const ANOTHER_PHOTO_QUESTION = "Would you like to take another photo?";
+
+/** The photo lists of the draft being captured; each photo adds one entry to each of the three. */
+export interface CaptureDraft {
+  get(key: "photos"): string[] | undefined;
+  get(key: "photo_locations"): (Position | false)[] | undefined;
+  get(key: "photo_timestamps"): string[] | undefined;
+  set(changes: {
+    photos?: string[];
+    photo_locations?: (Position | false)[];
+    photo_timestamps?: string[];
+  }): unknown;
+}
+
+/** The data hub's location state, read afresh for every photo. */
+export interface LocationState {
+  position?: Position | null | undefined;
+  position_error: unknown;
+}
+
+export interface PhotoCaptureDependencies {
+  camera: Camera;
+  files: FileSystem;
+  device: Device;
+  dialogs: Dialogs;
+  clock: Clock;
+  log: DebugLog;
+  draft: CaptureDraft;
+  location(): LocationState;
+  /** Opens the review screen of the draft, sliding in when asked. */
+  openReview(slide: boolean): void;
+  /** Shows the camera's failure on the details screen. */
+  captureError(message: string): void;
+}
+
+/** True for the iOS platform, whatever the case of its name. */
+export function isIos(info: DeviceInfo): boolean {
+  return info.platform.toLowerCase() === "ios";
+}
+
+/** The camera request of the platform: iOS keeps pictures small and in the album; the simulator picks from the library. */
+export function cameraRequest(info: DeviceInfo): TakePhotoOptions {
+  if (isIos(info)) {
+    return { quality: 50, saveToGallery: true, source: info.model === "x86_64" ? "photos" : "camera" };
+  }
+  return { quality: 70, saveToGallery: false, source: "camera" };
+}
+
+export class PhotoCapture {
+  readonly #deps: PhotoCaptureDependencies;
+
+  constructor(deps: PhotoCaptureDependencies) {
+    this.#deps = deps;
+  }
+
+  /** Checks the limit, then takes the next photo, or uses the placeholder where there is no camera. */
+  async capture(): Promise<void> {
+    const { camera, device, draft } = this.#deps;
+    const photos = draft.get("photos") ?? [];
+    if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
+      this.#deps.openReview(false);
+      return;
+    }
+    if (!camera.available) {
+      await this.#placeholderCapture([...photos]);
+      return;
+    }
+    const info = await device.info();
+    const result = await camera.takePhoto(cameraRequest(info));
+    if (result.kind !== "photo") {
+      this.#deps.captureError(result.message);
+      return;
+    }
+    if (isIos(info)) await this.captureIosSuccess(result.address);
+    else await this.captureSuccess(result.address);
+  }
+
+  /** Copies an iOS picture out of the camera's temporary storage, then records the copy. */
+  async captureIosSuccess(address: string): Promise<void> {
+    const { files, camera, clock, dialogs, log } = this.#deps;
+    const copy = await files.copyToPersistent(address, persistentCopyName(address, clock.now()));
+    if (!copy.ok) {
+      log.log(`Details view: photo copy failed: ${copy.message}`);
+      // The photo is not recorded and "Capture" stays disabled; the user leaves with "Back".
+      await dialogs.plainAlert(`Save photo failed with error code: ${copy.code}\nPlease contact support.`);
+      return;
+    }
+    camera.cleanup(address).then(
+      () => log.log("Details view: camera clean-up done"),
+      (error: unknown) => log.log(`Details view: camera clean-up failed: ${String(error)}`),
+    );
+    await this.captureSuccess(copy.address);
+  }
+
+  /** Records a photo with the current position and time, then asks for another or opens the review. */
+  async captureSuccess(address: string): Promise<void> {
+    const { draft, clock } = this.#deps;
+    const { position, position_error } = this.#deps.location();
+    const photos = [...(draft.get("photos") ?? []), address];
+    const locations = [...(draft.get("photo_locations") ?? [])];
+    const timestamps = [...(draft.get("photo_timestamps") ?? [])];
+    if (position_error === false && position) {
+      locations.push(position);
+      timestamps.push(new Date(position.timestamp).toISOString());
+    } else {
+      locations.push(false);
+      timestamps.push(new Date(clock.now()).toISOString());
+    }
+    draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
+    if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
+      this.#deps.openReview(false);
+      return;
+    }
+    const button = await this.#deps.dialogs.confirm({
+      message: ANOTHER_PHOTO_QUESTION,
+      title: "Another photo",
+      buttonLabels: ["Yes", "No"],
+    });
+    if (button === 1) await this.capture();
+    else this.#deps.openReview(false);
+  }
+
+  /** A desktop without any camera: placeholder pictures, without positions or times, while the user wants more. */
+  async #placeholderCapture(photos: string[]): Promise<void> {
+    do {
+      photos.push(PLACEHOLDER_PHOTO);
+    } while (await this.#deps.dialogs.plainConfirm(ANOTHER_PHOTO_QUESTION));
+    this.#deps.draft.set({ photos });
+    this.#deps.openReview(true);
+  }
+}
