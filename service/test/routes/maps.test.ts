@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mapsRoutes, reverseGeocode } from "../../src/routes/maps";
+import { mapsRoutes, reverseGeocode } from "../../src/routes/maps.js";
 
 describe("reverseGeocode", () => {
   it.each([
