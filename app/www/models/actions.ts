@@ -1,0 +1,109 @@
+// The configured actions: stored records, or the built-in set until a download replaces them.
+
+import { default_actions } from "../default/default-actions";
+import { Collection } from "../framework/collection";
+import { RecordStore } from "../framework/record-store";
+import type { Platform } from "../platform/platform";
+import { Action, type ActionAttributes } from "./action";
+
+/** The configuration download as the service client reports it. */
+export type RetrieveActionsOutcome =
+  { kind: "answer"; answer: unknown } | { kind: "null" } | { kind: "failed" };
+
+export interface ActionsHost {
+  readonly platform: Pick<Platform, "store" | "log">;
+  readonly data: { readonly settings: { username?: string; password?: string } };
+  readonly service: { retrieveActions(username: string, password: string): Promise<RetrieveActionsOutcome> };
+}
+
+export class Actions extends Collection<ActionAttributes, Action> {
+  readonly #app: ActionsHost;
+
+  constructor(app: ActionsHost) {
+    super(new RecordStore(app.platform.store, "Actions", app.platform.log));
+    this.#app = app;
+  }
+
+  /** Loads the stored records in list order, each through the normalising step. */
+  loadStored(): void {
+    this.load((fields) => new Action(fields));
+  }
+
+  /** Fills the collection with fresh copies of the built-in set; nothing is stored. */
+  useDefaults(): void {
+    this.clear();
+    for (const action of structuredClone(default_actions)) this.add(new Action({ ...action }));
+  }
+
+  /** The first action with this slug. */
+  getBySlug(slug: string): Action | undefined {
+    return this.find((action) => action.get("slug") === slug);
+  }
+
+  /**
+   * Downloads the configuration and, when the service sends an action list, replaces the
+   * collection and the stored records with it. Always resolves, once applied or come to nothing;
+   * the optional callback is called then too.
+   */
+  async updateActions(done?: () => void): Promise<void> {
+    await this.#download();
+    try {
+      done?.();
+    } catch (error) {
+      this.#app.platform.log.log(`Actions model: after the download: ${String(error)}`);
+    }
+  }
+
+  async #download(): Promise<void> {
+    const { log } = this.#app.platform;
+    log.log("Updating actions");
+    const { username = "", password = "" } = this.#app.data.settings;
+    let outcome: RetrieveActionsOutcome;
+    try {
+      outcome = await this.#app.service.retrieveActions(username, password);
+    } catch {
+      outcome = { kind: "failed" };
+    }
+    if (outcome.kind === "failed") {
+      log.log("Actions download error");
+      return;
+    }
+    if (outcome.kind === "null" || outcome.answer === null || outcome.answer === undefined) {
+      log.log("Actions download failed, no data received!");
+      return;
+    }
+    const delivered = (outcome.answer as { actions?: unknown }).actions;
+    // An error object from the service must not wipe the user's configuration.
+    if (typeof outcome.answer !== "object" || !Array.isArray(delivered)) {
+      log.log("Actions download brought no action list, keeping the current actions");
+      return;
+    }
+    this.#replaceWith(delivered);
+  }
+
+  #replaceWith(delivered: unknown[]): void {
+    for (const action of this.toArray().reverse()) this.destroy(action);
+    this.clear();
+    for (const members of delivered) {
+      if (members === null || typeof members !== "object" || Array.isArray(members)) continue;
+      const action = new Action(members as Record<string, unknown>);
+      const id = action.id;
+      // A "," would split the id in the record list, so such an id is replaced like a missing one.
+      if (id !== undefined && id !== null && String(id).includes(",")) action.set("id", undefined);
+      if (hasId(action) && this.get(action.id as string | number)) continue;
+      this.add(action);
+    }
+    for (const action of this.toArray()) this.save(action, newActionId);
+  }
+}
+
+function hasId(action: Action): boolean {
+  return action.id !== undefined && action.id !== null && action.id !== "";
+}
+
+/** A local id for a delivered action without one: "local-" and the first free number. */
+function newActionId(taken: Set<string>): string {
+  let n = 1;
+  while (taken.has(`local-${n}`)) n++;
+  return `local-${n}`;
+}

@@ -1,0 +1,141 @@
+// The submissions of the phone, oldest first, each queued one stored as a record of its own.
+import { Collection, type Comparator } from "../framework/collection";
+import { RecordStore } from "../framework/record-store";
+import {
+  Submission,
+  type SubmissionAttributes,
+  type SubmissionHolder,
+  type SubmissionHome,
+} from "./submission";
+import { SubmissionStatus } from "./submission-status";
+import type { SubmissionsHost } from "./submissions-host";
+import { clearErrorCounts, clearErrorLogs, sendNextSubmission } from "./upload-scheduler";
+
+/** Oldest first: the timestamp texts compared character by character. */
+const oldestFirst: Comparator<Submission> = (a, b) => {
+  const left = a.get("timestamp") ?? "";
+  const right = b.get("timestamp") ?? "";
+  return left < right ? -1 : left > right ? 1 : 0;
+};
+
+/** Newest first: timestamps read as moments; equal or unreadable ones compare as equal. */
+const newestFirst: Comparator<Submission> = (a, b) => {
+  const left = Date.parse(a.get("timestamp") ?? "");
+  const right = Date.parse(b.get("timestamp") ?? "");
+  if (Number.isNaN(left) || Number.isNaN(right)) return 0;
+  return right - left;
+};
+
+/** A list of submissions in an order of its own, with the queries every screen uses. */
+class SubmissionList extends Collection<SubmissionAttributes, Submission> implements SubmissionHolder {
+  override add(submission: Submission): Submission {
+    super.add(submission);
+    submission.attachTo(this);
+    return submission;
+  }
+
+  override remove(submission: Submission): void {
+    super.remove(submission);
+    submission.detachFrom(this);
+  }
+
+  override clear(): void {
+    for (const submission of this.toArray()) submission.detachFrom(this);
+    super.clear();
+  }
+
+  includes(submission: Submission): boolean {
+    return this.find((each) => each === submission) !== undefined;
+  }
+
+  /** Everything but drafts. */
+  getNonDraft(): Submission[] {
+    return this.filter((s) => s.status !== SubmissionStatus.STATUS_DRAFT);
+  }
+
+  /** Neither drafts nor uploaded ones: what still waits for the service. */
+  getActive(): Submission[] {
+    return this.filter(
+      (s) => s.status !== SubmissionStatus.STATUS_DRAFT && s.status !== SubmissionStatus.STATUS_UPLOADED,
+    );
+  }
+
+  /** The failed ones. */
+  getErrors(): Submission[] {
+    return this.filter((s) => s.status === SubmissionStatus.STATUS_ERROR);
+  }
+
+  /** The submission with the largest id, drafts included; none in an empty list. */
+  withLargestId(): Submission | undefined {
+    let largest: Submission | undefined;
+    for (const s of this.toArray()) {
+      if (typeof s.id !== "number") continue;
+      if (!largest || s.id > (largest.id as number)) largest = s;
+    }
+    return largest;
+  }
+}
+
+export class Submissions extends SubmissionList implements SubmissionHome {
+  /** The upload lock: taken while an upload cycle runs. Memory only. */
+  uploadInProgress = false;
+  readonly host: SubmissionsHost;
+
+  constructor(app: SubmissionsHost) {
+    super(new RecordStore(app.platform.store, "Submissions", app.platform.log), oldestFirst);
+    this.host = app;
+  }
+
+  override add(submission: Submission): Submission {
+    super.add(submission);
+    submission.attachTo(this, this);
+    return submission;
+  }
+
+  /** Loads every stored submission; loading writes nothing. */
+  loadStored(): void {
+    this.load((fields) => new Submission(fields as SubmissionAttributes));
+  }
+
+  isCurrent(): boolean {
+    return this.host.data.submissions === this;
+  }
+
+  saveSubmission(submission: Submission): void {
+    this.save(submission, () => (this.withLargestId()?.id ?? -1) + 1);
+  }
+
+  destroySubmission(submission: Submission): void {
+    this.destroy(submission);
+  }
+
+  /** Destroys every uploaded submission, with its photo files where the platform keeps copies. */
+  removeUploaded(): void {
+    for (const submission of this.toArray()) {
+      if (submission.status === SubmissionStatus.STATUS_UPLOADED) submission.destroy();
+    }
+  }
+
+  /** Starts one upload cycle; the callback gets true only when a submission was sent completely. */
+  sendNextSubmission(callback?: (uploaded: boolean) => void): void {
+    sendNextSubmission(this, callback);
+  }
+
+  /** Puts every failed submission back in the queue with its count at 0. */
+  clearErrorCounts(callback?: () => void): void {
+    clearErrorCounts(this, callback);
+  }
+
+  /** Puts every submission not yet uploaded back in the queue, and releases the upload lock. */
+  clearErrorLogs(): void {
+    clearErrorLogs(this);
+  }
+}
+
+/** The same submission objects, newest first, for display; never stored by itself. */
+export class NewestFirstSubmissions extends SubmissionList {
+  constructor(submissions: Iterable<Submission> = []) {
+    super(null, newestFirst);
+    for (const submission of submissions) this.add(submission);
+  }
+}
