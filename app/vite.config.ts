@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { offlineApp } from "./pwa/offline-app";
 
 const appRoot = import.meta.dirname;
 const imagesDir = resolve(appRoot, "www/assets/images");
@@ -61,7 +62,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [fixedImages()],
+  plugins: [fixedImages(), ...offlineApp()],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,
