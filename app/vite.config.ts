@@ -44,12 +44,16 @@ function fixedImages(): Plugin {
   };
 }
 
-/** Build settings: each may be given in the environment when building; the defaults suit the stand-in service. */
+/**
+ * Build settings, each given in the environment when building; an empty one takes the app's own default.
+ * The maps client defaults to the stand-in service's, beside the app.
+ */
 function buildSettings(): Record<string, string> {
   const settings: Record<string, string | undefined> = {
-    __TARVELL_SERVICE_HOST__: process.env.TARVELL_SERVICE_HOST,
+    __TARVELL_SERVICE_URL__: process.env.TARVELL_SERVICE_URL,
+    __TARVELL_SHARED_SECRET__: process.env.TARVELL_SHARED_SECRET,
     __TARVELL_PROVIDER_URL__: process.env.TARVELL_PROVIDER_URL,
-    __TARVELL_MAPS_CLIENT_URL__: process.env.TARVELL_MAPS_CLIENT_URL,
+    __TARVELL_MAPS_CLIENT_URL__: process.env.TARVELL_MAPS_CLIENT_URL ?? "maps/api/js",
     __TARVELL_MAPS_KEY__: process.env.TARVELL_MAPS_KEY,
   };
   const define: Record<string, string> = {};

@@ -1,20 +1,8 @@
 // The screens layer: fixed pages of the one document, changed by fragment address, with transitions.
 import type { Clock, TimerHandle } from "../platform/clock/definitions";
+import type { PageChange, PlatformFlags, Screens, Transition } from "./screens-port";
 
-export type Transition = "slide" | "flip" | "fade" | "none";
-
-export interface PageChangeOptions {
-  /** The transition of this change; without one the default transition applies. */
-  transition?: Transition;
-  /** Plays the transition backwards, as when going back. */
-  reverse?: boolean;
-}
-
-/** The two platform variants; both false on a desktop browser. */
-export interface PlatformFlags {
-  android: boolean;
-  ios: boolean;
-}
+export type { PageChange, PlatformFlags, Transition };
 
 /** Told the full address (without "#") and the page identifier each time a page is about to be shown. */
 export type BeforeShowListener = (address: string, pageId: string) => void;
@@ -37,7 +25,7 @@ export function detectPlatformFlags(userAgent: string): PlatformFlags {
   };
 }
 
-export class ScreensLayer {
+export class ScreensLayer implements Screens {
   /** When true, the first page is shown as soon as the layer is configured. */
   autoInitializePage = true;
   /** The transition of page changes that name none of their own. */
@@ -56,7 +44,7 @@ export class ScreensLayer {
   #shownAddress: string | null = null;
   #activePage: HTMLElement | null = null;
   #trail: string[] = [];
-  #pending: PageChangeOptions | null = null;
+  #pending: PageChange | null = null;
   #finishTransition: (() => void) | null = null;
   readonly #onHashChange = () => this.#followAddress();
   readonly #onDocumentClick = (event: MouseEvent) => this.#onClick(event);
@@ -121,7 +109,7 @@ export class ScreensLayer {
   }
 
   /** Changes to the page at an address such as "page-details?action=arrived-on-site". */
-  changePage(address: string, options: PageChangeOptions = {}): void {
+  changePage(address: string, options: PageChange = {}): void {
     const target = address.replace(/^#/, "");
     this.#pending = options;
     if (this.#window.location.hash === `#${target}`) {
@@ -175,12 +163,12 @@ export class ScreensLayer {
   }
 
   /** A change without stated options that returns to the previous address counts as going back. */
-  #historyDirection(address: string): PageChangeOptions {
+  #historyDirection(address: string): PageChange {
     const back = this.#trail.length >= 2 && this.#trail[this.#trail.length - 2] === address;
     return back ? { transition: this.defaultTransition, reverse: true } : {};
   }
 
-  #show(address: string, page: HTMLElement, options: PageChangeOptions): void {
+  #show(address: string, page: HTMLElement, options: PageChange): void {
     const reverse = options.reverse === true;
     if (reverse && this.#trail.length >= 2 && this.#trail[this.#trail.length - 2] === address)
       this.#trail.pop();
