@@ -77,3 +77,31 @@ export class RecordingLog {
     this.lines.push(line);
   }
 }
+
+/** The data folder of the iOS app, as the filesystem plugin names it in its answers. */
+export const DOCUMENTS = "file:///var/mobile/Containers/Data/Application/A1/Documents";
+
+/** The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message. */
+export function fakeFilesystem(
+  failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile", string>> = {},
+) {
+  const calls: { method: string; options: unknown }[] = [];
+  const answer = async (method: keyof typeof failures, options: unknown) => {
+    calls.push({ method, options });
+    const failure = failures[method];
+    if (failure) throw Object.assign(new Error(failure), { code: "OS-PLUG-FILE-0000" });
+  };
+  const plugin = {
+    mkdir: async (options: unknown) => answer("mkdir", options),
+    deleteFile: async (options: unknown) => answer("deleteFile", options),
+    copy: async (options: { to: string }) => {
+      await answer("copy", options);
+      return { uri: `${DOCUMENTS}/${options.to}` };
+    },
+    writeFile: async (options: { path: string }) => {
+      await answer("writeFile", options);
+      return { uri: `${DOCUMENTS}/${options.path}` };
+    },
+  };
+  return { calls, plugin };
+}

@@ -1,0 +1,125 @@
+// Photo files inside the native shells, over the filesystem plugin: copies live in the app's data folder,
+// whose files the OS keeps until the app removes them; the WebView reads and shows files through
+// converted addresses.
+import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import type { DebugLog } from "../log/definitions";
+import { FileErrorCode, type FileSystem, type FileWriteResult } from "./definitions";
+
+/** The members of the filesystem plugin used here. */
+export type FilesystemPluginLike = Pick<FilesystemPlugin, "mkdir" | "copy" | "writeFile" | "deleteFile">;
+
+/** The folder of the photo copies inside the app's data folder. */
+export const PHOTOS_FOLDER = "photos";
+
+// The plugin's enum value, written out so that loading this module does not register the plugin.
+const DATA = "DATA" as Directory;
+
+export interface CapacitorFileSystemParts {
+  plugin: FilesystemPluginLike;
+  /** Capacitor.convertFileSrc: the address under which the WebView serves a native file. */
+  convertFileSrc: (address: string) => string;
+  /** The WebView's fetch, used to read a file through its converted address. */
+  fetch: (url: string) => Promise<Response>;
+  log: DebugLog;
+}
+
+export class CapacitorFileSystem implements FileSystem {
+  readonly #parts: CapacitorFileSystemParts;
+
+  constructor(parts: CapacitorFileSystemParts) {
+    this.#parts = parts;
+  }
+
+  async read(address: string): Promise<Blob | null> {
+    try {
+      const response = await this.#parts.fetch(this.#webAddress(address));
+      return response.ok ? await response.blob() : null;
+    } catch (error) {
+      this.#parts.log.log(`Files: cannot read ${address}: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async writePersistent(name: string, data: Blob): Promise<FileWriteResult> {
+    if (!isFileName(name))
+      return { ok: false, code: FileErrorCode.ENCODING_ERR, message: `not a file name: ${name}` };
+    try {
+      const { uri } = await this.#parts.plugin.writeFile({
+        path: `${PHOTOS_FOLDER}/${name}`,
+        data: await toBase64(data),
+        directory: DATA,
+        recursive: true,
+      });
+      return { ok: true, address: uri };
+    } catch (error) {
+      return { ok: false, code: codeOf(error), message: describe(error) };
+    }
+  }
+
+  async copyToPersistent(address: string, name: string): Promise<FileWriteResult> {
+    if (!isFileName(name))
+      return { ok: false, code: FileErrorCode.ENCODING_ERR, message: `not a file name: ${name}` };
+    const { plugin } = this.#parts;
+    try {
+      // The copy needs its folder to exist; the first photo of the app's life creates it.
+      await plugin
+        .mkdir({ path: PHOTOS_FOLDER, directory: DATA, recursive: true })
+        .catch((error: unknown) => {
+          if (!/exist/i.test(describe(error))) throw error;
+        });
+      const { uri } = await plugin.copy({ from: address, to: `${PHOTOS_FOLDER}/${name}`, toDirectory: DATA });
+      return { ok: true, address: uri };
+    } catch (error) {
+      return { ok: false, code: codeOf(error), message: describe(error) };
+    }
+  }
+
+  async remove(address: string): Promise<boolean> {
+    try {
+      await this.#parts.plugin.deleteFile({ path: address });
+      return true;
+    } catch (error) {
+      this.#parts.log.log(`Files: cannot remove ${address}: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async displayUrl(address: string): Promise<string> {
+    return this.#webAddress(address);
+  }
+
+  /** Native file addresses become WebView addresses; the app's own pictures keep theirs. */
+  #webAddress(address: string): string {
+    return /^(file|content):/.test(address) ? this.#parts.convertFileSrc(address) : address;
+  }
+}
+
+function isFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\");
+}
+
+/** The file error code of a plugin failure, read from its message. */
+function codeOf(error: unknown): number {
+  const text = describe(error);
+  if (/does not exist|not found|no such/i.test(text)) return FileErrorCode.NOT_FOUND_ERR;
+  if (/exists/i.test(text)) return FileErrorCode.PATH_EXISTS_ERR;
+  if (/permission|denied|not allowed/i.test(text)) return FileErrorCode.SECURITY_ERR;
+  if (/space|quota|full/i.test(text)) return FileErrorCode.QUOTA_EXCEEDED_ERR;
+  return FileErrorCode.INVALID_MODIFICATION_ERR;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : String(error);
+}
+
+async function toBase64(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = "";
+  // In slices: one call with every byte of a photo as an argument would overflow the stack.
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return btoa(binary);
+}
