@@ -14,6 +14,7 @@ const CAMERA_FILE = "file:///private/var/mobile/Containers/Data/Application/A1/t
 const devices = {
   iPhone: { platform: "ios", model: "iPhone15,2", isVirtual: false },
   "iOS simulator": { platform: "ios", model: "x86_64", isVirtual: true },
+  "iOS simulator on Apple silicon": { platform: "ios", model: "arm64", isVirtual: true },
   Android: { platform: "android", model: "Pixel 8", isVirtual: false },
 } as const;
 
@@ -83,6 +84,10 @@ function capture(device: (typeof devices)[keyof typeof devices]) {
 describe.each([
   ["iPhone", { method: "takePhoto", options: { quality: 50, encodingType: 0, saveToGallery: true } }],
   ["iOS simulator", { method: "chooseFromGallery", options: { mediaType: 0, limit: 1, quality: 50 } }],
+  [
+    "iOS simulator on Apple silicon",
+    { method: "chooseFromGallery", options: { mediaType: 0, limit: 1, quality: 50 } },
+  ],
   ["Android", { method: "takePhoto", options: { quality: 70, encodingType: 0, saveToGallery: false } }],
 ] as const)("on an %s", (name, request) => {
   it(`asks the camera plugin for ${JSON.stringify(request)}`, async () => {

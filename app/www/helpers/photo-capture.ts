@@ -57,7 +57,9 @@ export function isIos(info: DeviceInfo): boolean {
 /** The camera request of the platform: iOS keeps pictures small and in the album; the simulator picks from the library. */
 export function cameraRequest(info: DeviceInfo): TakePhotoOptions {
   if (isIos(info)) {
-    return { quality: 50, saveToGallery: true, source: info.model === "x86_64" ? "photos" : "camera" };
+    // A simulator has no camera; on Apple silicon its model reads "arm64", not "x86_64".
+    const simulator = info.isVirtual || info.model === "x86_64";
+    return { quality: 50, saveToGallery: true, source: simulator ? "photos" : "camera" };
   }
   return { quality: 70, saveToGallery: false, source: "camera" };
 }
