@@ -1,0 +1,105 @@
+// The submission screen: one submission in full, with its error log, photos and values, and "Delete".
+import { html, nothing, render } from "lit-html";
+import { pageElement } from "../framework/screens-templates";
+import { type PageParams, View } from "../framework/view";
+import type { Submission as SubmissionRecord } from "../models/submission";
+import { SubmissionStatus } from "../models/submission-status";
+import { photoStripTemplate } from "./photo-strip";
+import type { ScreenApp } from "./screen-app";
+import {
+  errorText,
+  headingText,
+  lookUpActionName,
+  secondLine,
+  statusLook,
+  valuesTemplate,
+} from "./submission-texts";
+
+export const DELETE_QUESTION = "Are you sure you want to delete this submission?";
+export const UNKNOWN_SUBMISSION_TEXT = "This submission is no longer on the phone.";
+
+export class Submission extends View {
+  readonly #app: ScreenApp;
+  #submission: SubmissionRecord | undefined;
+
+  constructor(app: ScreenApp, params: PageParams = {}) {
+    super(pageElement("page-submission-item"), params);
+    this.#app = app;
+  }
+
+  protected override events() {
+    return { "click .delete-button": this.deleteSubmission };
+  }
+
+  override initialize(): void {
+    const { data } = this.#app;
+    const id = this.params.submission_id;
+    this.#submission = id === undefined ? undefined : data.submissions.get(id);
+    const hub = data.dispatcher;
+    const updateIcon = this.#app.GPS.updateIcon;
+    this.listenTo(hub, "sent:submission", this.render);
+    this.listenTo(hub, "update:submission", this.render);
+    this.listenTo(hub, "update:location", updateIcon);
+    this.listenTo(hub, "error:location", updateIcon);
+  }
+
+  render(): this {
+    const submission = this.#submission;
+    const content = this.find(".submission-item");
+    const main = this.find("main");
+    const deleteButton = this.find<HTMLButtonElement>(".delete-button");
+    if (deleteButton) deleteButton.hidden = !submission;
+    if (!submission) {
+      main?.classList.remove("error");
+      if (content) {
+        render(
+          html`<p class="invalid-submission">${UNKNOWN_SUBMISSION_TEXT}</p>
+            <a class="btn btn-block home-link" href="#page-home">Home</a>`,
+          content,
+        );
+      }
+      this.#app.GPS.updateIcon();
+      return this;
+    }
+    lookUpActionName(submission, this.#app.data.actions);
+    const look = statusLook(submission);
+    main?.classList.toggle("error", look.style === "error");
+    if (content) render(this.#template(submission), content);
+    this.#app.screens.updateLayout();
+    this.#app.GPS.updateIcon();
+    return this;
+  }
+
+  /** "Delete": after a confirmation, stop following the submission, remove it, tell the others, go home. */
+  async deleteSubmission(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const submission = this.#submission;
+    if (!submission) return;
+    const button = await this.#app.platform.dialogs.confirm({
+      message: DELETE_QUESTION,
+      title: "Delete",
+      buttonLabels: ["Ok", "Cancel"],
+    });
+    if (button !== 1) return;
+    this.onClose();
+    submission.destroy();
+    this.#app.data.dispatcher.trigger("update:submission");
+    this.#app.screens.changePage("page-home");
+  }
+
+  #template(submission: SubmissionRecord) {
+    const failed = submission.get("status") === SubmissionStatus.STATUS_ERROR;
+    return html`<h2 class="submission-heading">${headingText(submission)}</h2>
+      <p class="submission-line">${secondLine(submission)}</p>
+      ${
+        failed
+          ? html`<h3>Error log</h3>
+              <p><strong>Error:</strong> ${errorText(submission.get("error_type"))}</p>
+              <p class="error-details"><strong>Error details</strong>: ${submission.get("error_details") ?? ""}</p>`
+          : nothing
+      }
+      <h3>Images</h3>
+      ${photoStripTemplate(submission.get("photos") ?? [], this.#app.platform.files)}
+      ${valuesTemplate(submission.get("form_elements"))}`;
+  }
+}

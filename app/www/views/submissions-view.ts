@@ -1,0 +1,71 @@
+// The submissions list: the 30 newest submissions that left the review screen, with their upload state.
+import { html, render } from "lit-html";
+import { until } from "lit-html/directives/until.js";
+import { pageElement } from "../framework/screens-templates";
+import { type PageParams, View } from "../framework/view";
+import { PLACEHOLDER_PHOTO } from "../helpers/photo-capture";
+import type { Submission } from "../models/submission";
+import { NewestFirstSubmissions } from "../models/submissions";
+import type { FileSystem } from "../platform/files/definitions";
+import type { ScreenApp } from "./screen-app";
+import { headingText, lookUpActionName, secondLine, statusLook } from "./submission-texts";
+
+export const MAX_LISTED_SUBMISSIONS = 30;
+export const NO_SUBMISSIONS_TEXT = "No submissions currently available";
+
+const WAITING_IMAGE = "assets/images/waiting.svg";
+
+function thumbnail(submission: Submission, files: FileSystem) {
+  const first = submission.get("photos")?.[0];
+  const source = first === undefined ? PLACEHOLDER_PHOTO : until(files.displayUrl(first), PLACEHOLDER_PHOTO);
+  return html`<img class="thumb" src=${source} alt="" width="72" height="72" />`;
+}
+
+function rowTemplate(submission: Submission, files: FileSystem) {
+  const look = statusLook(submission);
+  return html`<li class=${`submission-row ${look.style}`.trim()}>
+    <a class="list-row with-thumb" href=${`#page-submission-item?submission_id=${submission.id}`}>
+      ${thumbnail(submission, files)}
+      <span class="row-heading">${headingText(submission)}</span>
+      <span class="row-line">${secondLine(submission)}</span>
+      ${look.style === "uploading" ? html`<img class="waiting" src=${WAITING_IMAGE} alt="Uploading" />` : ""}
+    </a>
+  </li>`;
+}
+
+export class Submissions extends View {
+  readonly #app: ScreenApp;
+
+  constructor(app: ScreenApp, params: PageParams = {}) {
+    super(pageElement("page-submissions"), params);
+    this.#app = app;
+  }
+
+  override initialize(): void {
+    const hub = this.#app.data.dispatcher;
+    const updateIcon = this.#app.GPS.updateIcon;
+    this.listenTo(hub, "sent:submission", this.render);
+    this.listenTo(hub, "update:submission", this.render);
+    this.listenTo(hub, "update:location", updateIcon);
+    this.listenTo(hub, "error:location", updateIcon);
+  }
+
+  render(): this {
+    const { data, platform } = this.#app;
+    const ordered = new NewestFirstSubmissions(data.submissions.getNonDraft());
+    const newest = ordered.toArray().slice(0, MAX_LISTED_SUBMISSIONS);
+    // Lets go of the submissions again, so that renders on every upload step do not pile up holders.
+    ordered.clear();
+    const rows = newest.map((submission) => {
+      lookUpActionName(submission, data.actions);
+      return rowTemplate(submission, platform.files);
+    });
+    const list = this.find(".submissions-list");
+    if (list) {
+      render(rows.length > 0 ? rows : html`<li class="list-plain">${NO_SUBMISSIONS_TEXT}</li>`, list);
+    }
+    this.#app.screens.updateLayout();
+    this.#app.GPS.updateIcon();
+    return this;
+  }
+}
