@@ -13,8 +13,10 @@ export interface UploadRequest {
   mimeType: string;
   /** Text fields, sent as multipart fields in the body only. */
   fields: Record<string, string>;
-  /** The upload ends with CONNECTION_ERROR after this many milliseconds. */
+  /** The upload ends with CONNECTION_ERROR after this many milliseconds ... */
   timeoutMs: number;
+  /** ... plus this many for every started mebibyte of the file, so a large photo gets longer. */
+  timeoutPerMebibyteMs?: number;
 }
 
 /** Error codes of a transfer that produced no usable answer. */

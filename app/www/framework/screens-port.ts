@@ -1,0 +1,45 @@
+// What start-up, the route table and the screens need of the screens layer; tests use a recording fake.
+
+export type Transition = "slide" | "flip" | "fade" | "none";
+
+/** The two platform variants; both false on a desktop browser. */
+export interface PlatformFlags {
+  android: boolean;
+  ios: boolean;
+}
+
+export interface PageChange {
+  /** The transition of this change; without one the default transition applies. */
+  transition?: Transition;
+  /** Plays the transition backwards, as when going back. */
+  reverse?: boolean;
+}
+
+export interface Screens {
+  /** When true, configuring the layer shows the first page at once; start-up turns it off. */
+  autoInitializePage: boolean;
+  /** The transition of page changes that name none of their own. */
+  defaultTransition: Transition;
+  /** The transition of dialogs that name none of their own. */
+  defaultDialogTransition: Transition;
+  /** History push-state navigation; start-up turns it off so addresses stay in fragment form. */
+  pushStateEnabled: boolean;
+  /** Sets the layer up for a platform variant (on iOS one container holds every page). */
+  configure(flags: PlatformFlags): void;
+  /** Shows the first page of the document and starts following the address; runs once. */
+  initializePage(): void;
+  /** Changes to the page at an address such as "page-details?action=arrived-on-site". */
+  changePage(address: string, options?: PageChange): void;
+  /** Goes one step back in the navigation history. */
+  back(): void;
+  /** The identifier of the page shown now, or null before the first one. */
+  activePage(): string | null;
+  /** Tells the listener the address (without "#") before each page is shown; returns the withdrawal. */
+  onBeforeShow(listener: (address: string, pageId: string) => void): () => void;
+  /** Shows the page-loading indicator. */
+  showLoading(): void;
+  /** Hides the page-loading indicator. */
+  hideLoading(): void;
+  /** Lays out the fixed header and footer again. */
+  updateLayout(): void;
+}
