@@ -1,0 +1,148 @@
+// The capture and submissions screens on the app's document, over in-memory fakes, a scripted service and the
+// built-in actions, with a recording screens layer.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { DataHub } from "../../www/data-hub";
+import { EventHub } from "../../www/framework/event-hub";
+import type { PageChange, Screens } from "../../www/framework/screens-port";
+import type { View } from "../../www/framework/view";
+import { createCrypt } from "../../www/helpers/crypt";
+import { Actions } from "../../www/models/actions";
+import { Submission, type SubmissionAttributes } from "../../www/models/submission";
+import { SubmissionStatus } from "../../www/models/submission-status";
+import { Submissions } from "../../www/models/submissions";
+import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import type { ScreenApp } from "../../www/views/screen-app";
+import { ScriptedService } from "../models/queue-fixture";
+
+const documentBody = (() => {
+  const text = readFileSync(join(import.meta.dirname, "../../index.html"), "utf8");
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(text)?.[1] ?? "";
+  return body.replace(/<script[\s\S]*?<\/script>/g, "");
+})();
+
+class RecordingScreens implements Screens {
+  autoInitializePage = false;
+  defaultTransition = "fade" as const;
+  defaultDialogTransition = "fade" as const;
+  pushStateEnabled = false;
+  readonly changes: { address: string; options: PageChange }[] = [];
+  configure(): void {}
+  initializePage(): void {}
+  changePage(address: string, options: PageChange = {}): void {
+    this.changes.push({ address, options });
+  }
+  back(): void {
+    this.changes.push({ address: "(back)", options: {} });
+  }
+  activePage(): string | null {
+    return null;
+  }
+  onBeforeShow(): () => void {
+    return () => {};
+  }
+  showLoading(): void {}
+  hideLoading(): void {}
+  updateLayout(): void {}
+  /** The address of the latest change. */
+  last(): string | undefined {
+    return this.changes.at(-1)?.address;
+  }
+}
+
+export function captureFixture() {
+  document.body.innerHTML = documentBody;
+  const platform = createMemoryPlatform({ now: Date.parse("2026-05-04T09:10:11.123Z") });
+  const service = new ScriptedService();
+  const screens = new RecordingScreens();
+  let iconDrawn = 0;
+  const data = {
+    settings: { username: "field.worker", password: "d".repeat(40), activated: true },
+    sharedSecret: "S".repeat(64),
+    router: null,
+    position: null,
+    position_error: true,
+    watchId: null,
+    dispatcher: new EventHub(platform.log),
+  } as unknown as DataHub;
+  const host = {
+    platform,
+    data,
+    service,
+    handleUserAuthenticationFailed() {},
+    retrieveActions: async () => ({ kind: "failed" as const }),
+  };
+  data.actions = new Actions({
+    platform,
+    data,
+    service: { retrieveActions: async () => ({ kind: "failed" }) },
+  });
+  data.actions.useDefaults();
+  data.submissions = new Submissions(host);
+  const app: ScreenApp = {
+    data,
+    platform,
+    screens,
+    GPS: {
+      updateIcon: () => {
+        iconDrawn++;
+      },
+    },
+    Crypt: createCrypt(() => platform.clock.now()),
+    MAX_SUBMISSIONS: 20,
+  };
+
+  /** Builds and shows a view as the router does. */
+  const show = <V extends View>(view: V): V => {
+    view.delegateEvents();
+    view.initialize();
+    view.render();
+    return view;
+  };
+  /** Adds a submission; queued ones are stored as the review screen stores them. */
+  const add = (attributes: SubmissionAttributes): Submission => {
+    const id = attributes.id ?? (data.submissions.withLargestId()?.id ?? -1) + 1;
+    const submission = new Submission({
+      id,
+      submission_hash: `field.worker${"a".repeat(40)}`,
+      action: "1",
+      form_elements: [
+        { id: "1", value: "J-1", label: "Job number" },
+        { id: "2", value: "", label: "Comment" },
+      ],
+      timestamp: new Date(platform.clock.now() + id * 1000).toISOString(),
+      photos: [],
+      status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
+      ...attributes,
+    });
+    data.submissions.add(submission);
+    if (submission.status !== SubmissionStatus.STATUS_DRAFT) submission.save();
+    return submission;
+  };
+  const stored = (id: number): SubmissionAttributes | undefined => {
+    const text = platform.store.getItem(`Submissions-${id}`);
+    return text === null ? undefined : (JSON.parse(text) as SubmissionAttributes);
+  };
+  return { app, data, platform, service, screens, show, add, stored, iconsDrawn: () => iconDrawn };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Types text into a field as a user does. */
+export function type(selector: string, text: string): void {
+  const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
+  if (!field) throw new Error(`no field ${selector}`);
+  field.value = text;
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+/** Presses a button or submits a form as a user does. */
+export function press(selector: string): void {
+  const element = document.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`no control ${selector}`);
+  if (element instanceof HTMLFormElement) element.requestSubmit();
+  else element.click();
+}

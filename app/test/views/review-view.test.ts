@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+// The review screen: the photo strip and values, Back, Submit and Discard with both answers.
+import { describe, expect, it } from "vitest";
+import { SubmissionStatus } from "../../www/models/submission-status";
+import { DISCARD_QUESTION, INVALID_SUBMISSION_TEXT, Review } from "../../www/views/review-view";
+import { captureFixture, press, settle } from "./capture-fixture";
+
+function draftWith(f: ReturnType<typeof captureFixture>, photos: number) {
+  const addresses = Array.from({ length: photos }, (_, i) => `memory:photos/p${i}.jpg`);
+  return f.add({ status: SubmissionStatus.STATUS_DRAFT, photos: addresses });
+}
+
+const page = () => document.querySelector("#page-review");
+
+describe("review", () => {
+  it.each([
+    [1, 220],
+    [5, 1100],
+  ])("shows %d photos in a strip %d pixels wide, and the values", async (photos, width) => {
+    const f = captureFixture();
+    const draft = draftWith(f, photos);
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    await settle();
+    const row = page()?.querySelector<HTMLElement>(".photo-strip-row");
+    expect(row?.style.width).toBe(`${width}px`);
+    expect([...(page()?.querySelectorAll("img") ?? [])].map((img) => img.getAttribute("src"))).toEqual(
+      draft.get("photos"),
+    );
+    expect(page()?.querySelector(".form-value")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "Job number: J-1",
+    );
+    expect(page()?.querySelector(".back-link")?.getAttribute("href")).toBe(
+      `#page-details?action=arrived-on-site&submission_id=${draft.id}`,
+    );
+  });
+
+  it("finds submission 0 from the text of its id", () => {
+    const f = captureFixture();
+    f.add({ id: 0, status: SubmissionStatus.STATUS_DRAFT });
+    f.show(new Review(f.app, { submission_id: "0", action: "arrived-on-site" }));
+    expect(page()?.textContent).not.toContain(INVALID_SUBMISSION_TEXT);
+  });
+
+  it("Submit queues and stores the draft, starts an upload cycle and goes home at once", async () => {
+    const f = captureFixture();
+    f.service.hold = true;
+    const draft = draftWith(f, 1);
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    press("#page-review .submit-button");
+    expect(page()?.querySelector<HTMLButtonElement>(".submit-button")?.disabled).toBe(true);
+    expect(f.stored(draft.id ?? -1)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
+    expect(f.data.submissions.uploadInProgress).toBe(true);
+    expect(f.screens.last()).toBe("page-home");
+    await settle();
+    expect(f.service.checks).toBe(1);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])("Discard answered with button %d removes the draft: %s", async (button, removed) => {
+    const f = captureFixture();
+    f.platform.dialogs.autoPress = button;
+    const draft = draftWith(f, 1);
+    const view = f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    await view.discardSubmission();
+    const shown = f.platform.dialogs.last();
+    expect(shown?.kind === "confirm" && shown.options).toEqual({
+      message: DISCARD_QUESTION,
+      title: "Discard?",
+      buttonLabels: ["Yes", "No"],
+    });
+    expect(f.data.submissions.get(draft.id ?? -1) === undefined).toBe(removed);
+    expect(f.screens.last()).toBe(removed ? "page-home" : undefined);
+  });
+
+  it("falls back to a plain confirm without native dialogs", async () => {
+    const f = captureFixture();
+    f.platform.dialogs.native = false;
+    f.platform.dialogs.autoPress = 1;
+    const draft = draftWith(f, 0);
+    const view = f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    await view.discardSubmission();
+    expect(f.platform.dialogs.last()).toMatchObject({ kind: "plainConfirm", message: DISCARD_QUESTION });
+    expect(f.data.submissions.length).toBe(0);
+  });
+
+  it("without a submission shows Invalid submission ID, hides Submit and Discard and leads home", () => {
+    const f = captureFixture();
+    const view = f.show(new Review(f.app, { submission_id: "42", action: "arrived-on-site" }));
+    expect(page()?.querySelector(".review-photos")?.textContent?.trim()).toBe(INVALID_SUBMISSION_TEXT);
+    expect(page()?.querySelector(".photo-strip-box")).toBeNull();
+    expect(page()?.querySelector<HTMLElement>(".button-pair")?.hidden).toBe(true);
+    expect(page()?.querySelector(".back-link")?.getAttribute("href")).toBe("#page-home");
+    view.doSubmission();
+    expect(f.data.submissions.length).toBe(0);
+    expect(f.screens.changes).toEqual([]);
+  });
+});

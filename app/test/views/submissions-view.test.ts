@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+// The submissions list and the submission screen: rows, status texts and styles, progress, error log,
+// live updates, and Delete with both answers, also while the submission is being uploaded.
+import { describe, expect, it } from "vitest";
+import { PLACEHOLDER_PHOTO } from "../../www/helpers/photo-capture";
+import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
+import { DELETE_QUESTION, Submission, UNKNOWN_SUBMISSION_TEXT } from "../../www/views/submission-view";
+import { NO_SUBMISSIONS_TEXT, Submissions } from "../../www/views/submissions-view";
+import { captureFixture, settle } from "./capture-fixture";
+
+const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+const rows = () => [...document.querySelectorAll("#page-submissions .submissions-list > li")];
+const item = () => document.querySelector("#page-submission-item");
+
+describe("submissions list", () => {
+  it("lists the 30 newest non-drafts, newest first", () => {
+    const f = captureFixture();
+    for (let i = 0; i < 31; i++) f.add({});
+    f.add({ status: SubmissionStatus.STATUS_DRAFT });
+    f.show(new Submissions(f.app));
+    const links = rows().map((row) => row.querySelector("a")?.getAttribute("href"));
+    expect(links).toHaveLength(30);
+    expect(links[0]).toBe("#page-submission-item?submission_id=30");
+    expect(links).not.toContain("#page-submission-item?submission_id=0");
+  });
+
+  it.each([
+    ["an empty collection", false],
+    ["only drafts", true],
+  ])("with %s shows the single plain row", (_case, withDraft) => {
+    const f = captureFixture();
+    if (withDraft) f.add({ status: SubmissionStatus.STATUS_DRAFT });
+    f.show(new Submissions(f.app));
+    expect(rows().map(text)).toEqual([NO_SUBMISSIONS_TEXT]);
+    expect(rows()[0]?.querySelector("a")).toBeNull();
+  });
+
+  it.each([
+    [
+      { status: SubmissionStatus.STATUS_AWAITING_UPLOAD },
+      "[Awaiting Upload] Arrived on site",
+      "awaiting-upload",
+    ],
+    [{ status: SubmissionStatus.STATUS_UPLOADED }, "[Uploaded] Arrived on site", "uploaded"],
+    [
+      { status: SubmissionStatus.STATUS_ERROR, error_type: SubmissionError.CONNECTION_ERROR },
+      "[No connection] Arrived on site",
+      "",
+    ],
+    [
+      { status: SubmissionStatus.STATUS_ERROR, error_type: SubmissionError.SERVER_ERROR },
+      "[Error] Arrived on site",
+      "error",
+    ],
+    [{ status: 7 as 1 }, "[] Arrived on site", ""],
+  ])("a submission %o is headed %s with the style %j", (fields, heading, style) => {
+    const f = captureFixture();
+    const submission = f.add(fields);
+    f.show(new Submissions(f.app));
+    const row = rows()[0];
+    expect(text(row?.querySelector(".row-heading"))).toBe(heading);
+    expect(row?.className).toBe(`submission-row ${style}`.trim());
+    expect(text(row?.querySelector(".row-line"))).toBe(submission.get("timestamp"));
+  });
+
+  it("shows the progress line and the waiting animation while uploading", () => {
+    const f = captureFixture();
+    f.add({ status: SubmissionStatus.STATUS_UPLOADING, photos: ["a", "b", "c"], uploadedPhotos: ["a"] });
+    f.show(new Submissions(f.app));
+    expect(text(rows()[0]?.querySelector(".row-line"))).toBe("Progress: Uploading image 2 of 3");
+    expect(rows()[0]?.querySelector("img.waiting")).not.toBeNull();
+  });
+
+  it("names an action the configuration no longer has, and shows the placeholder without photos", () => {
+    const f = captureFixture();
+    const submission = f.add({ action: "77" });
+    f.show(new Submissions(f.app));
+    expect(text(rows()[0]?.querySelector(".row-heading"))).toBe(
+      "[Awaiting Upload] 77 (no longer configured)",
+    );
+    expect(submission.get("action_name")).toBe("77 (no longer configured)");
+    expect(rows()[0]?.querySelector("img.thumb")?.getAttribute("src")).toBe(PLACEHOLDER_PHOTO);
+  });
+
+  it("follows the upload while shown and stops when closed", () => {
+    const f = captureFixture();
+    const submission = f.add({ photos: ["a", "b"] });
+    const view = f.show(new Submissions(f.app));
+    submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
+    f.data.dispatcher.trigger("update:submission");
+    expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
+    view.close();
+    expect(f.data.dispatcher.count("update:submission")).toBe(0);
+    expect(f.data.dispatcher.count("update:location")).toBe(0);
+  });
+});
+
+describe("submission screen", () => {
+  it("shows a connection failure's error log without the error style", () => {
+    const f = captureFixture();
+    const submission = f.add({
+      status: SubmissionStatus.STATUS_ERROR,
+      error_type: SubmissionError.CONNECTION_ERROR,
+      error_details: "isAlive check failed",
+    });
+    f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    expect(text(item()?.querySelector(".submission-heading"))).toBe("[No connection] Arrived on site");
+    expect(text(item())).toContain("Error: Connection error");
+    expect(text(item())).toContain("Error details: isAlive check failed");
+    expect(item()?.querySelector("main")?.classList.contains("error")).toBe(false);
+  });
+
+  it.each([
+    [SubmissionError.SERVER_ERROR, "Server error"],
+    [SubmissionError.FILE_NOT_FOUND, "File not found"],
+    [SubmissionError.UNKNOWN_ERROR, "Unknown error"],
+    ["", "Error not provided"],
+  ] as const)("shows the error %j as %s, in the error style", (errorType, errorText) => {
+    const f = captureFixture();
+    const submission = f.add({
+      status: SubmissionStatus.STATUS_ERROR,
+      error_type: errorType,
+      error_details: '{"status":"no"}',
+    });
+    f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    expect(text(item())).toContain(`Error: ${errorText}`);
+    expect(item()?.querySelector("main")?.classList.contains("error")).toBe(true);
+  });
+
+  it("keeps showing a submission that completed and left the collection, as Uploaded", () => {
+    const f = captureFixture();
+    const submission = f.add({});
+    f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    submission.set({ status: SubmissionStatus.STATUS_UPLOADED });
+    f.data.submissions.removeUploaded();
+    f.data.dispatcher.trigger("sent:submission");
+    expect(text(item()?.querySelector(".submission-heading"))).toBe("[Uploaded] Arrived on site");
+  });
+
+  it("for an id that names nothing says so and leads home, without Delete", () => {
+    const f = captureFixture();
+    f.show(new Submission(f.app, { submission_id: "5" }));
+    expect(text(item()?.querySelector(".submission-item"))).toContain(UNKNOWN_SUBMISSION_TEXT);
+    expect(item()?.querySelector(".home-link")?.getAttribute("href")).toBe("#page-home");
+    expect(item()?.querySelector<HTMLButtonElement>(".delete-button")?.hidden).toBe(true);
+  });
+
+  it("Delete answered Cancel changes nothing and keeps following updates", async () => {
+    const f = captureFixture();
+    f.platform.dialogs.autoPress = 2;
+    const submission = f.add({});
+    const view = f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    await view.deleteSubmission();
+    expect(f.platform.dialogs.last()).toMatchObject({
+      kind: "confirm",
+      options: { message: DELETE_QUESTION, title: "Delete", buttonLabels: ["Ok", "Cancel"] },
+    });
+    expect(f.stored(submission.id ?? -1)).toBeDefined();
+    submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
+    f.data.dispatcher.trigger("update:submission");
+    expect(text(item()?.querySelector(".submission-heading"))).toBe("[Uploading] Arrived on site");
+  });
+
+  it("Delete answered Ok withdraws the subscriptions, removes the submission, tells the others and goes home", async () => {
+    const f = captureFixture();
+    f.platform.dialogs.autoPress = 1;
+    const submission = f.add({});
+    const view = f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    let told = 0;
+    f.data.dispatcher.on("update:submission", () => told++, {});
+    await view.deleteSubmission();
+    expect(told).toBe(1);
+    expect(f.data.dispatcher.count("update:submission")).toBe(1);
+    expect(f.data.submissions.getActive()).toHaveLength(0);
+    expect(f.stored(submission.id ?? -1)).toBeUndefined();
+    expect(f.screens.last()).toBe("page-home");
+  });
+
+  it("Delete during an upload: the photo accepted afterwards does not store the submission again", async () => {
+    const f = captureFixture();
+    f.platform.dialogs.autoPress = 1;
+    f.service.hold = true;
+    const submission = f.add({ photos: ["memory:photos/a.jpg", "memory:photos/b.jpg"] });
+    const view = f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    f.data.submissions.sendNextSubmission();
+    await settle();
+    f.service.release(); // the connection check passes; the first photo is on its way
+    await settle();
+    expect(f.service.uploads).toHaveLength(1);
+    await view.deleteSubmission();
+    f.service.release(); // the service accepts the photo of the deleted submission
+    await settle();
+    f.service.release();
+    await settle();
+    expect(f.stored(submission.id ?? -1)).toBeUndefined();
+    expect(f.platform.store.getItem("Submissions") ?? "").not.toContain(String(submission.id));
+    expect(f.data.submissions.length).toBe(0);
+    expect(f.service.uploads).toHaveLength(1);
+  });
+});
