@@ -1,103 +1,43 @@
 // A submissions collection on in-memory fakes, with a scripted service and a record of every event.
 import { EventHub } from "../../www/framework/event-hub";
+import {
+  type IsAliveOutcome,
+  ServiceClient,
+  type UploadOutcome,
+  type UploadRequestInput,
+} from "../../www/helpers/service-client";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { Submissions } from "../../www/models/submissions";
-import type {
-  QueueIsAliveOutcome,
-  QueueService,
-  QueueUploadOutcome,
-} from "../../www/models/submissions-host";
-import type { Clock, TimerHandle } from "../../www/platform/clock/definitions";
 import type { DeviceInfo } from "../../www/platform/device/definitions";
-import { MemoryFileSystem } from "../../www/platform/files/memory";
-import type { KeyValueStore } from "../../www/platform/store/definitions";
-
-export class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): boolean {
-    this.map.set(key, value);
-    return true;
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-  keys(): string[] {
-    return [...this.map.keys()];
-  }
-}
-
-export class FakeClock implements Clock {
-  #now = Date.parse("2026-03-01T08:00:00.000Z");
-  #timers: { at: number; callback: () => void; live: boolean }[] = [];
-  now(): number {
-    return this.#now;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const timer = { at: this.#now + ms, callback, live: true };
-    this.#timers.push(timer);
-    return { cancel: () => (timer.live = false) };
-  }
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    let handle: TimerHandle = { cancel() {} };
-    const run = () => {
-      handle = this.setTimeout(run, ms);
-      callback();
-    };
-    handle = this.setTimeout(run, ms);
-    return { cancel: () => handle.cancel() };
-  }
-  /** Moves time on, running every timer that falls due, in order. */
-  advance(ms: number): void {
-    const end = this.#now + ms;
-    for (;;) {
-      const due = this.#timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      due.live = false;
-      this.#now = due.at;
-      due.callback();
-    }
-    this.#now = end;
-    this.#timers = this.#timers.filter((t) => t.live);
-  }
-  pending(): number {
-    return this.#timers.filter((t) => t.live).length;
-  }
-}
+import { createMemoryPlatform } from "../../www/platform/memory-platform";
 
 interface Pending<T> {
   resolve(value: T): void;
 }
 
 /** A service whose answers the test scripts; unscripted checks pass and unscripted photos are accepted. */
-export class ScriptedService implements QueueService {
-  readonly isAliveAnswers: QueueIsAliveOutcome[] = [];
-  readonly uploadAnswers: QueueUploadOutcome[] = [];
-  readonly uploads: { submissionId: number | undefined; photoIndex: number; photo: string | undefined }[] =
-    [];
+export class ScriptedService implements Pick<ServiceClient, "isAlive" | "upload"> {
+  readonly isAliveAnswers: IsAliveOutcome[] = [];
+  readonly uploadAnswers: UploadOutcome[] = [];
+  readonly uploads: { submissionId: unknown; photoIndex: number; photo: string | undefined }[] = [];
   checks = 0;
   /** When true, answers wait until the test releases them. */
   hold = false;
   readonly held: Pending<unknown>[] = [];
 
-  isAlive(): Promise<QueueIsAliveOutcome> {
+  isAlive(): Promise<IsAliveOutcome> {
     this.checks++;
-    const answer = this.isAliveAnswers.shift() ?? { kind: "alive" };
+    const answer: IsAliveOutcome = this.isAliveAnswers.shift() ?? { kind: "alive" };
     return this.#answer(answer);
   }
 
-  upload(request: { submission: SubmissionAttributes; photoIndex: number }) {
+  upload(request: UploadRequestInput) {
     this.uploads.push({
       submissionId: request.submission.id,
       photoIndex: request.photoIndex,
       photo: request.submission.photos?.[request.photoIndex],
     });
-    const answer = this.uploadAnswers.shift() ?? { kind: "accepted" };
+    const answer: UploadOutcome = this.uploadAnswers.shift() ?? { kind: "accepted" };
     return { result: this.#answer(answer), abort() {} };
   }
 
@@ -118,39 +58,29 @@ export interface EventRecord {
   stored: number | undefined;
 }
 
-export function queueFixture(device: Partial<DeviceInfo> = {}) {
-  const store = new MapStore();
-  const lines: string[] = [];
-  const log = { info: (line: string) => lines.push(line), log: (line: string) => lines.push(line) };
-  const clock = new FakeClock();
-  const files = new MemoryFileSystem();
-  const alerts: string[] = [];
-  const info: DeviceInfo = {
-    name: "",
+export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realClient?: boolean } = {}) {
+  const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
+  platform.dialogs.autoDismiss = true;
+  platform.device.deviceInfo = {
+    ...platform.device.deviceInfo,
     platform: "android",
     model: "Pixel",
-    osVersion: "14",
-    isVirtual: false,
     ...device,
   };
-  const service = new ScriptedService();
+  const { store, clock, files, log } = platform;
+  const scripted = new ScriptedService();
+  // The real client over the platform's scripted HTTP and upload fakes, when the test needs its parsing.
+  const client = new ServiceClient({
+    http: platform.http,
+    upload: platform.upload,
+    clock,
+    log,
+    baseUrl: () => "https://service.test/api/app/",
+    sharedSecret: () => "A".repeat(64),
+  });
+  const service: Pick<ServiceClient, "isAlive" | "upload"> = options.realClient ? client : scripted;
   const app = {
-    platform: {
-      store,
-      log,
-      clock,
-      files,
-      device: { info: async () => info, connectionType: async () => "wifi" as const },
-      dialogs: {
-        native: true,
-        alert: async () => {},
-        confirm: async () => 1,
-        plainAlert: async (message: string) => {
-          alerts.push(message);
-        },
-        plainConfirm: async () => true,
-      },
-    },
+    platform,
     data: {
       settings: { username: "field.worker", password: "d".repeat(40) } as {
         username?: string;
@@ -206,7 +136,10 @@ export function queueFixture(device: Partial<DeviceInfo> = {}) {
     if (queue) submission.queueSubmission();
     return submission;
   };
-  return { app, store, clock, files, alerts, lines, service, events, watch, stored, add };
+  /** The texts of the plain alerts shown so far. */
+  const alerts = () => platform.dialogs.shown.flatMap((d) => (d.kind === "plainAlert" ? [d.message] : []));
+  const lines = () => log.lines();
+  return { app, platform, store, clock, files, alerts, lines, service: scripted, events, watch, stored, add };
 }
 
 /** Lets every pending promise callback run. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { IsAliveOutcome, UploadOutcome } from "../../www/helpers/service-client";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { MAX_ERROR_DETAILS } from "../../www/models/submission-upload";
 import { Submissions } from "../../www/models/submissions";
-import type { QueueUploadOutcome } from "../../www/models/submissions-host";
 import { queueFixture, settle } from "./queue-fixture";
 
 const { STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
@@ -62,8 +62,8 @@ describe("outcomes of a photo step", () => {
   // The second photo's step fails; the first was accepted and saved in the same attempt.
   it.each<{
     name: string;
-    check?: "deauthorised" | "check-failed" | "failed";
-    upload?: QueueUploadOutcome;
+    check?: IsAliveOutcome;
+    upload?: UploadOutcome;
     status: number;
     error_type: number | "";
     error_details: string;
@@ -74,7 +74,7 @@ describe("outcomes of a photo step", () => {
   }>([
     {
       name: "a failed check",
-      check: "failed",
+      check: { kind: "failed", reason: "connection" },
       status: STATUS_ERROR,
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
@@ -85,7 +85,7 @@ describe("outcomes of a photo step", () => {
     },
     {
       name: "a check answered with another status",
-      check: "check-failed",
+      check: { kind: "check-failed" },
       status: STATUS_ERROR,
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
@@ -96,7 +96,7 @@ describe("outcomes of a photo step", () => {
     },
     {
       name: "a check answered invalid",
-      check: "deauthorised",
+      check: { kind: "deauthorised" },
       status: STATUS_ERROR,
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
@@ -153,10 +153,7 @@ describe("outcomes of a photo step", () => {
     const fixture = queueFixture();
     const submission = fixture.add({ id: 0, photos });
     fixture.watch(submission);
-    fixture.service.isAliveAnswers.push(
-      { kind: "alive" },
-      ...(row.check ? [{ kind: row.check } as const] : []),
-    );
+    fixture.service.isAliveAnswers.push({ kind: "alive" }, ...(row.check ? [row.check] : []));
     fixture.service.uploadAnswers.push({ kind: "accepted" }, ...(row.upload ? [row.upload] : []));
     expect(await attempt(fixture)).toEqual([false]);
     expect(submission.attributes).toMatchObject({
@@ -191,7 +188,7 @@ describe("outcomes of a photo step", () => {
   it("counts every later failure one up from the first, which counts 0", async () => {
     const fixture = queueFixture();
     const submission = fixture.add({ id: 0 });
-    const refusal: QueueUploadOutcome = { kind: "server-error", answer: { status: "fail" } };
+    const refusal: UploadOutcome = { kind: "server-error", answer: { status: "fail" } };
     fixture.service.uploadAnswers.push(refusal, refusal, refusal);
     const counts = [];
     for (let i = 0; i < 3; i++) {
@@ -202,17 +199,23 @@ describe("outcomes of a photo step", () => {
     expect(fixture.stored(0)?.send_attempts).toBe(1);
   });
 
-  it("an answer that could not be read ends as a server error with its text, cut", async () => {
-    const fixture = queueFixture();
+  it.each([
+    ["not percent-decodable", `<html>%zz${"x".repeat(5000)}</html>`],
+    ["not JSON", `<html>${"x".repeat(5000)}</html>`],
+  ])("an upload answer that is %s ends as a server error with its text, cut", async (_name, body) => {
+    const fixture = queueFixture({}, { realClient: true });
+    fixture.platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
+    fixture.platform.upload.autoAnswer = () => ({ kind: "answer", status: 200, body });
     const submission = fixture.add({ id: 0 });
-    const page = `<html>${"x".repeat(5000)}</html>`;
-    fixture.service.uploadAnswers.push({ kind: "server-error", answer: page });
     expect(await attempt(fixture)).toEqual([false]);
     expect(submission.get("error_type")).toBe(SubmissionError.SERVER_ERROR);
     const details = submission.get("error_details") ?? "";
-    expect(details.startsWith("<html>x")).toBe(true);
+    expect(details.startsWith("<html>")).toBe(true);
     expect(details.length).toBeLessThanOrEqual(MAX_ERROR_DETAILS + 1);
-    expect(fixture.stored(0)?.status).toBe(STATUS_ERROR);
+    expect(fixture.stored(0)).toMatchObject({
+      status: STATUS_ERROR,
+      error_type: SubmissionError.SERVER_ERROR,
+    });
     expect(submission.get("send_attempts")).toBe(0);
   });
 });
@@ -262,14 +265,14 @@ describe("late outcomes", () => {
         await settle();
       }
       interrupt(fixture);
-      const after = new Map(fixture.store.map);
+      const after = new Map(new Map(Object.entries(fixture.store.snapshot())));
       const eventsBefore = fixture.events.length;
       fixture.service.hold = false;
       fixture.service.uploadAnswers.push({ kind: "server-error", answer: { status: "fail" } });
       fixture.service.release();
       await settle();
       expect(results).toEqual([false]);
-      expect(fixture.store.map).toEqual(after);
+      expect(new Map(Object.entries(fixture.store.snapshot()))).toEqual(after);
       expect(fixture.events.length).toBe(eventsBefore);
     }
   });

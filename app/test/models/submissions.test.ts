@@ -171,7 +171,7 @@ describe("destroy and photo files", () => {
     add({ id: 0, photos }).destroy();
     await settle();
     expect([...files.files.keys()]).toEqual(left);
-    expect(alerts).toEqual([]);
+    expect(alerts()).toEqual([]);
   });
 
   it("shows one alert per photo that cannot be removed and deletes the record all the same", async () => {
@@ -182,8 +182,8 @@ describe("destroy and photo files", () => {
     add({ id: 0, photos: [...photos, missing] }).destroy();
     expect(store.getItem("Submissions-0")).toBeNull();
     await settle();
-    expect(alerts).toHaveLength(2);
-    expect(alerts.every((text) => text.startsWith("Error removing files: "))).toBe(true);
+    expect(alerts()).toHaveLength(2);
+    expect(alerts().every((text) => text.startsWith("Error removing files: "))).toBe(true);
     expect([...files.files.keys()]).toEqual([photos[0]]);
   });
 

@@ -163,12 +163,12 @@ describe("sendNextSubmission", () => {
       clock.advance(10000);
       await settle();
       expect(app.data.submissions.uploadInProgress).toBe(false);
-      expect(lines.some((line) => line.includes("uploaded: true"))).toBe(true);
+      expect(lines().some((line) => line.includes("uploaded: true"))).toBe(true);
       clock.advance(10000);
       await settle();
       expect(service.uploads.map((u) => u.submissionId)).toEqual([0, 1]);
       expect(app.data.submissions.length).toBe(0);
-      expect(lines.some((line) => line.includes("screen failed"))).toBe(true);
+      expect(lines().some((line) => line.includes("screen failed"))).toBe(true);
     },
   );
 
@@ -185,12 +185,12 @@ describe("sendNextSubmission", () => {
     store.clear();
     app.data.submissions = new Submissions(app);
     add({ id: 1 });
-    const storeAfterReset = new Map(store.map);
+    const storeAfterReset = new Map(Object.entries(store.snapshot()));
     service.hold = false;
     service.release();
     await settle();
     expect(results).toEqual([false]);
-    expect(store.map).toEqual(storeAfterReset);
+    expect(new Map(Object.entries(store.snapshot()))).toEqual(storeAfterReset);
     expect(stored(1)?.status).toBe(STATUS_AWAITING_UPLOAD);
   });
 });
@@ -275,14 +275,14 @@ describe("timers", () => {
     clock.advance(1);
     expect(service.checks).toBe(1);
     clock.advance(10000);
-    expect(lines.filter((l) => l.includes("uploaded: false"))).toHaveLength(1);
+    expect(lines().filter((l) => l.includes("uploaded: false"))).toHaveLength(1);
     service.hold = false;
     service.release();
     await settle();
     service.release();
     await settle();
     expect(app.data.submissions.length).toBe(0);
-    expect(clock.pending()).toBe(1);
+    expect(clock.pendingTimers()).toBe(1);
   });
 
   it("works on the collection the data hub holds at each run", async () => {
@@ -319,6 +319,6 @@ describe("timers", () => {
     expect(sub.status).toBe(STATUS_ERROR);
     clock.advance(1);
     expect(sub.status).toBe(STATUS_AWAITING_UPLOAD);
-    expect(clock.pending()).toBe(1);
+    expect(clock.pendingTimers()).toBe(1);
   });
 });

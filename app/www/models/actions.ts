@@ -1,5 +1,4 @@
 // The configured actions: stored records, or the built-in set until a download replaces them.
-
 import { default_actions } from "../default/default-actions";
 import { Collection } from "../framework/collection";
 import { RecordStore } from "../framework/record-store";
@@ -8,7 +7,7 @@ import { Action, type ActionAttributes } from "./action";
 
 /** The configuration download as the service client reports it. */
 export type RetrieveActionsOutcome =
-  { kind: "answer"; answer: unknown } | { kind: "null" } | { kind: "failed" };
+  { kind: "answer"; answer: unknown } | { kind: "null" } | { kind: "failed"; reason?: string };
 
 export interface ActionsHost {
   readonly platform: Pick<Platform, "store" | "log">;
@@ -62,7 +61,7 @@ export class Actions extends Collection<ActionAttributes, Action> {
     try {
       outcome = await this.#app.service.retrieveActions(username, password);
     } catch {
-      outcome = { kind: "failed" };
+      outcome = { kind: "failed", reason: "internal" };
     }
     if (outcome.kind === "failed") {
       log.log("Actions download error");

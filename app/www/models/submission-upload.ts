@@ -1,8 +1,10 @@
 // The upload of one submission: a connection check and one photo transfer per step, each outcome recorded.
+
+import type { UploadOutcome } from "../helpers/service-client";
 import type { UploadErrorCode } from "../platform/upload/definitions";
 import type { Submission } from "./submission";
 import { SubmissionError, type SubmissionErrorValue, SubmissionStatus } from "./submission-status";
-import type { QueueUploadOutcome, SubmissionsHost } from "./submissions-host";
+import type { SubmissionsHost } from "./submissions-host";
 
 /** The connection check: passed, or failed with the reason the service or the request gave. */
 export type IsAliveResult = { ok: true } | { ok: false; reason: "invalid" | "fail" | "error" };
@@ -75,7 +77,7 @@ export class SubmissionUpload {
     const photo = (submission.get("photos") ?? [])[index];
     if (photo === undefined) return this.#failWithoutPhoto();
     const { username = "", password = "" } = host.data.settings;
-    let outcome: QueueUploadOutcome;
+    let outcome: UploadOutcome;
     try {
       outcome = await host.service.upload({
         username,
@@ -105,7 +107,10 @@ export class SubmissionUpload {
         submission.set({
           status: SubmissionStatus.STATUS_ERROR,
           error_type: SubmissionError.SERVER_ERROR,
-          error_details: serverErrorDetails(outcome.answer),
+          error_details:
+            outcome.unreadable !== undefined
+              ? cut(outcome.unreadable)
+              : JSON.stringify(outcome.answer ?? null),
         });
         submission.save();
         submission.updateSendAttempts();
@@ -196,14 +201,6 @@ export class SubmissionUpload {
   #log(line: string): void {
     this.#host()?.platform.log.log(`Submission model: ${line}`);
   }
-}
-
-/** The refused answer as compact JSON; an answer that could not be read is kept as its cut text. */
-function serverErrorDetails(answer: unknown): string {
-  if (typeof answer === "object" || typeof answer === "number" || typeof answer === "boolean") {
-    return JSON.stringify(answer);
-  }
-  return cut(String(answer));
 }
 
 function cut(text: string): string {
