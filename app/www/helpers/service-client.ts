@@ -26,8 +26,11 @@ export type IsAliveOutcome = { kind: "alive" } | { kind: "deauthorised" } | { ki
 export type UploadOutcome =
   | { kind: "accepted" }
   | { kind: "deauthorised" }
-  /** The service refused the photo; `answer` is its parsed answer (null when it was empty or not an object). */
-  | { kind: "server-error"; answer: unknown }
+  /**
+   * The service refused the photo; `answer` is its parsed answer (null when it was empty or not an
+   * object). `unreadable` holds the answer text when it could not be percent-decoded or parsed.
+   */
+  | { kind: "server-error"; answer: unknown; unreadable?: string }
   | { kind: "transfer-error"; code: UploadErrorCode; details: string };
 
 /** The parts of a submission that its upload reads. */
@@ -181,7 +184,7 @@ export class ServiceClient {
       answer = text === "" ? null : JSON.parse(text);
     } catch {
       this.#deps.log.log("Service: upload answer is not valid JSON");
-      return failedTransfer("The service's answer is not valid JSON");
+      return { kind: "server-error", answer: null, unreadable: outcome.body };
     }
     if (isOk(answer)) return { kind: "accepted" };
     if (isObject(answer) && answer.error === DEAUTHORISED_UPLOAD_ERROR) return { kind: "deauthorised" };
