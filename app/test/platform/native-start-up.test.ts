@@ -1,0 +1,154 @@
+// Start-up inside the native shells: the app built on the in-memory platform, with the store and the
+// bridge replaced by their Capacitor implementations over recording plugin fakes.
+import { describe, expect, it } from "vitest";
+import { createTarvell } from "../../www/app";
+import type { Screens } from "../../www/framework/screens-port";
+import { CapacitorBridge } from "../../www/platform/bridge/capacitor";
+import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import { CapacitorStore } from "../../www/platform/store/capacitor";
+import { FakeLocalStorage, FakePreferences, RecordingLog } from "./fakes/plugin-fakes";
+
+const USER_AGENTS = {
+  android: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36",
+  ios: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+};
+
+const QUEUED = {
+  id: 0,
+  submission_hash: "field1da39a3ee5e6b4b0d3255bfef95601890afd80709",
+  action: 1,
+  form_elements: [],
+  timestamp: "2026-12-23T09:00:00.000Z",
+  photos: ["file:///photos/a_1.jpg"],
+  status: 1,
+  error_type: "",
+  error_details: "",
+  category: "",
+  comments: "",
+};
+
+function recordingScreens(calls: string[]): Screens & { page: string | null } {
+  return {
+    page: null,
+    autoInitializePage: true,
+    defaultTransition: "slide",
+    defaultDialogTransition: "slide",
+    pushStateEnabled: true,
+    configure() {},
+    initializePage() {
+      this.page = "page-startup";
+    },
+    changePage(address) {
+      this.page = address.split("?")[0] ?? address;
+      calls.push(`changePage ${address}`);
+    },
+    back() {
+      calls.push("back");
+    },
+    activePage() {
+      return this.page;
+    },
+    onBeforeShow: () => () => undefined,
+    showLoading() {},
+    hideLoading() {},
+    updateLayout() {},
+  };
+}
+
+function start(platformName: "android" | "ios", preferences: FakePreferences) {
+  const calls: string[] = [];
+  const log = new RecordingLog();
+  const platform = createMemoryPlatform({ userAgent: USER_AGENTS[platformName] });
+  const store = new CapacitorStore(new FakeLocalStorage(), preferences, log);
+  let pressBack = () => {};
+  const bridge = new CapacitorBridge({
+    app: {
+      addListener: async (_event, listener) => {
+        calls.push("addListener backButton");
+        pressBack = listener;
+        return { remove: async () => undefined };
+      },
+      exitApp: async () => {
+        calls.push("exitApp");
+      },
+    },
+    splash: {
+      hide: async () => {
+        calls.push("hideSplash");
+      },
+    },
+    launcher: { openUrl: async () => ({ completed: true }) },
+    platform: platformName,
+    userAgent: () => USER_AGENTS[platformName],
+    openWindow: () => undefined,
+    beforeReady: () => store.restore(),
+    log,
+  });
+  const screens = recordingScreens(calls);
+  const app = createTarvell({ ...platform, store, bridge }, screens);
+  app.screensInitialising();
+  app.pageLoaded();
+  return { app, calls, screens, press: () => pressBack() };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function activatedPreferences(): FakePreferences {
+  const preferences = new FakePreferences();
+  preferences.map.set(
+    "appSettings",
+    JSON.stringify({ username: "field1", password: "d".repeat(40), activated: true }),
+  );
+  preferences.map.set("Submissions", "0");
+  preferences.map.set("Submissions-0", JSON.stringify(QUEUED));
+  return preferences;
+}
+
+describe("restoring the store before the bridge opens the way", () => {
+  it("an app whose WebView storage was cleared starts on home with its queued report", async () => {
+    const { app, calls } = start("android", activatedPreferences());
+    expect(app.gates.appReady.isOpen).toBe(false);
+    await settle();
+    expect(app.gates.appReady.isOpen).toBe(true);
+    expect(calls).toContain("changePage page-home");
+    expect(app.data.submissions?.length).toBe(1);
+  });
+});
+
+describe("splash screen", () => {
+  // The splash stays up until taken away: by the app at the end of start-up on Android, by the bridge on iOS.
+  it.each(["android", "ios"] as const)("on %s is taken away exactly once", async (platformName) => {
+    const { calls } = start(platformName, new FakePreferences());
+    await settle();
+    expect(calls.filter((call) => call === "hideSplash")).toHaveLength(1);
+  });
+});
+
+describe("Android back button", () => {
+  it.each([
+    ["page-home", "exitApp"],
+    ["page-setup", "exitApp"],
+    ["page-details", "back"],
+    ["page-review", "back"],
+    ["page-submissions", "back"],
+    ["page-submission-item", "back"],
+    ["page-settings", "back"],
+    ["page-gps", "back"],
+  ])("on %s: %s", async (page, expected) => {
+    const { calls, screens, press } = start("android", activatedPreferences());
+    await settle();
+    screens.page = page;
+    calls.length = 0;
+    press();
+    await settle();
+    expect(calls).toEqual([expected]);
+  });
+
+  it("is one listener of the app plugin, registered on Android only", async () => {
+    const android = start("android", new FakePreferences());
+    const ios = start("ios", new FakePreferences());
+    await settle();
+    expect(android.calls.filter((call) => call === "addListener backButton")).toHaveLength(1);
+    expect(ios.calls.filter((call) => call === "addListener backButton")).toHaveLength(0);
+  });
+});
