@@ -55,22 +55,22 @@ export function elementTemplate(
   switch (element.type) {
     case "textinput":
       return html`<div class="field">
-        <label for=${id}>${label}</label>
-        <input id=${id} type="text" name=${name} data-index=${index} placeholder=${placeholderOf(element)}
+        <label class="field-label" for=${id}>${label}</label>
+        <input class="field-input" id=${id} type="text" name=${name} data-index=${index} placeholder=${placeholderOf(element)}
           .value=${live(text(saved))} />
       </div>`;
     case "textarea":
       return html`<div class="field">
-        <label for=${id}>${label}</label>
-        <textarea id=${id} name=${name} data-index=${index} placeholder=${placeholderOf(element)}
+        <label class="field-label" for=${id}>${label}</label>
+        <textarea class="field-input" id=${id} name=${name} data-index=${index} placeholder=${placeholderOf(element)}
           .value=${live(text(saved))}></textarea>
       </div>`;
     case "select": {
       const choices = choicesOf(element);
       const prompt = promptOf(element);
       return html`<div class="field">
-        <label for=${id}>${label}</label>
-        <select id=${id} name=${name} data-index=${index}>
+        <label class="field-label" for=${id}>${label}</label>
+        <select class="field-input" id=${id} name=${name} data-index=${index}>
           <option .selected=${live(!choices.includes(text(saved)))}>${prompt}</option>
           ${choices.map((choice) => html`<option value=${choice} .selected=${live(choice === saved)}>${choice}</option>`)}
         </select>
