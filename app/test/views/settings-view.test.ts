@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { SETTINGS_TEXTS } from "../../www/views/settings-view";
+import { ok, type ScreenFixture, startApp } from "./screen-fixture";
+
+let fixture: ScreenFixture;
+afterEach(() => fixture.close());
+
+const activated = {
+  appSettings: JSON.stringify({ salt: "s", username: "u", password: "d", activated: true }),
+};
+
+async function openSettings(): Promise<void> {
+  fixture = await startApp({ stored: activated });
+  fixture.screens.changePage("page-settings");
+  await fixture.settle();
+  expect(fixture.visiblePage()).toBe("page-settings");
+}
+
+async function tap(selector: string): Promise<void> {
+  (document.querySelector(`#page-settings ${selector}`) as HTMLElement).click();
+  await fixture.settle();
+}
+
+const message = () => document.querySelector("#page-settings .message-area")?.textContent?.trim() ?? "";
+const loadingShown = () => !(document.getElementById("loading") as HTMLElement).hidden;
+
+describe("Settings", () => {
+  it("updates the configuration, with the loading indicator until the download completes", async () => {
+    await openSettings();
+    const pending: { answer?: () => void } = {};
+    fixture.platform.http.responder = () =>
+      new Promise((resolve) => {
+        answer = () =>
+          resolve(ok({ status: "ok", actions: [{ id: "7", displayname: "New one", elements: [] }] }));
+      });
+    await tap(".update-configuration");
+    expect(loadingShown()).toBe(true);
+    expect(message()).toBe("");
+    pending.answer?.();
+    await fixture.settle();
+    expect(loadingShown()).toBe(false);
+    expect(message()).toBe(SETTINGS_TEXTS.updated);
+    expect(fixture.app.data.actions.toArray().map((a) => a.get("name"))).toEqual(["New one"]);
+    expect(fixture.visiblePage()).toBe("page-settings");
+  });
+
+  it("says the configuration was updated also when the download fails", async () => {
+    await openSettings();
+    await tap(".update-configuration");
+    expect(message()).toBe(SETTINGS_TEXTS.updated);
+    expect(fixture.app.data.actions.length).toBe(6);
+  });
+
+  it("without a connection says so in the message area, touches nothing, and fades out", async () => {
+    await openSettings();
+    fixture.platform.device.connection = "none";
+    await tap(".update-configuration");
+    expect(message()).toBe(SETTINGS_TEXTS.noConnection);
+    expect(document.querySelector("#page-settings .error-area")?.textContent?.trim()).toBe("");
+    expect(fixture.platform.http.requests).toEqual([]);
+    expect(loadingShown()).toBe(false);
+    fixture.platform.clock.advance(3999);
+    expect(document.querySelector("#page-settings .message-text.fading")).toBeNull();
+    fixture.platform.clock.advance(1);
+    expect(document.querySelector("#page-settings .message-text.fading")).not.toBeNull();
+    fixture.platform.clock.advance(2000);
+    expect(message()).toBe("");
+  });
+
+  it("clears the error log, tells so and goes home once the alert is dismissed", async () => {
+    await openSettings();
+    await tap(".clear-errors");
+    const alert = fixture.platform.dialogs.last();
+    expect(alert?.kind === "alert" && alert.options).toEqual({
+      message: "Errors cleared",
+      title: "Settings",
+      buttonName: "Ok",
+    });
+    expect(fixture.visiblePage()).toBe("page-settings");
+    if (alert?.kind === "alert") alert.dismiss();
+    await fixture.settle();
+    expect(fixture.visiblePage()).toBe("page-home");
+  });
+
+  it.each([
+    [1, "page-setup", null],
+    [2, "page-settings", true],
+    [0, "page-settings", true],
+  ])("Reset App answered with button %d shows %s", async (button, page, stillActivated) => {
+    await openSettings();
+    fixture.platform.dialogs.autoPress = button;
+    await tap(".reset-app");
+    const confirm = fixture.platform.dialogs.last();
+    expect(confirm?.kind === "confirm" && confirm.options).toEqual({
+      message: SETTINGS_TEXTS.resetQuestion,
+      title: "Reset app",
+      buttonLabels: ["Reset", "Cancel"],
+    });
+    expect(fixture.visiblePage()).toBe(page);
+    expect(JSON.parse(fixture.platform.store.getItem("appSettings") ?? "{}").activated ?? null).toBe(
+      stillActivated,
+    );
+  });
+
+  it("falls back to a plain confirm without native dialogs", async () => {
+    await openSettings();
+    fixture.platform.dialogs.native = false;
+    fixture.platform.dialogs.autoPress = 1;
+    await tap(".reset-app");
+    expect(fixture.platform.dialogs.last()?.kind).toBe("plainConfirm");
+    expect(fixture.visiblePage()).toBe("page-setup");
+    expect(fixture.app.data.actions.length).toBe(6);
+  });
+});

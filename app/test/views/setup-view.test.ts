@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { SETUP_TEXTS } from "../../www/views/setup-view";
+import { noConnection, ok, type ScreenFixture, startApp } from "./screen-fixture";
+
+let fixture: ScreenFixture;
+afterEach(() => fixture.close());
+
+function field(name: string): HTMLInputElement {
+  return document.querySelector(`#page-setup input[name=${name}]`) as HTMLInputElement;
+}
+
+async function activate(username: string, password: string): Promise<void> {
+  field("username").value = username;
+  field("password").value = password;
+  (document.querySelector("#page-setup .activate-button") as HTMLButtonElement).click();
+  await fixture.settle();
+}
+
+function errorText(): string | null {
+  return document.querySelector("#page-setup .error-text")?.textContent ?? null;
+}
+
+const SALT = "5f1c";
+const actions = {
+  status: "ok",
+  actions: [{ id: "9", displayname: "Gate check", description: "At the gate", icon: "AAAA", elements: [] }],
+};
+
+describe("Setup", () => {
+  it("comes first on a fresh install, with the user-name field focused", async () => {
+    fixture = await startApp();
+    expect(fixture.visiblePage()).toBe("page-setup");
+    fixture.platform.clock.advance(10);
+    expect(document.activeElement).toBe(field("username"));
+  });
+
+  it("sends nothing for an empty password and keeps the typed user name", async () => {
+    fixture = await startApp();
+    await activate(" someone ", "");
+    expect(errorText()).toBe(SETUP_TEXTS.empty);
+    expect(field("username").value).toBe(" someone ");
+    expect(fixture.platform.http.requests).toEqual([]);
+    expect((document.getElementById("loading") as HTMLElement).hidden).toBe(true);
+  });
+
+  it.each([
+    ["salt refused", { retrievesalt: () => ok({ status: "error" }) }, SETUP_TEXTS.saltRefused, false],
+    ["salt answer null", { retrievesalt: () => ok(null) }, SETUP_TEXTS.saltRefused, false],
+    ["salt not reached", {}, SETUP_TEXTS.noConnection, false],
+    [
+      "login refused",
+      {
+        retrievesalt: () => ok({ status: "ok", value: SALT }),
+        authenticate: () => ok({ status: "invalid" }),
+      },
+      SETUP_TEXTS.refused,
+      true,
+    ],
+    [
+      "login not reached",
+      { retrievesalt: () => ok({ status: "ok", value: SALT }), authenticate: () => noConnection },
+      SETUP_TEXTS.noConnection,
+      true,
+    ],
+  ] as const)(
+    "%s: shows its text, refills the fields, stores at most the salt",
+    async (_name, answers, text, saltStored) => {
+      fixture = await startApp();
+      Object.assign(fixture.answers, answers);
+      const typed = `pa"ss<word>'`;
+      await activate("field.user", typed);
+      expect(errorText()).toBe(text);
+      expect(field("username").value).toBe("field.user");
+      expect(field("password").value).toBe(typed);
+      expect(fixture.visiblePage()).toBe("page-setup");
+      const stored = JSON.parse(fixture.platform.store.getItem("appSettings") ?? "{}");
+      expect(stored).toEqual(saltStored ? { salt: SALT } : {});
+      expect(
+        JSON.stringify(fixture.platform.store.keys().map((k) => fixture.platform.store.getItem(k))),
+      ).not.toContain(typed);
+    },
+  );
+
+  it("activates with the salted digest, downloads the configuration and goes home; a restart goes home", async () => {
+    fixture = await startApp();
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    fixture.answers.retrieveactions = () => ok(actions);
+    await activate(" field.user ", "secret");
+    expect(fixture.visiblePage()).toBe("page-home");
+    const digest = fixture.app.Crypt.SHA1(`${SALT}secret`);
+    expect(JSON.parse(fixture.platform.store.getItem("appSettings") ?? "")).toEqual({
+      salt: SALT,
+      username: " field.user ",
+      password: digest,
+      activated: true,
+    });
+    const sent = fixture.platform.http.requests.map((r) => new URLSearchParams(r.body));
+    expect(sent[1]?.get("username")).toBe(" field.user ");
+    expect(sent[1]?.get("password")).toBe(digest);
+    expect([...document.querySelectorAll("#page-home .row-heading")].map((e) => e.textContent)).toEqual([
+      "Gate check",
+    ]);
+
+    const stored = Object.fromEntries(
+      fixture.platform.store.keys().map((k) => [k, fixture.platform.store.getItem(k) ?? ""]),
+    );
+    fixture.close();
+    fixture = await startApp({ stored });
+    expect(fixture.visiblePage()).toBe("page-home");
+    expect(document.querySelector("#page-home .row-heading")?.textContent).toBe("Gate check");
+  });
+
+  it("reaches home with the built-in actions when the download fails", async () => {
+    fixture = await startApp();
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    await activate("u", "p");
+    expect(fixture.visiblePage()).toBe("page-home");
+    expect(document.querySelectorAll("#page-home .action-list li").length).toBe(6);
+    expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe("View submissions");
+  });
+
+  it("opens the provider's site outside the app from the Android footer", async () => {
+    fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
+    fixture.platform.bridge.becomeReady();
+    await fixture.settle();
+    const link = document.querySelector("#page-setup .provider-link") as HTMLAnchorElement;
+    link.click();
+    expect(fixture.platform.bridge.opened).toEqual([fixture.app.buildSettings.providerUrl]);
+    expect(link.textContent).toBe(fixture.app.buildSettings.providerUrl);
+    expect(fixture.visiblePage()).toBe("page-setup");
+  });
+});
