@@ -11,7 +11,10 @@ export interface WebCameraOptions {
   files: FileSystem;
   clock: Clock;
   log: DebugLog;
-  /** True while the page may open the file picker by itself (a recent tap); else the user is asked to tap. */
+  /**
+   * True while the page may open the file picker by itself (a recent tap); else the user is asked to tap.
+   * By default the browser's own user-activation state, where it has one.
+   */
   hasUserActivation?: () => boolean;
 }
 
@@ -59,7 +62,7 @@ export class WebCamera implements Camera {
     input.accept = "image/*";
     input.className = "camera-input";
     if (options.source === "camera") input.setAttribute("capture", "environment");
-    const canOpenAtOnce = this.#options.hasUserActivation?.() ?? true;
+    const canOpenAtOnce = (this.#options.hasUserActivation ?? browserUserActivation)();
     return new Promise<File | null>((resolve) => {
       let prompt: HTMLElement | null = null;
       const finish = (file: File | null) => {
@@ -113,4 +116,9 @@ export class WebCamera implements Camera {
     prompt.append(label, cancelButton);
     return prompt;
   }
+}
+
+/** The browser's transient user activation; a browser that cannot tell is trusted to open the picker. */
+function browserUserActivation(): boolean {
+  return globalThis.navigator?.userActivation?.isActive ?? true;
 }
