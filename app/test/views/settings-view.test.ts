@@ -31,7 +31,7 @@ describe("Settings", () => {
     const pending: { answer?: () => void } = {};
     fixture.platform.http.responder = () =>
       new Promise((resolve) => {
-        answer = () =>
+        pending.answer = () =>
           resolve(ok({ status: "ok", actions: [{ id: "7", displayname: "New one", elements: [] }] }));
       });
     await tap(".update-configuration");
