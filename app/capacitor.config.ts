@@ -22,8 +22,6 @@ const config: ShellConfig = {
     // by the bridge as soon as the page has loaded.
     SplashScreen: { launchAutoHide: false, backgroundColor: "#0b5394", showSpinner: false },
   },
-  ios: { contentInset: "never" },
-  android: { allowMixedContent: false },
 };
 
 export default config;

@@ -27,6 +27,4 @@ export interface ShellConfig {
       showSpinner: boolean;
     };
   };
-  ios?: { contentInset?: "automatic" | "scrollableAxes" | "never" | "always" };
-  android?: { allowMixedContent?: boolean };
 }
