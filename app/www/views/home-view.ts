@@ -44,8 +44,10 @@ const rowTemplate = (row: ActionRow) => html`
   <li>
     <a class="list-row with-thumb" href=${`#page-details?action=${row.slug}`} data-transition="slide">
       <img class="thumb" src=${row.picture} alt="" width="72" height="72" />
-      <span class="row-heading">${row.name}</span>
-      <span class="row-line">${row.description}</span>
+      <span class="row-text">
+        <span class="row-heading">${row.name}</span>
+        <span class="row-line">${row.description}</span>
+      </span>
     </a>
   </li>
 `;
