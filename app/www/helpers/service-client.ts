@@ -27,8 +27,8 @@ export type UploadOutcome =
   | { kind: "accepted" }
   | { kind: "deauthorised" }
   /**
-   * The service refused the photo; `answer` is its parsed answer (null when it was empty or not an
-   * object). `unreadable` holds the answer text when it could not be percent-decoded or parsed.
+   * The service refused the photo; `answer` is its parsed answer, whatever JSON value it is (null when
+   * empty). `unreadable` holds the answer text when it could not be percent-decoded or parsed.
    */
   | { kind: "server-error"; answer: unknown; unreadable?: string }
   | { kind: "transfer-error"; code: UploadErrorCode; details: string };
@@ -189,7 +189,7 @@ export class ServiceClient {
     if (isOk(answer)) return { kind: "accepted" };
     if (isObject(answer) && answer.error === DEAUTHORISED_UPLOAD_ERROR) return { kind: "deauthorised" };
     this.#deps.log.log("Service: upload refused by the service");
-    return { kind: "server-error", answer: isObject(answer) ? answer : null };
+    return { kind: "server-error", answer };
   }
 
   /** POSTs one form operation; fields in the protocol's order, one timestamp for field and digest. */
