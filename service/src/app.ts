@@ -1,0 +1,101 @@
+// Builds the service's Fastify instance: protocol, received-reports page, test faults and the served app.
+import { existsSync } from "node:fs";
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { demoActions } from "./demo/demo-actions.js";
+import services from "./plugins/services.js";
+import adminRoutes from "./routes/admin.js";
+import apiRoutes from "./routes/api.js";
+import faultRoutes from "./routes/faults.js";
+import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits } from "./settings.js";
+
+export interface AppOptions {
+  /** Folder of the database and the photo files; created when missing. */
+  readonly dataDir: string;
+  /** The secret mixed into every request digest: 64 upper-case hexadecimal digits. */
+  readonly sharedSecret: string;
+  /** Enables POST /_test/faults. Only for a service bound to a loopback address. */
+  readonly faults?: boolean;
+  readonly limits?: Partial<Limits>;
+  /** Token of the received-reports page; empty or missing closes the page. */
+  readonly adminToken?: string;
+  /** Largest allowed difference between a request's timestamp and the clock; 0 (the default) means no check. */
+  readonly maxClockSkewMs?: number;
+  /** Browser origins allowed to call the service besides its own. */
+  readonly corsOrigins?: readonly string[];
+  /** Folder of the built app, served at "/". */
+  readonly appDir?: string;
+  readonly now?: () => Date;
+  /** Receives one line per answered request and per internal error; never request fields. */
+  readonly log?: (line: string) => void;
+  /** The configuration answered when neither the account nor the service has one installed. */
+  readonly fallbackActions?: () => unknown[];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Origins whose pages may call the service; the server adds its own address once it listens. */
+    allowedOrigins: Set<string>;
+  }
+}
+
+function memoised<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => {
+    value ??= make();
+    return value;
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = options.log ?? (() => undefined);
+  const app = Fastify({ logger: false, bodyLimit: limits.formBytes });
+
+  await app.register(services, {
+    dataDir: options.dataDir,
+    config: {
+      sharedSecret: options.sharedSecret,
+      limits,
+      maxClockSkewMs: options.maxClockSkewMs ?? 0,
+      adminToken: options.adminToken ?? "",
+      faults: options.faults ?? false,
+      now: options.now ?? (() => new Date()),
+    },
+  });
+
+  app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && app.allowedOrigins.has(origin)),
+    methods: ["GET", "POST"],
+  });
+  await app.register(formbody, { bodyLimit: limits.formBytes });
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.addHook("onResponse", async (request, reply) => {
+    const path = request.url.split("?")[0];
+    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (statusCode >= 500)
+      log(`Internal error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`);
+    const text = statusCode >= 500 ? "Internal error" : error.message;
+    return reply.code(statusCode).type("application/json").send({ status: "error", error: text });
+  });
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
+  );
+
+  await app.register(apiRoutes, { fallbackActions: options.fallbackActions ?? memoised(demoActions) });
+  await app.register(adminRoutes);
+  if (options.faults) await app.register(faultRoutes);
+  if (options.appDir !== undefined && existsSync(options.appDir)) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+  }
+  return app;
+}

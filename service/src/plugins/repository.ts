@@ -1,0 +1,287 @@
+// The SQLite repository: accounts, action configurations and the submissions and photos received.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { StoredCredentials } from "../lib/credentials.js";
+
+export interface UserRow {
+  readonly id: number;
+  readonly username: string;
+  readonly salt: string;
+  readonly password_key: string;
+  readonly active: number;
+  readonly actions: string | null;
+  readonly created_at: string;
+}
+
+export interface UserSummary {
+  readonly username: string;
+  readonly active: boolean;
+  readonly own_actions: boolean;
+  readonly created_at: string;
+}
+
+/** One photo as an upload delivers it, with the submission it belongs to. */
+export interface PhotoArrival {
+  readonly userId: number;
+  readonly submissionHash: string;
+  readonly submissionId: number;
+  readonly action: string;
+  readonly formElements: string;
+  readonly photosTotal: number;
+  readonly photoId: number;
+  readonly location: string;
+  readonly timestamp: string;
+  readonly bytes: number;
+  readonly file: string;
+  readonly receivedAt: string;
+}
+
+export type ArrivalResult = "stored" | "duplicate" | { readonly conflict: string };
+
+export interface ReportPhoto {
+  readonly id: number;
+  readonly photo_id: number;
+  readonly location: unknown;
+  readonly timestamp: string;
+  readonly bytes: number;
+  readonly file: string;
+  readonly received_at: string;
+}
+
+export interface Report {
+  readonly submission_hash: string;
+  readonly submission_id: number;
+  readonly username: string;
+  readonly action: string;
+  readonly photos_total: number;
+  readonly form_elements: unknown;
+  readonly received_at: string;
+  readonly photos: ReportPhoto[];
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  salt TEXT NOT NULL,
+  password_key TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  actions TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  submission_hash TEXT NOT NULL UNIQUE,
+  submission_id INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  form_elements TEXT NOT NULL,
+  photos_total INTEGER NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY,
+  submission INTEGER NOT NULL REFERENCES submissions(id),
+  photo_id INTEGER NOT NULL,
+  location TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (submission, photo_id)
+);
+`;
+
+const DEFAULT_ACTIONS_KEY = "default_actions";
+
+function parseJson(text: string): unknown {
+  if (text === "") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** All reads and writes of the service's database; every value travels as a bound parameter. */
+export class Repository {
+  readonly #db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  /** Opens (and on first use creates) the database in the data folder. */
+  static open(dataDir: string): Repository {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, "tarvell.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+    return new Repository(db);
+  }
+
+  close(): void {
+    if (this.#db.open) this.#db.close();
+  }
+
+  findUser(username: string): UserRow | undefined {
+    return this.#db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+  }
+
+  /** Adds an account; false when the name is taken. */
+  addUser(username: string, credentials: StoredCredentials, createdAt: string): boolean {
+    const result = this.#db
+      .prepare(
+        "INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(username) DO NOTHING",
+      )
+      .run(username, credentials.salt, credentials.passwordKey, createdAt);
+    return result.changes === 1;
+  }
+
+  /** Activates or deactivates an account; false when there is none of that name. */
+  setActive(username: string, active: boolean): boolean {
+    return (
+      this.#db.prepare("UPDATE users SET active = ? WHERE username = ?").run(active ? 1 : 0, username)
+        .changes === 1
+    );
+  }
+
+  listUsers(): UserSummary[] {
+    const rows = this.#db.prepare("SELECT * FROM users ORDER BY username").all() as UserRow[];
+    return rows.map((row) => ({
+      username: row.username,
+      active: row.active === 1,
+      own_actions: row.actions !== null,
+      created_at: row.created_at,
+    }));
+  }
+
+  /** Installs a configuration for one account, or the default one when no name is given. */
+  setActions(username: string | undefined, actions: readonly unknown[]): boolean {
+    const text = JSON.stringify(actions);
+    if (username === undefined) {
+      this.#db
+        .prepare(
+          "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+        )
+        .run(DEFAULT_ACTIONS_KEY, text);
+      return true;
+    }
+    return (
+      this.#db.prepare("UPDATE users SET actions = ? WHERE username = ?").run(text, username).changes === 1
+    );
+  }
+
+  /** The installed default configuration, if any. */
+  defaultActions(): unknown[] | undefined {
+    const row = this.#db.prepare("SELECT value FROM settings WHERE key = ?").get(DEFAULT_ACTIONS_KEY) as
+      | { value: string }
+      | undefined;
+    const actions = row ? parseJson(row.value) : undefined;
+    return Array.isArray(actions) ? actions : undefined;
+  }
+
+  /** The account's own configuration, else the installed default. */
+  actionsFor(user: UserRow): unknown[] | undefined {
+    const own = user.actions === null ? undefined : parseJson(user.actions);
+    return Array.isArray(own) ? own : this.defaultActions();
+  }
+
+  readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
+    const existing = this.#db
+      .prepare(
+        "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
+      )
+      .get(arrival.submissionHash) as
+      | { id: number; user_id: number; submission_id: number; action: string; photos_total: number }
+      | undefined;
+    let submission: number;
+    if (existing === undefined) {
+      submission = Number(
+        this.#db
+          .prepare(
+            `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            arrival.userId,
+            arrival.submissionHash,
+            arrival.submissionId,
+            arrival.action,
+            arrival.formElements,
+            arrival.photosTotal,
+            arrival.receivedAt,
+          ).lastInsertRowid,
+      );
+    } else {
+      if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
+      if (
+        existing.submission_id !== arrival.submissionId ||
+        existing.action !== arrival.action ||
+        existing.photos_total !== arrival.photosTotal
+      ) {
+        return { conflict: "Submission does not match its earlier photos" };
+      }
+      submission = existing.id;
+    }
+    const inserted = this.#db
+      .prepare(
+        `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
+      )
+      .run(
+        submission,
+        arrival.photoId,
+        arrival.location,
+        arrival.timestamp,
+        arrival.bytes,
+        arrival.file,
+        arrival.receivedAt,
+      );
+    return inserted.changes === 1 ? "stored" : "duplicate";
+  };
+
+  /**
+   * Records a received photo, and its submission when it is the first to arrive. A photo already held
+   * under the same submission_hash and photo_id is a retry: nothing changes and "duplicate" is answered.
+   */
+  recordPhoto(arrival: PhotoArrival): ArrivalResult {
+    return this.#db.transaction(this.#recordPhoto)(arrival);
+  }
+
+  /** Every submission with its photos, newest first. */
+  listReports(): Report[] {
+    const submissions = this.#db
+      .prepare(
+        `SELECT s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total, s.form_elements, s.received_at
+         FROM submissions s JOIN users u ON u.id = s.user_id ORDER BY s.received_at DESC, s.id DESC`,
+      )
+      .all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
+    const photos = this.#db.prepare(
+      "SELECT id, photo_id, location, timestamp, bytes, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
+    );
+    return submissions.map(({ id, form_elements, ...submission }) => ({
+      ...submission,
+      form_elements: parseJson(form_elements),
+      photos: (photos.all(id) as (Omit<ReportPhoto, "location"> & { location: string })[]).map((photo) => ({
+        ...photo,
+        location: parseJson(photo.location),
+      })),
+    }));
+  }
+
+  /** The stored file name of a photo, by its row id. */
+  photoFile(id: number): string | undefined {
+    const row = this.#db.prepare("SELECT file FROM photos WHERE id = ?").get(id) as
+      | { file: string }
+      | undefined;
+    return row?.file;
+  }
+}

@@ -1,0 +1,113 @@
+// Settings of the service: the development shared secret, limits and the values read from the environment.
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * The shared secret used when TARVELL_SHARED_SECRET is not set. The app's development build holds the
+ * same value, so a development app and a development service understand each other out of the box.
+ * Every real deployment sets its own secret in the environment of both builds.
+ */
+export const DEVELOPMENT_SHARED_SECRET = "0F1E2D3C4B5A69788796A5B4C3D2E1F00F1E2D3C4B5A69788796A5B4C3D2E1F0";
+
+/** Size limits of incoming requests, in bytes. */
+export interface Limits {
+  /** Largest photo file an upload may carry. */
+  readonly photoBytes: number;
+  /** Largest form body, and largest single text field of an upload. */
+  readonly formBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { photoBytes: 20 * 1024 * 1024, formBytes: 64 * 1024 };
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+
+/** Origins that may call the protocol from a browser besides the service's own: native shells and dev servers. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [
+  "capacitor://localhost",
+  "https://localhost",
+  "http://localhost",
+  "http://127.0.0.1:5173",
+  "http://localhost:5173",
+  "http://127.0.0.1:4173",
+  "http://localhost:4173",
+];
+
+const SECRET_PATTERN = /^[0-9A-F]{64}$/;
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Settings that come from the environment, already checked. */
+export interface EnvironmentSettings {
+  readonly sharedSecret: string;
+  readonly adminToken: string | undefined;
+  readonly limits: Limits;
+  readonly maxClockSkewMs: number;
+  readonly corsOrigins: readonly string[];
+}
+
+/** The outcome of reading the environment: the settings, or the reason they cannot be used. */
+export type SettingsResult = { ok: true; settings: EnvironmentSettings } | { ok: false; error: string };
+
+function positiveInteger(env: Environment, name: string, fallback: number): number | string {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d+$/.test(text)) return `${name} must be a whole number`;
+  return Number(text);
+}
+
+/** Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew and extra CORS origins. */
+export function readEnvironment(env: Environment): SettingsResult {
+  const sharedSecret = env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET;
+  if (!SECRET_PATTERN.test(sharedSecret)) {
+    return { ok: false, error: "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits" };
+  }
+  const photoBytes = positiveInteger(env, "TARVELL_MAX_PHOTO_BYTES", DEFAULT_LIMITS.photoBytes);
+  const formBytes = positiveInteger(env, "TARVELL_MAX_FORM_BYTES", DEFAULT_LIMITS.formBytes);
+  const maxClockSkewMs = positiveInteger(env, "TARVELL_MAX_CLOCK_SKEW_MS", 0);
+  for (const value of [photoBytes, formBytes, maxClockSkewMs]) {
+    if (typeof value === "string") return { ok: false, error: value };
+  }
+  const extraOrigins = (env.TARVELL_CORS_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  return {
+    ok: true,
+    settings: {
+      sharedSecret,
+      adminToken: env.TARVELL_ADMIN_TOKEN || undefined,
+      limits: { photoBytes: photoBytes as number, formBytes: formBytes as number },
+      maxClockSkewMs: maxClockSkewMs as number,
+      corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+    },
+  };
+}
+
+/**
+ * The data folder: the --data flag, else TARVELL_DATA_DIR, else ./data. Relative paths are taken from the
+ * folder the user ran the command in (npm runs workspace scripts inside service/ and passes that folder
+ * on as INIT_CWD).
+ */
+export function resolveDataDir(flag: string | undefined, env: Environment, cwd: string): string {
+  return resolve(invocationDir(env, cwd), flag ?? env.TARVELL_DATA_DIR ?? "data");
+}
+
+/** The folder the user ran the command in. */
+export function invocationDir(env: Environment, cwd: string): string {
+  return env.INIT_CWD || cwd;
+}
+
+/** True for addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "");
+  return (
+    bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare) || bare === "::ffff:127.0.0.1"
+  );
+}
+
+/** The service package folder. */
+export const SERVICE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Where the app's build lands, served at "/" by `start`. */
+export const DEFAULT_APP_DIR = resolve(SERVICE_ROOT, "../app/dist");
