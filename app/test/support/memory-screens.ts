@@ -1,0 +1,75 @@
+// A recording screens layer for tests: keeps what start-up set and every page change, in order.
+import type { PageChange, PlatformFlags, Screens, Transition } from "../../www/framework/screens-port";
+
+export class MemoryScreens implements Screens {
+  autoInitializePage = true;
+  defaultTransition: Transition = "fade";
+  defaultDialogTransition: Transition = "fade";
+  pushStateEnabled = true;
+  /** Every call, in order: "configure", "initializePage", "changePage <address>", "back". */
+  readonly calls: string[] = [];
+  /** The flags of each configure call. */
+  readonly configured: PlatformFlags[] = [];
+  /** The autoInitializePage setting at each configure call. */
+  readonly autoInitializeAtConfigure: boolean[] = [];
+  /** The addresses of every page change, in order. */
+  readonly changes: string[] = [];
+  active: string | null = null;
+  loading = false;
+  readonly #listeners: ((address: string, pageId: string) => void)[] = [];
+
+  configure(flags: PlatformFlags): void {
+    this.calls.push("configure");
+    this.configured.push({ ...flags });
+    this.autoInitializeAtConfigure.push(this.autoInitializePage);
+    if (this.autoInitializePage) this.initializePage();
+  }
+
+  initializePage(): void {
+    this.calls.push("initializePage");
+    this.active = "page-startup";
+  }
+
+  changePage(address: string, _options?: PageChange): void {
+    this.calls.push(`changePage ${address}`);
+    this.changes.push(address);
+    this.#show(address);
+  }
+
+  back(): void {
+    this.calls.push("back");
+  }
+
+  /** Shows a page as the user following a link would. */
+  show(address: string): void {
+    this.#show(address);
+  }
+
+  activePage(): string | null {
+    return this.active;
+  }
+
+  onBeforeShow(listener: (address: string, pageId: string) => void): () => void {
+    this.#listeners.push(listener);
+    return () => {
+      const index = this.#listeners.indexOf(listener);
+      if (index >= 0) this.#listeners.splice(index, 1);
+    };
+  }
+
+  showLoading(): void {
+    this.loading = true;
+  }
+
+  hideLoading(): void {
+    this.loading = false;
+  }
+
+  updateLayout(): void {}
+
+  #show(address: string): void {
+    const pageId = address.split("?")[0] ?? address;
+    this.active = pageId;
+    for (const listener of [...this.#listeners]) listener(address, pageId);
+  }
+}
