@@ -16,8 +16,14 @@ function storage(
       guard();
       return map.size;
     },
-    key: (index) => (guard(), [...map.keys()][index] ?? null),
-    getItem: (key) => (guard(), map.get(key) ?? null),
+    key: (index) => {
+      guard();
+      return [...map.keys()][index] ?? null;
+    },
+    getItem: (key) => {
+      guard();
+      return map.get(key) ?? null;
+    },
     setItem: (key, value) => {
       guard();
       let size = 0;
@@ -25,8 +31,14 @@ function storage(
       if (size + key.length + value.length > limit) throw new DOMException("full", "QuotaExceededError");
       map.set(key, value);
     },
-    removeItem: (key) => (guard(), void map.delete(key)),
-    clear: () => (guard(), map.clear()),
+    removeItem: (key) => {
+      guard();
+      map.delete(key);
+    },
+    clear: () => {
+      guard();
+      map.clear();
+    },
   };
 }
 
