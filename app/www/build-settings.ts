@@ -21,7 +21,7 @@ export interface BuildSettings {
 export const SERVICE_PATH = "/api/app/";
 
 /** The development secret; the stand-in service uses the same value unless told otherwise. */
-export const DEVELOPMENT_SHARED_SECRET = "A1E7328E795CDA0E369CC83FCB5CCA91EBA6393DC286D5EF2BF42F79028A2B9D";
+export const DEVELOPMENT_SHARED_SECRET = "0F1E2D3C4B5A69788796A5B4C3D2E1F00F1E2D3C4B5A69788796A5B4C3D2E1F0";
 
 export const DEFAULT_PROVIDER_URL = "https://www.tarvell.com";
 
