@@ -64,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       adminToken: options.adminToken ?? "",
       faults: options.faults ?? false,
       now: options.now ?? (() => new Date()),
+      fallbackActions: options.fallbackActions ?? memoised(demoActions),
     },
   });
 
@@ -91,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
-  await app.register(apiRoutes, { fallbackActions: options.fallbackActions ?? memoised(demoActions) });
+  await app.register(apiRoutes);
   await app.register(adminRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {

@@ -88,25 +88,22 @@ export interface FilePart {
 export function multipartBody(
   fields: readonly [string, string][],
   files: readonly FilePart[],
+  order: "fields first" | "files first" = "fields first",
 ): { body: Buffer; contentType: string } {
   const boundary = `----tarvell-test-${Math.random().toString(16).slice(2)}`;
-  const chunks: Buffer[] = [];
-  for (const [name, value] of fields) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  for (const file of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "photo"}"; filename="${
-          file.filename ?? "photo.jpg"
-        }"\r\nContent-Type: ${file.contentType ?? "text/plain"}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from("\r\n"),
-    );
-  }
+  const fieldChunks = fields.map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  const fileChunks = files.flatMap((file) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? "photo"}"; filename="${
+        file.filename ?? "photo.jpg"
+      }"\r\nContent-Type: ${file.contentType ?? "text/plain"}\r\n\r\n`,
+    ),
+    file.bytes,
+    Buffer.from("\r\n"),
+  ]);
+  const chunks = order === "fields first" ? [...fieldChunks, ...fileChunks] : [...fileChunks, ...fieldChunks];
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }

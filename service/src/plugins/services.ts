@@ -16,6 +16,8 @@ export interface ServiceConfig {
   readonly adminToken: string;
   readonly faults: boolean;
   readonly now: () => Date;
+  /** The configuration answered when neither the account nor the service has one installed. */
+  readonly fallbackActions: () => unknown[];
 }
 
 declare module "fastify" {

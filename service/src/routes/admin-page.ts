@@ -114,7 +114,7 @@ function reportSection(report: Report, actionName: (report: Report) => string | 
   return html`<section class="report">
   <h2>${name ?? `Action ${report.action}`} <span class="meta">(action ${report.action})</span></h2>
   <p class="meta">${report.username} · submission ${report.submission_id} · first photo received ${report.received_at}</p>
-  <p class="${complete ? "complete" : "incomplete"}">${complete ? `All ${report.photos_total} photos received` : `${arrived} of ${report.photos_total} photos received`}</p>
+  <p class="${complete ? "complete" : "incomplete"}">${complete ? `All photos received (${arrived} of ${report.photos_total})` : `${arrived} of ${report.photos_total} photos received`}</p>
   ${formValues(report.form_elements)}
   <div class="photos">${report.photos.map(photoFigure)}</div>
 </section>`;

@@ -46,8 +46,10 @@ function actionNames(app: FastifyInstance): (report: Report) => string | undefin
     if (names === undefined) {
       names = new Map();
       const user = app.repository.findUser(report.username);
-      const actions = user ? app.repository.actionsFor(user) : app.repository.defaultActions();
-      for (const action of actions ?? []) {
+      const actions =
+        (user ? app.repository.actionsFor(user) : app.repository.defaultActions()) ??
+        app.config.fallbackActions();
+      for (const action of actions) {
         const { id, displayname } = (action ?? {}) as { id?: unknown; displayname?: unknown };
         if (typeof displayname === "string") names.set(String(id), displayname);
       }

@@ -6,18 +6,12 @@ import uploadRoute from "./upload.js";
 
 type FormOperation = "retrievesalt" | "authenticate" | "retrieveactions" | "isAlive";
 
-export interface ApiOptions {
-  /** The configuration answered when neither the account nor the service has one installed. */
-  readonly fallbackActions: () => unknown[];
-}
-
 const NOT_AUTHENTICATED: Answer = { status: "error", error: "User not authenticated" };
 
 async function answerFormOperation(
   app: FastifyInstance,
   operation: FormOperation,
   body: unknown,
-  options: ApiOptions,
 ): Promise<Answer> {
   const read = readFields(operation, fieldsOfBody(body));
   if (!read.ok) return { status: "error", error: read.error };
@@ -39,12 +33,12 @@ async function answerFormOperation(
       return user ? { status: "ok" } : { status: "invalid" };
     case "retrieveactions":
       return user
-        ? { status: "ok", actions: app.repository.actionsFor(user) ?? options.fallbackActions() }
+        ? { status: "ok", actions: app.repository.actionsFor(user) ?? app.config.fallbackActions() }
         : NOT_AUTHENTICATED;
   }
 }
 
-export default async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+export default async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(uploadRoute);
 
   app.post<{ Params: { operation: string } }>(
@@ -56,9 +50,7 @@ export default async function apiRoutes(app: FastifyInstance, options: ApiOption
         return reply.code(404).send({ status: "error", error: "Unknown operation" });
       }
       if (await applyFault(app, operation, request, reply)) return reply;
-      return reply
-        .type("application/json")
-        .send(await answerFormOperation(app, operation, request.body, options));
+      return reply.type("application/json").send(await answerFormOperation(app, operation, request.body));
     },
   );
 }

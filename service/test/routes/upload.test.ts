@@ -1,0 +1,243 @@
+// The photo upload: storage, idempotent retries, de-authorisation and bad input.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import {
+  decodeUploadAnswer,
+  type FilePart,
+  fakeJpeg,
+  multipartBody,
+  postOverSocket,
+  type UploadInput,
+  uploadFields,
+} from "../client.js";
+import { listeningService, makeService } from "../helper.js";
+
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
+
+async function upload(
+  app: FastifyInstance,
+  fields: [string, string][],
+  files: FilePart[] = [{ bytes: fakeJpeg() }],
+): Promise<{ statusCode: number; raw: string; answer: unknown }> {
+  const { body, contentType } = multipartBody(fields, files);
+  const response = await app.inject({
+    method: "POST",
+    url: "/api/app/upload",
+    headers: { "content-type": contentType },
+    payload: body,
+  });
+  return { statusCode: response.statusCode, raw: response.body, answer: decodeUploadAnswer(response.body) };
+}
+
+async function serviceWithWorker(options: Parameters<typeof makeService>[0] = {}) {
+  const service = await makeService(options);
+  const password = await service.addUser("worker");
+  const input = (more: Partial<UploadInput> = {}): UploadInput => ({ username: "worker", password, ...more });
+  return { ...service, password, input };
+}
+
+describe("storing photos", () => {
+  it("stores each photo of a submission once, under a name the service makes, and answers percent-encoded JSON", async () => {
+    const service = await serviceWithWorker();
+    const first = fakeJpeg(3000, 1);
+    const second = fakeJpeg(4000, 2);
+    const a = await upload(service.app, uploadFields(service.input({ photoId: 0 })), [{ bytes: first }]);
+    const b = await upload(service.app, uploadFields(service.input({ photoId: 1 })), [{ bytes: second }]);
+
+    expect(a.raw).toBe(encodeURIComponent(JSON.stringify({ status: "ok" })));
+    expect(b.answer).toEqual({ status: "ok" });
+    const [report, ...others] = service.app.repository.listReports();
+    expect(others).toEqual([]);
+    expect(report).toMatchObject({
+      submission_hash: `worker${"ab".repeat(20)}`,
+      submission_id: 1700000000001,
+      username: "worker",
+      action: "1",
+      photos_total: 2,
+      form_elements: [{ id: "1", value: "J-1", label: "Job number" }],
+    });
+    expect(report?.photos.map((photo) => [photo.photo_id, photo.bytes, photo.timestamp])).toEqual([
+      [0, 3000, "2026-12-23T10:00:00.000Z"],
+      [1, 4000, "2026-12-23T10:00:00.000Z"],
+    ]);
+    expect(report?.photos[0]?.location).toMatchObject({ coords: { latitude: 51.5007 } });
+    const files = service.photoFiles();
+    expect(files).toHaveLength(2);
+    for (const file of files) expect(file).toMatch(STORED_NAME);
+    const stored = report?.photos.map((photo) => readFileSync(join(service.dataDir, "photos", photo.file)));
+    expect(stored).toEqual([first, second]);
+  });
+
+  it("answers ok to a retry of the same photo and keeps one copy", async () => {
+    const service = await serviceWithWorker();
+    const fields = uploadFields(service.input({ photoId: 0 }));
+    expect((await upload(service.app, fields)).answer).toEqual({ status: "ok" });
+    // The retry after a lost answer carries a new timestamp and digest.
+    expect((await upload(service.app, uploadFields(service.input({ photoId: 0 })))).answer).toEqual({
+      status: "ok",
+    });
+    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect(service.photoFiles()).toHaveLength(1);
+  });
+
+  it("keeps one copy when the same photo arrives twice at once over the wire", async () => {
+    const service = await listeningService();
+    const password = await service.addUser("worker");
+    const sends = [0, 1, 2, 3].map(() => {
+      const { body, contentType } = multipartBody(
+        uploadFields({ username: "worker", password, photoId: 0 }),
+        [{ bytes: fakeJpeg(200_000) }],
+      );
+      return postOverSocket(`${service.server.url}/api/app/upload`, body, contentType);
+    });
+    const answers = await Promise.all(sends);
+    expect(answers.map((answer) => decodeUploadAnswer(answer.body))).toEqual(Array(4).fill({ status: "ok" }));
+    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect(service.photoFiles()).toHaveLength(1);
+  });
+
+  it("takes the file part before or after the fields, and a photo without position or time", async () => {
+    const service = await serviceWithWorker();
+    const fields = uploadFields(service.input({ location: "", photoTimestamp: "", photosTotal: 1 }));
+    const { body, contentType } = multipartBody(fields, [{ bytes: fakeJpeg() }], "files first");
+    const response = await service.app.inject({
+      method: "POST",
+      url: "/api/app/upload",
+      headers: { "content-type": contentType },
+      payload: body,
+    });
+    expect(decodeUploadAnswer(response.body)).toEqual({ status: "ok" });
+    const photo = service.app.repository.listReports()[0]?.photos[0];
+    expect(photo).toMatchObject({ location: null, timestamp: "" });
+  });
+});
+
+describe("de-authorisation", () => {
+  it("answers User not authenticated to a deactivated account and stores nothing", async () => {
+    const service = await serviceWithWorker();
+    service.app.repository.setActive("worker", false);
+    const { answer } = await upload(service.app, uploadFields(service.input()));
+    expect(answer).toEqual({ status: "error", error: "User not authenticated" });
+    expect(service.app.repository.listReports()).toEqual([]);
+    expect(service.photoFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["a wrong password digest", { password: "0".repeat(40) }],
+    ["an unknown user", { username: "ghost", submissionHash: `ghost${"cd".repeat(20)}` }],
+  ])("answers User not authenticated for %s", async (_case, more) => {
+    const service = await serviceWithWorker();
+    const { answer } = await upload(service.app, uploadFields(service.input(more)));
+    expect(answer).toEqual({ status: "error", error: "User not authenticated" });
+  });
+});
+
+describe("bad input", () => {
+  const photo = (): FilePart[] => [{ bytes: fakeJpeg() }];
+  type Case = [string, (input: UploadInput) => { fields: [string, string][]; files: FilePart[] }];
+  const drop = (name: string) => (input: UploadInput) => ({
+    fields: uploadFields(input).filter(([field]) => field !== name),
+    files: photo(),
+  });
+  const set = (name: string, value: string) => (input: UploadInput) => ({
+    fields: uploadFields(input).map(
+      ([field, old]) => [field, field === name ? value : old] as [string, string],
+    ),
+    files: photo(),
+  });
+
+  it.each<Case>([
+    ["no photo", (input) => ({ fields: uploadFields(input), files: [] })],
+    ["an empty photo", (input) => ({ fields: uploadFields(input), files: [{ bytes: Buffer.alloc(0) }] })],
+    [
+      "a file under another name",
+      (input) => ({ fields: uploadFields(input), files: [{ field: "picture", bytes: fakeJpeg() }] }),
+    ],
+    ["two photos", (input) => ({ fields: uploadFields(input), files: [...photo(), ...photo()] })],
+    [
+      "a repeated photo_id",
+      (input) => ({ fields: [...uploadFields(input), ["photo_id", "1"]], files: photo() }),
+    ],
+    ["a missing submission_hash", drop("submission_hash")],
+    ["a missing digest", drop("hash")],
+    ["a photo_id that is not a number", set("photo_id", "first")],
+    ["a photo_id beyond photos_total", set("photo_id", "2")],
+    ["photos_total of zero", set("photos_total", "0")],
+    ["a negative submission_id", set("submission_id", "-5")],
+    ["form_elements that are not JSON", set("form_elements", "{not json")],
+    ["form_elements that are not a list", set("form_elements", '{"id":1}')],
+    ["a photo_location that is not an object", set("photo_location", "[1,2]")],
+    ["a submission_hash without its 40 hexadecimal digits", set("submission_hash", "worker-123")],
+    ["a malformed timestamp", set("timestamp", "yesterday")],
+    ["a digest over other texts", set("hash", "a".repeat(40))],
+  ])("refuses %s and stores nothing", async (_case, make) => {
+    const service = await serviceWithWorker();
+    const { fields, files } = make(service.input());
+    const { answer, raw } = await upload(service.app, fields, files);
+    expect(answer).toMatchObject({ status: "error", error: expect.any(String) });
+    expect(raw).not.toContain("{");
+    expect(service.app.repository.listReports()).toEqual([]);
+    expect(service.photoFiles()).toEqual([]);
+  });
+
+  it.each(["../../escape.jpg", "/etc/passwd", "..\\..\\win.jpg", "photo\u0000.jpg"])(
+    "stores a photo sent as %j under its own name inside the photo folder",
+    async (filename) => {
+      const service = await serviceWithWorker();
+      const { answer } = await upload(service.app, uploadFields(service.input()), [
+        { filename, bytes: fakeJpeg() },
+      ]);
+      expect(answer).toEqual({ status: "ok" });
+      const files = service.photoFiles();
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(STORED_NAME);
+    },
+  );
+
+  it("refuses a photo over the size limit with 413 and goes on serving", async () => {
+    const service = await serviceWithWorker({ limits: { photoBytes: 10_000 } });
+    const big = await upload(service.app, uploadFields(service.input()), [{ bytes: fakeJpeg(20_000) }]);
+    expect(big.statusCode).toBe(413);
+    expect(big.answer).toEqual({ status: "error", error: "The photo is too large" });
+    expect(service.photoFiles()).toEqual([]);
+    expect((await upload(service.app, uploadFields(service.input()))).answer).toEqual({ status: "ok" });
+  });
+
+  it("refuses a text field over the form limit", async () => {
+    const service = await serviceWithWorker({ limits: { formBytes: 1000 } });
+    const formElements = JSON.stringify([{ id: 1, value: "x".repeat(5000), label: "Comment" }]);
+    const { answer } = await upload(service.app, uploadFields(service.input({ formElements })));
+    expect(answer).toEqual({ status: "error", error: "Field too large: form_elements" });
+    expect(service.photoFiles()).toEqual([]);
+  });
+
+  it.each<[string, Partial<UploadInput>]>([
+    ["another user's submission", { username: "other" }],
+    ["a different submission_id under the same hash", { submissionId: 99 }],
+    ["a different photos_total under the same hash", { photosTotal: 3 }],
+  ])("refuses a photo for %s", async (_case, more) => {
+    const service = await serviceWithWorker();
+    const otherPassword = await service.addUser("other");
+    await upload(service.app, uploadFields(service.input({ photoId: 0 })));
+    const input = { ...service.input({ photoId: 1, submissionHash: `worker${"ab".repeat(20)}` }), ...more };
+    if (more.username === "other") input.password = otherPassword;
+    const { answer } = await upload(service.app, uploadFields(input));
+    expect(answer).toMatchObject({ status: "error" });
+    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect(service.photoFiles()).toHaveLength(1);
+  });
+
+  it("refuses a body that is not multipart with a percent-encoded answer", async () => {
+    const service = await serviceWithWorker();
+    const response = await service.app.inject({
+      method: "POST",
+      url: "/api/app/upload",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(uploadFields(service.input())).toString(),
+    });
+    expect(response.statusCode).toBe(415);
+    expect(decodeUploadAnswer(response.body)).toMatchObject({ status: "error" });
+  });
+});
