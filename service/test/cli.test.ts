@@ -1,0 +1,349 @@
+// The command line, called as a function: accounts, configurations, reports, serve and start.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { runCli } from "../src/cli.js";
+import type { CommandContext } from "../src/commands/context.js";
+import { Repository } from "../src/plugins/repository.js";
+import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
+import {
+  decodeUploadAnswer,
+  fakeJpeg,
+  formBody,
+  multipartBody,
+  postOverSocket,
+  sha1,
+  signedForm,
+  uploadFields,
+} from "./client.js";
+import { tempDir } from "./helper.js";
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+function context(
+  dataDir: string,
+  extra: Partial<CommandContext> = {},
+  out: string[] = [],
+  err: string[] = [],
+) {
+  return {
+    env: { TARVELL_DATA_DIR: dataDir },
+    cwd: dataDir,
+    out: (line: string) => out.push(line),
+    err: (line: string) => err.push(line),
+    ...extra,
+  };
+}
+
+async function cli(dataDir: string, ...argv: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, context(dataDir, {}, out, err));
+  return { code, out, err };
+}
+
+/** Runs serve or start until the test has done its requests, then stops it. */
+async function whileServing(
+  argv: string[],
+  dataDir: string,
+  env: Record<string, string>,
+  use: (url: string, out: string[]) => Promise<void>,
+): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const stop = new AbortController();
+  const running = runCli(argv, {
+    ...context(dataDir, { signal: stop.signal }, out, err),
+    env: { TARVELL_DATA_DIR: dataDir, ...env },
+  });
+  try {
+    for (
+      let tries = 0;
+      tries < 200 && !out.some((line) => line.startsWith("Tarvell service listening"));
+      tries++
+    ) {
+      if (err.length > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const line = out.find((entry) => entry.startsWith("Tarvell service listening"));
+    if (line) await use((line.match(/http:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
+  } finally {
+    stop.abort();
+  }
+  return { code: await running, out, err };
+}
+
+describe("user", () => {
+  it("adds, lists, deactivates and activates accounts", async () => {
+    const data = tempDir();
+    expect((await cli(data, "user", "add", "alice", "pw one")).code).toBe(0);
+    expect((await cli(data, "user", "add", "o'brien; DROP TABLE users", "pw")).code).toBe(0);
+    expect((await cli(data, "user", "deactivate", "alice")).code).toBe(0);
+
+    const listed = await cli(data, "user", "list", "--json");
+    expect(JSON.parse(listed.out.join("\n"))).toEqual([
+      { username: "alice", active: false, own_actions: false, created_at: expect.any(String) },
+      {
+        username: "o'brien; DROP TABLE users",
+        active: true,
+        own_actions: false,
+        created_at: expect.any(String),
+      },
+    ]);
+    expect((await cli(data, "user", "activate", "alice")).code).toBe(0);
+    expect((await cli(data, "user", "list")).out[0]).toMatch(/^alice\tactive/);
+  });
+
+  it.each([
+    [["user", "add", "alice", "again"], 1, "already exists"],
+    [["user", "add", "", "pw"], 1, "1 to 128 characters"],
+    [["user", "add", "bob", ""], 1, "must not be empty"],
+    [["user", "deactivate", "nobody"], 1, "No user"],
+    [["user", "add", "only-a-name"], 2, "Usage"],
+    [["user", "remove", "alice"], 2, "Usage"],
+    [["users"], 2, "Unknown command"],
+    [["reports", "--colour"], 2, "Unknown option"],
+  ])("refuses %j", async (argv, code, message) => {
+    const data = tempDir();
+    await cli(data, "user", "add", "alice", "pw");
+    const run = await cli(data, ...argv);
+    expect(run.code).toBe(code);
+    expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("stores neither the password nor the digest the app sends for it", async () => {
+    const data = tempDir();
+    await cli(data, "user", "add", "alice", "very-unusual-password");
+    const repository = Repository.open(data);
+    const salt = repository.findUser("alice")?.salt as string;
+    repository.close();
+    for (const secret of ["very-unusual-password", sha1(`${salt}very-unusual-password`)]) {
+      const found = spawnSync("grep", ["-rlF", secret, data], { encoding: "utf8" });
+      expect(found.stdout).toBe("");
+    }
+  });
+
+  it("runs from the shell with its exit code", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", "users"], {
+      cwd: SERVICE_ROOT,
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("Unknown command: users");
+  });
+});
+
+describe("actions set", () => {
+  const write = (dir: string, name: string, content: unknown) => {
+    const path = join(dir, name);
+    writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+    return path;
+  };
+
+  it("installs the default configuration and an account's own, from a path relative to where it was run", async () => {
+    const data = tempDir();
+    await cli(data, "user", "add", "alice", "pw");
+    write(data, "default.json", [{ id: 1, displayname: "One", elements: [] }]);
+    write(data, "alice.json", { actions: [{ id: "a", displayname: "Alice's", icon: "/9j/", elements: [] }] });
+    expect((await cli(data, "actions", "set", "default.json")).code).toBe(0);
+    expect((await cli(data, "actions", "set", "alice.json", "--user", "alice")).code).toBe(0);
+    expect(JSON.parse((await cli(data, "user", "list", "--json")).out.join(""))[0].own_actions).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{", "Cannot read"],
+    ["not a list", { id: 1 }, "must be a list of actions"],
+    ["an action without a name", [{ id: 1, elements: [] }], "actions[0].displayname"],
+    [
+      "a repeated id",
+      [
+        { id: 1, displayname: "A", elements: [] },
+        { id: "1", displayname: "B", elements: [] },
+      ],
+      "used twice",
+    ],
+    ["an id with a comma", [{ id: "1,2", displayname: "A", elements: [] }], 'must not contain ","'],
+    [
+      "a select without options",
+      [{ id: 1, displayname: "A", elements: [{ id: 1, type: "select", label: "L" }] }],
+      "option texts",
+    ],
+    ["an icon that is not Base64", [{ id: 1, displayname: "A", icon: "<svg>", elements: [] }], "Base64"],
+  ])("refuses a file with %s", async (_case, content, message) => {
+    const data = tempDir();
+    write(data, "bad.json", content);
+    const run = await cli(data, "actions", "set", "bad.json");
+    expect(run.code).toBe(1);
+    expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("refuses a configuration for an unknown account", async () => {
+    const data = tempDir();
+    write(data, "ok.json", []);
+    const run = await cli(data, "actions", "set", "ok.json", "--user", "ghost");
+    expect(run).toMatchObject({ code: 1, err: ['No user "ghost"'] });
+  });
+});
+
+describe("serve, reports and start", () => {
+  it("serves the protocol and lists what arrived in reports --json, newest first", async () => {
+    const data = tempDir();
+    await cli(data, "user", "add", "alice", "pw");
+    const served = await whileServing(["serve", "--port", "0"], data, {}, async (url) => {
+      const saltAnswer = await postOverSocket(
+        `${url}/api/app/retrievesalt`,
+        formBody(signedForm("alice", undefined, DEVELOPMENT_SHARED_SECRET)),
+        "application/x-www-form-urlencoded",
+      );
+      const salt = JSON.parse(saltAnswer.body).value as string;
+      for (const submissionId of [1, 2]) {
+        const { body, contentType } = multipartBody(
+          uploadFields({
+            username: "alice",
+            password: sha1(`${salt}pw`),
+            submissionId,
+            photosTotal: 3,
+            submissionHash: `alice${String(submissionId).repeat(40)}`,
+            secret: DEVELOPMENT_SHARED_SECRET,
+          }),
+          [{ bytes: fakeJpeg(1234) }],
+        );
+        const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType);
+        expect(decodeUploadAnswer(answer.body)).toEqual({ status: "ok" });
+      }
+    });
+    expect(served.code).toBe(0);
+    expect(served.out.join("\n")).toMatch(/admin token: \S{10,}/);
+    expect(served.out.some((line) => line.startsWith("POST /api/app/upload 200"))).toBe(true);
+
+    const reports = JSON.parse((await cli(data, "reports", "--json")).out.join("\n"));
+    expect(reports.map((report: { submission_id: number }) => report.submission_id)).toEqual([2, 1]);
+    expect(reports[0]).toEqual({
+      submission_hash: `alice${"2".repeat(40)}`,
+      submission_id: 2,
+      username: "alice",
+      action: "1",
+      photos_total: 3,
+      form_elements: [{ id: "1", value: "J-1", label: "Job number" }],
+      received_at: expect.any(String),
+      photos: [
+        {
+          photo_id: 0,
+          location: {
+            coords: { latitude: 51.5007, longitude: -0.1246, accuracy: 12 },
+            timestamp: 1766500000000,
+          },
+          timestamp: "2026-12-23T10:00:00.000Z",
+          bytes: 1234,
+        },
+      ],
+    });
+    expect((await cli(data, "reports")).out[0]).toContain("1/3 photos (incomplete)");
+  });
+
+  it("does not print a token given in the environment", async () => {
+    const data = tempDir();
+    const served = await whileServing(
+      ["serve", "--port", "0"],
+      data,
+      { TARVELL_ADMIN_TOKEN: "from-env-token" },
+      async () => {},
+    );
+    expect(served.out.join("\n")).not.toContain("from-env-token");
+  });
+
+  it.each([
+    [["serve", "--faults", "--host", "0.0.0.0", "--port", "0"], "loopback"],
+    [["serve", "--port", "eighty"], "Usage"],
+  ])("refuses %j", async (argv, message) => {
+    const run = await cli(tempDir(), ...argv);
+    expect(run.code).not.toBe(0);
+    expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("refuses a shared secret that is not 64 upper-case hexadecimal digits", async () => {
+    const data = tempDir();
+    const err: string[] = [];
+    const code = await runCli(["reports"], {
+      ...context(data, {}, [], err),
+      env: { TARVELL_SHARED_SECRET: "abc" },
+    });
+    expect(code).toBe(1);
+    expect(err[0]).toContain("TARVELL_SHARED_SECRET");
+  });
+
+  it("says how to build the app when start finds no build", async () => {
+    const data = tempDir();
+    const run = await cli(data, "start", "--app", join(data, "no-build"), "--port", "0");
+    expect(run.code).toBe(1);
+    expect(run.err.join("\n")).toContain("npm run build -w app");
+  });
+
+  it("start serves the app and creates the demo account with a working password on the first run only", async () => {
+    const data = tempDir();
+    const appDir = join(data, "dist");
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
+    let password = "";
+    const first = await whileServing(
+      ["start", "--app", appDir, "--port", "0"],
+      data,
+      {},
+      async (url, out) => {
+        password = (
+          out.join("\n").match(/User name: demo {2}Password: (\S+)/) as RegExpMatchArray
+        )[1] as string;
+        const page = await fetch(`${url}/`);
+        expect(await page.text()).toContain("<title>Tarvell</title>");
+        const salt = JSON.parse(
+          (
+            await postOverSocket(
+              `${url}/api/app/retrievesalt`,
+              formBody(signedForm("demo", undefined, DEVELOPMENT_SHARED_SECRET)),
+              "application/x-www-form-urlencoded",
+            )
+          ).body,
+        ).value as string;
+        const actions = await postOverSocket(
+          `${url}/api/app/retrieveactions`,
+          formBody(signedForm("demo", sha1(salt + password), DEVELOPMENT_SHARED_SECRET)),
+          "application/x-www-form-urlencoded",
+        );
+        expect(JSON.parse(actions.body).actions).toHaveLength(6);
+      },
+    );
+    expect(first.code).toBe(0);
+    expect(first.out.join("\n")).toContain("Installed the demo configuration");
+
+    const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
+    expect(second.out.join("\n")).not.toContain(password);
+    expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
+  });
+});
+
+describe("the data folder", () => {
+  it("is taken relative to the folder npm was run from", async () => {
+    const root = tempDir();
+    const out: string[] = [];
+    const code = await runCli(["user", "add", "alice", "pw", "--data", "relative-data"], {
+      env: { INIT_CWD: root },
+      cwd: join(root, "elsewhere"),
+      out: (line) => out.push(line),
+      err: () => undefined,
+    });
+    expect(code).toBe(0);
+    const listed: string[] = [];
+    await runCli(["user", "list"], {
+      env: { TARVELL_DATA_DIR: join(root, "relative-data") },
+      cwd: root,
+      out: (line) => listed.push(line),
+      err: () => undefined,
+    });
+    expect(listed[0]).toMatch(/^alice/);
+  });
+});
