@@ -10,6 +10,7 @@ import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
+import { mapsRoutes } from "./routes/maps.js";
 import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits } from "./settings.js";
 
 export interface AppOptions {
@@ -94,6 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(apiRoutes);
   await app.register(adminRoutes);
+  // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
+  await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
