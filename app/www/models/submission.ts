@@ -1,6 +1,7 @@
 // One report as captured on the phone: its action, form values, photos and upload state.
 import { Model } from "../framework/model";
 import type { RecordId } from "../framework/record-store";
+import type { DeviceInfo } from "../platform/device/definitions";
 import type { Position } from "../platform/geolocation/definitions";
 import { type SubmissionErrorValue, SubmissionStatus, type SubmissionStatusValue } from "./submission-status";
 import { type IsAliveResult, SubmissionUpload } from "./submission-upload";
@@ -169,7 +170,13 @@ export class Submission extends Model<SubmissionAttributes> {
 async function removePhotoFiles(host: SubmissionsHost, photos: string[]): Promise<void> {
   if (photos.length === 0) return;
   const { platform } = host;
-  const info = await platform.device.info();
+  let info: DeviceInfo;
+  try {
+    info = await platform.device.info();
+  } catch {
+    platform.log.log("Submission model: no device information, photo files left in place");
+    return;
+  }
   if (info.platform.toLowerCase() !== "ios") return;
   // The simulator's photos come from the photo library and are not the app's own copies.
   if (info.model === "x86_64") return;

@@ -1,0 +1,161 @@
+// The queue inside the whole app on the in-memory platform: start-up, the two timers, and the reset.
+import { describe, expect, it } from "vitest";
+import { createTarvell } from "../../www/app";
+import type { Screens } from "../../www/framework/screens-port";
+import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
+import { createMemoryPlatform } from "../../www/platform/memory-platform";
+
+const { STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
+
+function record(id: number, fields: object) {
+  return JSON.stringify({
+    id,
+    submission_hash: `field1${String(id).repeat(40).slice(0, 40)}`,
+    action: "1",
+    form_elements: [{ id: "1", value: "J-1", label: "Job number" }],
+    timestamp: `2026-03-01T08:00:0${id}.000Z`,
+    photos: ["memory:photos/a.jpg", "memory:photos/b.jpg"],
+    status: STATUS_AWAITING_UPLOAD,
+    error_type: "",
+    error_details: "",
+    category: "",
+    comments: "",
+    ...fields,
+  });
+}
+
+function screens(): Screens & { page: string | null } {
+  return {
+    page: null,
+    autoInitializePage: true,
+    defaultTransition: "slide",
+    defaultDialogTransition: "slide",
+    pushStateEnabled: true,
+    configure() {},
+    initializePage() {},
+    changePage(address) {
+      this.page = address;
+    },
+    back() {},
+    activePage() {
+      return this.page;
+    },
+    onBeforeShow: () => () => undefined,
+    showLoading() {},
+    hideLoading() {},
+    updateLayout() {},
+  };
+}
+
+/** The app started on a store that holds an activated account and the given submission records. */
+function start(records: Record<number, string>) {
+  const stored: Record<string, string> = {
+    appSettings: JSON.stringify({ salt: "s", username: "field1", password: "d".repeat(40), activated: true }),
+    Submissions: Object.keys(records).join(","),
+  };
+  for (const [id, text] of Object.entries(records)) stored[`Submissions-${id}`] = text;
+  const platform = createMemoryPlatform({ stored });
+  platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
+  const page = screens();
+  const app = createTarvell(platform, page, {
+    buildSettings: {
+      serviceUrl: "https://service.test/api/app/",
+      sharedSecret: "A".repeat(64),
+      providerUrl: "",
+      mapsClientUrl: "",
+      mapsKey: "",
+    },
+  });
+  app.screensInitialising();
+  app.pageLoaded();
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  const storedRecord = (id: number) => JSON.parse(platform.store.getItem(`Submissions-${id}`) ?? "null");
+  return { app, platform, page, settle, storedRecord };
+}
+
+describe("the queue at start-up", () => {
+  it("puts every stored submission not uploaded back in the queue, keeping its accepted photos", () => {
+    const { app, storedRecord } = start({
+      0: record(0, { status: STATUS_UPLOADING, uploadedPhotos: ["memory:photos/a.jpg"] }),
+      1: record(1, {
+        status: STATUS_ERROR,
+        error_type: SubmissionError.SERVER_ERROR,
+        error_details: "{}",
+        send_attempts: 4,
+      }),
+      2: record(2, { status: STATUS_UPLOADED }),
+    });
+    expect(app.data.submissions.toArray().map((s) => s.status)).toEqual([
+      STATUS_AWAITING_UPLOAD,
+      STATUS_AWAITING_UPLOAD,
+      STATUS_UPLOADED,
+    ]);
+    expect(storedRecord(0)).toMatchObject({
+      status: STATUS_AWAITING_UPLOAD,
+      uploadedPhotos: ["memory:photos/a.jpg"],
+    });
+    expect(storedRecord(1)).toMatchObject({ error_type: "", error_details: "", send_attempts: 0 });
+    expect(app.data.submissions.uploadInProgress).toBe(false);
+  });
+
+  it("sends nothing for 10000 ms, then resumes at the first photo not yet accepted", async () => {
+    const { app, platform, settle, storedRecord } = start({
+      0: record(0, { status: STATUS_UPLOADING, uploadedPhotos: ["memory:photos/a.jpg"] }),
+      1: record(1, { status: STATUS_UPLOADED }),
+    });
+    platform.upload.autoAnswer = () => ({
+      kind: "answer",
+      status: 200,
+      body: encodeURIComponent('{"status":"ok"}'),
+    });
+    platform.clock.advance(9999);
+    expect(platform.http.requests).toHaveLength(0);
+    platform.clock.advance(1);
+    await settle();
+    expect(platform.upload.uploads.map((u) => u.request.fields.photo_id)).toEqual(["1"]);
+    expect(app.data.submissions.length).toBe(0);
+    expect(storedRecord(0)).toBeNull();
+    expect(storedRecord(1)).toBeNull();
+  });
+
+  it("resets error counts first 3000000 ms after start-up, then every 3000000 ms", async () => {
+    const { app, platform, settle } = start({ 0: record(0, {}) });
+    // Every check fails, so each cycle leaves the count as it is.
+    platform.http.responder = () => ({ kind: "failed", reason: "connection", details: "offline" });
+    const submission = app.data.submissions.get(0);
+    const runFor = async (ms: number) => {
+      for (let step = 0; step < ms; step += 10000) {
+        platform.clock.advance(Math.min(10000, ms - step));
+        await settle();
+      }
+    };
+    const counts: (number | undefined)[] = [];
+    for (const ms of [2_999_999, 1, 2_999_999, 1]) {
+      submission?.set({ status: STATUS_ERROR, send_attempts: 9 });
+      await runFor(ms);
+      counts.push(submission?.get("send_attempts"));
+    }
+    expect(counts).toEqual([9, 0, 9, 0]);
+    expect(submission?.get("error_type")).toBe(SubmissionError.CONNECTION_ERROR);
+  });
+});
+
+describe("an account reset while a photo is on the wire", () => {
+  it("keeps the late answer out of the emptied store", async () => {
+    const { app, platform, settle } = start({ 0: record(0, {}) });
+    platform.clock.advance(10000);
+    await settle();
+    const transfer = platform.upload.last();
+    expect(transfer).toBeDefined();
+    app.deactivateUser();
+    transfer?.finish({ kind: "answer", status: 200, body: encodeURIComponent('{"status":"ok"}') });
+    await settle();
+    expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+    platform.clock.advance(10000);
+    await settle();
+    expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+    expect(platform.upload.uploads).toHaveLength(1);
+  });
+});
