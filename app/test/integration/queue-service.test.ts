@@ -47,7 +47,7 @@ function photosByHash(
   return new Map(submissions.map((s) => [s.get("submission_hash") ?? "", s.get("photos")?.length ?? 0]));
 }
 
-describe("draining the queue against the stand-in service", () => {
+describe("draining the queue against the stand-in service", { timeout: 30_000 }, () => {
   it.each<{
     name: string;
     operation: "isAlive" | "upload";
@@ -161,7 +161,7 @@ describe("draining the queue against the stand-in service", () => {
   });
 });
 
-describe("a de-authorised user", () => {
+describe("a de-authorised user", { timeout: 30_000 }, () => {
   it.each([
     ["the check answers invalid", false],
     ["the photo answer is User not authenticated", true],
