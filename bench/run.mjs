@@ -4,7 +4,7 @@
 // A benchmark is a file named <prefix>.bench.ts under app/bench or service/bench. It prints each
 // figure as one line: BENCH {"name": "...", "value": 1.0, "unit": "...", "goal": "..."}.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,7 +26,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const results = {};
+const resultsFile = join(root, "bench/results.json");
+// A run of one figure keeps the figures of earlier full runs.
+const results = wanted && existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, "utf8")) : {};
 let failed = false;
 for (const file of files) {
   const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", file], {
@@ -48,5 +50,5 @@ for (const file of files) {
   }
 }
 
-writeFileSync(join(root, "bench/results.json"), `${JSON.stringify(results, null, 2)}\n`);
+writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 process.exit(failed ? 1 : 0);
