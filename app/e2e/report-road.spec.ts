@@ -111,7 +111,8 @@ test("offline and faults: No connection, then Error with its log, then the repor
   test.setTimeout(120_000);
   const job = `OFF-${Date.now()}`;
   await reviewReport(page, job, 1);
-  await fault("isAlive", "drop", 1);
+  // The browser silently sends a request again once when a kept-alive connection drops it.
+  await fault("isAlive", "drop", 2);
   await page.locator("#page-review").getByRole("button", { name: "Submit" }).click();
   await page.locator("#page-home .submissions-button").click();
   const list = page.locator("#page-submissions");
@@ -125,10 +126,11 @@ test("offline and faults: No connection, then Error with its log, then the repor
   await expect(item.locator("main")).not.toHaveClass(/\berror\b/);
   await checkScreen(page, testInfo, "screen-page-submission-item-no-connection");
 
-  // The next attempt reaches the service, which fails the photo.
-  await fault("upload", "http500", 1);
+  // The next attempt reaches the service, whose answer to the photo is not a success.
+  await fault("upload", "garbage", 1);
   await expect(item.locator(".submission-heading")).toHaveText(/^\[Error\] /, { timeout: 25_000 });
-  await expect(item).toContainText("Error: ");
+  await expect(item).toContainText("Error: Server error");
+  await expect(item.locator(".error-details")).toContainText("Gateway garbage");
   await expect(item.locator("main")).toHaveClass(/\berror\b/);
   await checkScreen(page, testInfo, "screen-page-submission-item-error");
 
