@@ -164,7 +164,7 @@ describe("destroy and photo files", () => {
     ["iOS", "ios", "iPhone13,2", []],
     ["the iOS simulator", "ios", "x86_64", photos],
     ["Android", "android", "Pixel", photos],
-    ["a desktop browser", "web", "", photos],
+    ["a desktop browser", "web", "", []],
   ])("on %s leaves behind %j", async (_name, platform, model, left) => {
     const { add, files, alerts } = queueFixture({ platform, model });
     for (const photo of photos) files.files.set(photo, new Blob(["jpeg"]));

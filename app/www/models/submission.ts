@@ -177,6 +177,11 @@ async function removePhotoFiles(host: SubmissionsHost, photos: string[]): Promis
     platform.log.log("Submission model: no device information, photo files left in place");
     return;
   }
+  if (info.platform.toLowerCase() === "web") {
+    // The browser build keeps its own copy of every photo in its storage; a copy it cannot remove is left quietly.
+    await Promise.all(photos.map((address) => platform.files.remove(address).catch(() => false)));
+    return;
+  }
   if (info.platform.toLowerCase() !== "ios") return;
   // The simulator's photos come from the photo library and are not the app's own copies.
   if (info.model === "x86_64") return;
