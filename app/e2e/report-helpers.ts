@@ -199,3 +199,23 @@ export async function activateRoadUser(page: Page): Promise<void> {
 export function receivedWith(text: string): ReceivedReport | undefined {
   return receivedReports().find((report) => JSON.stringify(report.form_elements).includes(text));
 }
+
+/** How many photo files the app keeps in the browser's storage. */
+export function storedPhotoCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("tarvell-files", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("photos");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("photos").objectStore("photos").count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            open.result.close();
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}

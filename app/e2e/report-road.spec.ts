@@ -12,6 +12,7 @@ import {
   openFirstAction,
   ROAD_USER,
   receivedWith,
+  storedPhotoCount,
 } from "./report-helpers";
 
 const POSITION = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
@@ -57,6 +58,7 @@ test("the whole road: form, three photos, review, upload with progress, received
   const job = `J-${Date.now()}`;
   await fillForm(page, job);
   await capturePhotos(page, dialogs, 3);
+  expect(await storedPhotoCount(page)).toBe(3);
   // Asked after each of the three photos; the third is answered No.
   expect(dialogs.messages).toEqual(Array.from({ length: 3 }, () => "Would you like to take another photo?"));
 
@@ -83,6 +85,8 @@ test("the whole road: form, three photos, review, upload with progress, received
   await checkScreen(page, testInfo, "screen-page-submissions-uploading");
   await expect(list.locator(".submission-row .row-line")).toHaveText("Progress: Uploading image 2 of 3");
   await expect(list.getByText("No submissions currently available")).toBeVisible({ timeout: 20_000 });
+  // The photos were kept in the browser's storage until the report had gone.
+  await expect.poll(() => storedPhotoCount(page)).toBe(0);
 
   const report = receivedWith(job);
   expect(report?.username).toBe(ROAD_USER);
