@@ -137,6 +137,22 @@ describe("submission screen", () => {
     expect(text(item()?.querySelector(".submission-heading"))).toBe("[Uploaded] Arrived on site");
   });
 
+  it("names an action the configuration no longer has, and shows the photos and values", async () => {
+    const f = captureFixture();
+    const submission = f.add({ action: "77", photos: ["memory:photos/a.jpg", "memory:photos/b.jpg"] });
+    f.show(new Submission(f.app, { submission_id: String(submission.id) }));
+    await settle();
+    expect(text(item()?.querySelector(".submission-heading"))).toBe(
+      "[Awaiting Upload] 77 (no longer configured)",
+    );
+    expect(item()?.querySelector<HTMLElement>(".photo-strip-row")?.style.width).toBe("440px");
+    expect([...(item()?.querySelectorAll(".form-value") ?? [])].map(text)).toEqual([
+      "Job number: J-1",
+      "Comment:",
+    ]);
+    expect(text(item())).not.toContain("Error log");
+  });
+
   it("for an id that names nothing says so and leads home, without Delete", () => {
     const f = captureFixture();
     f.show(new Submission(f.app, { submission_id: "5" }));
