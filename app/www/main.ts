@@ -2,6 +2,7 @@
 import { createTarvell } from "./app";
 import { ScreensLayer } from "./framework/screens";
 import { documentCoordinates, GPS } from "./helpers/gps";
+import { checkStorageKept } from "./helpers/storage-check";
 import { createWebPlatform } from "./platform/web-platform";
 import type { TarvellViews } from "./tarvell";
 import { Details } from "./views/details-view";
@@ -29,3 +30,8 @@ const app = createTarvell(platform, screens, {
 app.screensInitialising();
 if (document.readyState === "complete") app.pageLoaded();
 else window.addEventListener("load", () => app.pageLoaded(), { once: true });
+
+// The browser's offline copy of the app (nothing inside the shells), and, once the first screen is up,
+// the request that stored reports be kept.
+platform.offline.install();
+app.gates.appReady.wait(() => void checkStorageKept(platform));

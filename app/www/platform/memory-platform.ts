@@ -8,6 +8,7 @@ import { MemoryFileSystem } from "./files/memory";
 import { MemoryGeolocation } from "./geolocation/memory";
 import { MemoryHttpClient } from "./http/memory";
 import { MemoryLog } from "./log/memory";
+import { MemoryOffline } from "./offline/memory";
 import type { Platform } from "./platform";
 import { MemoryStore } from "./store/memory";
 import { MemoryUploader } from "./upload/memory";
@@ -25,6 +26,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   geolocation: MemoryGeolocation;
   camera: MemoryCamera;
+  offline: MemoryOffline;
 }
 
 export interface MemoryPlatformOptions {
@@ -51,5 +53,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: new MemoryDevice(),
     geolocation: new MemoryGeolocation(options.geolocation ?? true),
     camera: new MemoryCamera(),
+    offline: new MemoryOffline(),
   };
 }

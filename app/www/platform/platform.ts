@@ -8,6 +8,7 @@ import type { FileSystem } from "./files/definitions";
 import type { Geolocation } from "./geolocation/definitions";
 import type { HttpClient } from "./http/definitions";
 import type { DebugLog } from "./log/definitions";
+import type { OfflineSupport } from "./offline/definitions";
 import type { KeyValueStore } from "./store/definitions";
 import type { FileUploader } from "./upload/definitions";
 
@@ -23,4 +24,5 @@ export interface Platform {
   device: Device;
   geolocation: Geolocation;
   camera: Camera;
+  offline: OfflineSupport;
 }

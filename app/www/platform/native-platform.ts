@@ -1,0 +1,74 @@
+// The platform inside the native shells: the Capacitor implementations of the ports, and the WebView's own
+// fetch, timers and console where those serve as they do in a browser.
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Camera } from "@capacitor/camera";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { Filesystem } from "@capacitor/filesystem";
+import { Geolocation } from "@capacitor/geolocation";
+import { Network } from "@capacitor/network";
+import { Preferences } from "@capacitor/preferences";
+import { SplashScreen } from "@capacitor/splash-screen";
+import { CapacitorBridge } from "./bridge/capacitor";
+import { CapacitorCamera } from "./camera/capacitor";
+import { WebClock } from "./clock/web";
+import { CapacitorDevice } from "./device/capacitor";
+import { CapacitorDialogs } from "./dialogs/capacitor";
+import { CapacitorFileSystem } from "./files/capacitor";
+import { CapacitorGeolocation } from "./geolocation/capacitor";
+import { WebHttpClient } from "./http/web";
+import { ConsoleLog } from "./log/web";
+import { CapacitorOffline } from "./offline/capacitor";
+import type { Platform } from "./platform";
+import { CapacitorStore } from "./store/capacitor";
+import { pageLocalStorage, WebStore } from "./store/web";
+import { WebUploader } from "./upload/web";
+
+/** Builds every facility inside the iOS or Android shell. */
+export function createNativePlatform(): Platform {
+  const platformName = Capacitor.getPlatform();
+  const log = new ConsoleLog();
+  const clock = new WebClock();
+  const fetch: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init);
+  const localStorage = pageLocalStorage();
+  // Without localStorage nothing could be kept between starts, so the preferences get no copy either.
+  const store = localStorage ? new CapacitorStore(localStorage, Preferences, log) : new WebStore(null);
+  const files = new CapacitorFileSystem({
+    plugin: Filesystem,
+    convertFileSrc: (address) => Capacitor.convertFileSrc(address),
+    fetch: (url) => fetch(url),
+    log,
+  });
+  return {
+    store,
+    http: new WebHttpClient({ fetch, clock }),
+    // The same FormData upload as in a browser; the photo's bytes are read through the WebView's address
+    // of the file (the native HTTP bridge stays off, see capacitor.config.ts).
+    upload: new WebUploader({ files, fetch, clock }),
+    files,
+    clock,
+    log,
+    bridge: new CapacitorBridge({
+      app: App,
+      splash: SplashScreen,
+      launcher: AppLauncher,
+      platform: platformName,
+      userAgent: () => globalThis.navigator.userAgent,
+      // The shells hand a window opened by the page to the phone's browser.
+      openWindow: (url) => {
+        globalThis.open(url, "_blank");
+      },
+      // The store must hold its restored keys before start-up reads them.
+      beforeReady: () => (store instanceof CapacitorStore ? store.restore() : Promise.resolve()),
+      log,
+    }),
+    dialogs: new CapacitorDialogs(Dialog, log),
+    device: new CapacitorDevice(Device, Network, platformName, log),
+    geolocation: new CapacitorGeolocation(Geolocation, platformName, log),
+    camera: new CapacitorCamera({ plugin: Camera, log, removeFile: (address) => files.remove(address) }),
+    // The app ships inside the shell: no service worker, and its data is the app's own.
+    offline: new CapacitorOffline(),
+  };
+}
