@@ -1,10 +1,11 @@
 // Photo files in the data folder: names the service makes itself, each file written whole before it appears.
 import { randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { type Readable, Transform } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { PhotoSink } from "./photo-sink.js";
 
 const INCOMING_PREFIX = ".incoming-";
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
@@ -49,22 +50,14 @@ export class PhotoStore {
   /** Writes a stream to a new temporary file in the photo folder; rejects when the stream fails. */
   async receive(stream: Readable): Promise<IncomingPhoto> {
     const tempPath = join(this.dir, `${INCOMING_PREFIX}${randomBytes(16).toString("hex")}`);
-    let bytes = 0;
-    const heads: Buffer[] = [];
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        if (bytes < 8) heads.push(chunk.subarray(0, 8));
-        bytes += chunk.length;
-        done(null, chunk);
-      },
-    });
+    const sink = new PhotoSink(tempPath);
     try {
-      await pipeline(stream, counter, createWriteStream(tempPath, { flags: "wx" }));
+      await pipeline(stream, sink);
     } catch (error) {
       await this.discard(tempPath);
       throw error;
     }
-    return { tempPath, bytes, extension: extensionOf(Buffer.concat(heads)) };
+    return { tempPath, bytes: sink.bytes, extension: extensionOf(sink.head) };
   }
 
   /** Moves a received photo under a new stored name, in one step, and returns that name. */

@@ -111,6 +111,7 @@ function parseJson(text: string): unknown {
 /** All reads and writes of the service's database; every value travels as a bound parameter. */
 export class Repository {
   readonly #db: Database.Database;
+  readonly #statements = new Map<string, Database.Statement>();
 
   private constructor(db: Database.Database) {
     this.#db = db;
@@ -121,10 +122,22 @@ export class Repository {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, "tarvell.sqlite"));
     db.pragma("journal_mode = WAL");
+    // With write-ahead logging, NORMAL survives a crash of the service; only a power cut may lose the last commits.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
     return new Repository(db);
+  }
+
+  /** A prepared statement, made once per text. */
+  #sql(text: string): Database.Statement {
+    let statement = this.#statements.get(text);
+    if (statement === undefined) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -132,29 +145,26 @@ export class Repository {
   }
 
   findUser(username: string): UserRow | undefined {
-    return this.#db.prepare("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+    return this.#sql("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
   }
 
   /** Adds an account; false when the name is taken. */
   addUser(username: string, credentials: StoredCredentials, createdAt: string): boolean {
-    const result = this.#db
-      .prepare(
-        "INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(username) DO NOTHING",
-      )
-      .run(username, credentials.salt, credentials.passwordKey, createdAt);
+    const result = this.#sql(
+      "INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(username) DO NOTHING",
+    ).run(username, credentials.salt, credentials.passwordKey, createdAt);
     return result.changes === 1;
   }
 
   /** Activates or deactivates an account; false when there is none of that name. */
   setActive(username: string, active: boolean): boolean {
     return (
-      this.#db.prepare("UPDATE users SET active = ? WHERE username = ?").run(active ? 1 : 0, username)
-        .changes === 1
+      this.#sql("UPDATE users SET active = ? WHERE username = ?").run(active ? 1 : 0, username).changes === 1
     );
   }
 
   listUsers(): UserSummary[] {
-    const rows = this.#db.prepare("SELECT * FROM users ORDER BY username").all() as UserRow[];
+    const rows = this.#sql("SELECT * FROM users ORDER BY username").all() as UserRow[];
     return rows.map((row) => ({
       username: row.username,
       active: row.active === 1,
@@ -167,21 +177,17 @@ export class Repository {
   setActions(username: string | undefined, actions: readonly unknown[]): boolean {
     const text = JSON.stringify(actions);
     if (username === undefined) {
-      this.#db
-        .prepare(
-          "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-        )
-        .run(DEFAULT_ACTIONS_KEY, text);
+      this.#sql(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      ).run(DEFAULT_ACTIONS_KEY, text);
       return true;
     }
-    return (
-      this.#db.prepare("UPDATE users SET actions = ? WHERE username = ?").run(text, username).changes === 1
-    );
+    return this.#sql("UPDATE users SET actions = ? WHERE username = ?").run(text, username).changes === 1;
   }
 
   /** The installed default configuration, if any. */
   defaultActions(): unknown[] | undefined {
-    const row = this.#db.prepare("SELECT value FROM settings WHERE key = ?").get(DEFAULT_ACTIONS_KEY) as
+    const row = this.#sql("SELECT value FROM settings WHERE key = ?").get(DEFAULT_ACTIONS_KEY) as
       | { value: string }
       | undefined;
     const actions = row ? parseJson(row.value) : undefined;
@@ -195,30 +201,26 @@ export class Repository {
   }
 
   readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
-    const existing = this.#db
-      .prepare(
-        "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
-      )
-      .get(arrival.submissionHash) as
+    const existing = this.#sql(
+      "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
+    ).get(arrival.submissionHash) as
       | { id: number; user_id: number; submission_id: number; action: string; photos_total: number }
       | undefined;
     let submission: number;
     if (existing === undefined) {
       submission = Number(
-        this.#db
-          .prepare(
-            `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
+        this.#sql(
+          `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            arrival.userId,
-            arrival.submissionHash,
-            arrival.submissionId,
-            arrival.action,
-            arrival.formElements,
-            arrival.photosTotal,
-            arrival.receivedAt,
-          ).lastInsertRowid,
+        ).run(
+          arrival.userId,
+          arrival.submissionHash,
+          arrival.submissionId,
+          arrival.action,
+          arrival.formElements,
+          arrival.photosTotal,
+          arrival.receivedAt,
+        ).lastInsertRowid,
       );
     } else {
       if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
@@ -231,20 +233,18 @@ export class Repository {
       }
       submission = existing.id;
     }
-    const inserted = this.#db
-      .prepare(
-        `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
+    const inserted = this.#sql(
+      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
-      )
-      .run(
-        submission,
-        arrival.photoId,
-        arrival.location,
-        arrival.timestamp,
-        arrival.bytes,
-        arrival.file,
-        arrival.receivedAt,
-      );
+    ).run(
+      submission,
+      arrival.photoId,
+      arrival.location,
+      arrival.timestamp,
+      arrival.bytes,
+      arrival.file,
+      arrival.receivedAt,
+    );
     return inserted.changes === 1 ? "stored" : "duplicate";
   };
 
@@ -258,13 +258,11 @@ export class Repository {
 
   /** Every submission with its photos, newest first. */
   listReports(): Report[] {
-    const submissions = this.#db
-      .prepare(
-        `SELECT s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total, s.form_elements, s.received_at
+    const submissions = this.#sql(
+      `SELECT s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total, s.form_elements, s.received_at
          FROM submissions s JOIN users u ON u.id = s.user_id ORDER BY s.received_at DESC, s.id DESC`,
-      )
-      .all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
-    const photos = this.#db.prepare(
+    ).all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
+    const photos = this.#sql(
       "SELECT id, photo_id, location, timestamp, bytes, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
     );
     return submissions.map(({ id, form_elements, ...submission }) => ({
@@ -279,9 +277,7 @@ export class Repository {
 
   /** The stored file name of a photo, by its row id. */
   photoFile(id: number): string | undefined {
-    const row = this.#db.prepare("SELECT file FROM photos WHERE id = ?").get(id) as
-      | { file: string }
-      | undefined;
+    const row = this.#sql("SELECT file FROM photos WHERE id = ?").get(id) as { file: string } | undefined;
     return row?.file;
   }
 }
