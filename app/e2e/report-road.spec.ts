@@ -99,6 +99,31 @@ test("the whole road: form, three photos, review, upload with progress, received
   }
 });
 
+test("every kind of field: the prompt is refused, a choice, ticked boxes and a note reach the service", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const dialogs = answerDialogs(page);
+  await activateRoadUser(page);
+  await page.locator("#page-home .action-list a", { hasText: "Site check" }).click();
+  const details = page.locator("#page-details");
+  await expect(details.locator(".header-title")).toHaveText("Site check");
+  await expect(details.getByText("Check the gate before you leave.")).toBeVisible();
+  await expect(details.getByLabel("Weather").locator("option").first()).toHaveText("Pick one");
+  await details.getByLabel("Job number").fill("typed");
+  await details.locator(".capture-button").click();
+  await expect(details.locator(".error-text")).toHaveText("Gate locked is required");
+  await expect(details.getByLabel("Job number")).toHaveValue("typed");
+  const job = `SC-${Date.now()}`;
+  await fillForm(page, job);
+  await capturePhotos(page, dialogs, 1);
+  await page.locator("#page-review").getByRole("button", { name: "Submit" }).click();
+  await expect(page.locator("#page-home .home-footer")).toHaveText("View submissions", { timeout: 20_000 });
+  const values = receivedWith(job)?.form_elements;
+  expect(JSON.stringify(values)).toContain('"Dry"');
+  expect(JSON.stringify(values)).toContain("true");
+});
+
 /** Activates, fills the first action's form with the text and takes the photos; ends on the review screen. */
 async function reviewReport(page: Page, text: string, photos: number) {
   const dialogs = answerDialogs(page);
