@@ -276,6 +276,20 @@ describe("Capture", () => {
     expect(document.querySelector<HTMLInputElement>("#page-details [name=job_no]")?.value).toBe("J-1");
   });
 
+  it("takes no further photo when the user has left the screen before answering Yes", async () => {
+    const f = captureFixture();
+    const view = details(f, { action: "arrived-on-site" });
+    type("#page-details [name=job_no]", "J-1");
+    press("#page-details .details-form");
+    await settle();
+    view.close();
+    const question = f.platform.dialogs.last();
+    if (question?.kind === "confirm") question.press(1);
+    await settle();
+    expect(f.platform.camera.requests).toHaveLength(1);
+    expect(f.screens.changes).toEqual([]);
+  });
+
   it("goes nowhere when the photo arrives after the user has left the screen", async () => {
     const f = captureFixture();
     f.platform.dialogs.autoPress = 2;

@@ -47,6 +47,8 @@ export interface PhotoCaptureDependencies {
   openReview(slide: boolean): void;
   /** Shows the camera's failure on the details screen. */
   captureError(message: string): void;
+  /** False once the details screen has closed: no further photo is taken then. */
+  isShown?: () => boolean;
 }
 
 /** True for the iOS platform, whatever the case of its name. */
@@ -74,6 +76,7 @@ export class PhotoCapture {
   /** Checks the limit, then takes the next photo, or uses the placeholder where there is no camera. */
   async capture(): Promise<void> {
     const { camera, device, draft } = this.#deps;
+    if (this.#deps.isShown && !this.#deps.isShown()) return;
     const photos = draft.get("photos") ?? [];
     if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
       this.#deps.openReview(false);

@@ -196,6 +196,7 @@ export class Details extends View {
       location: () => this.#app.data,
       openReview: (slide) => this.#openReview(slide),
       captureError: (message) => this.captureError(message),
+      isShown: () => !this.#closed,
     });
     return this.#capture;
   }
