@@ -79,14 +79,15 @@ describe("web camera", () => {
     expect(files.files.size).toBe(0);
   });
 
-  it("refuses a second picture while one is being taken", async () => {
+  it("closes a picker left open, as cancelled, when the next picture is asked for", async () => {
     const { camera } = setUp();
+    // Some browsers never report a picker closed without a choice.
     const first = camera.takePhoto({ quality: 70, saveToGallery: false, source: "camera" });
-    expect(await camera.takePhoto({ quality: 70, saveToGallery: false, source: "camera" })).toMatchObject({
-      kind: "failed",
-    });
+    const second = camera.takePhoto({ quality: 70, saveToGallery: false, source: "camera" });
+    expect(await first).toMatchObject({ kind: "cancelled" });
+    expect(document.querySelectorAll("input[type=file]")).toHaveLength(1);
     choose(pickerInput(), new File(["x"], "a.jpg", { type: "image/jpeg" }));
-    expect(await first).toMatchObject({ kind: "photo" });
+    expect(await second).toMatchObject({ kind: "photo" });
   });
 
   it("asks for a tap when the page may not open the picker by itself, and its Cancel cancels", async () => {

@@ -23,15 +23,16 @@ export const CANCELLED_MESSAGE = "No image selected";
 export class WebCamera implements Camera {
   readonly available = true;
   readonly #options: WebCameraOptions;
-  #busy = false;
+  /** Ends the picker still open, if any, as cancelled. */
+  #abandon: (() => void) | null = null;
 
   constructor(options: WebCameraOptions) {
     this.#options = options;
   }
 
   async takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult> {
-    if (this.#busy) return { kind: "failed", message: "The camera is already in use" };
-    this.#busy = true;
+    // A browser that never reports a closed picker must not keep the camera from being used again.
+    this.#abandon?.();
     try {
       const file = await this.#pick(options);
       if (!file) return { kind: "cancelled", message: CANCELLED_MESSAGE };
@@ -45,8 +46,8 @@ export class WebCamera implements Camera {
         return { kind: "failed", message: `the photo could not be stored (error code ${written.code})` };
       }
       return { kind: "photo", address: written.address };
-    } finally {
-      this.#busy = false;
+    } catch (error) {
+      return { kind: "failed", message: String(error) };
     }
   }
 
@@ -65,11 +66,17 @@ export class WebCamera implements Camera {
     const canOpenAtOnce = (this.#options.hasUserActivation ?? browserUserActivation)();
     return new Promise<File | null>((resolve) => {
       let prompt: HTMLElement | null = null;
+      let done = false;
       const finish = (file: File | null) => {
+        if (done) return;
+        done = true;
+        if (this.#abandon === abandon) this.#abandon = null;
         input.remove();
         prompt?.remove();
         resolve(file);
       };
+      const abandon = () => finish(null);
+      this.#abandon = abandon;
       input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
       input.addEventListener("cancel", () => finish(null), { once: true });
       if (canOpenAtOnce) {
