@@ -1,16 +1,26 @@
 // A writable stream that keeps a photo in memory while it is small and writes it to its file in one go.
-import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
+import { closeSync, open, writev } from "node:fs";
 import { Writable } from "node:stream";
 
 /** Photos up to this size are gathered in memory and written with a single write. */
 const MEMORY_BYTES = 4 * 1024 * 1024;
 
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+function openFile(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(path, "wx", (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+}
+
+function writeBuffers(fd: number, buffers: Buffer[]): Promise<number> {
+  return new Promise((resolve, reject) =>
+    writev(fd, buffers, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
   let pending = buffers;
   while (pending.length > 0) {
-    const { bytesWritten } = await handle.writev(pending);
-    let skip = bytesWritten;
+    let skip = await writeBuffers(fd, pending);
     const rest: Buffer[] = [];
     for (const buffer of pending) {
       if (skip >= buffer.length) skip -= buffer.length;
@@ -24,14 +34,16 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
 }
 
 /**
- * Few, large writes keep the file system's worker threads free: each write costs a trip through them,
- * and 50 photos arriving at once would otherwise queue hundreds of small writes.
+ * Few steps through the file system's worker threads keep an upload's answer quick when many photos
+ * arrive at once: the file is opened while the photo is still arriving, the photo is written with one
+ * write when it has arrived (or in large pieces when it is big), and closing, which takes microseconds,
+ * happens at once rather than queueing behind other photos' writes.
  */
 export class PhotoSink extends Writable {
-  readonly #path: string;
+  readonly #opening: Promise<number>;
   #chunks: Buffer[] = [];
   #buffered = 0;
-  #handle: FileHandle | undefined;
+  #closed = false;
   /** Bytes received so far. */
   bytes = 0;
   /** The first bytes of the file, to tell its kind. */
@@ -39,7 +51,9 @@ export class PhotoSink extends Writable {
 
   constructor(path: string) {
     super({ highWaterMark: 1024 * 1024 });
-    this.#path = path;
+    this.#opening = openFile(path);
+    // A failed open is reported by the write or the end that waits for it.
+    this.#opening.catch(() => undefined);
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
@@ -56,29 +70,28 @@ export class PhotoSink extends Writable {
 
   override _final(done: (error?: Error | null) => void): void {
     this.#flush()
-      .then(() => this.#handle?.close())
-      .then(() => {
-        this.#handle = undefined;
-        done();
-      }, done);
+      .then(() => this.#close())
+      .then(() => done(), done);
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    const handle = this.#handle;
-    this.#handle = undefined;
-    if (handle === undefined) done(error);
-    else
-      handle.close().then(
-        () => done(error),
-        () => done(error),
-      );
+    this.#close().then(
+      () => done(error),
+      () => done(error),
+    );
   }
 
   async #flush(): Promise<void> {
-    this.#handle ??= await open(this.#path, "wx");
+    const fd = await this.#opening;
     const chunks = this.#chunks;
     this.#chunks = [];
     this.#buffered = 0;
-    await writeAll(this.#handle, chunks);
+    await writeAll(fd, chunks);
+  }
+
+  async #close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    closeSync(await this.#opening);
   }
 }

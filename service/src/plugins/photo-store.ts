@@ -1,7 +1,7 @@
 // Photo files in the data folder: names the service makes itself, each file written whole before it appears.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -63,7 +63,8 @@ export class PhotoStore {
   /** Moves a received photo under a new stored name, in one step, and returns that name. */
   async commit(photo: IncomingPhoto): Promise<string> {
     const name = `${randomBytes(16).toString("hex")}.${photo.extension}`;
-    await rename(photo.tempPath, join(this.dir, name));
+    // A rename within one folder takes microseconds; done at once it does not queue behind photo writes.
+    renameSync(photo.tempPath, join(this.dir, name));
     return name;
   }
 

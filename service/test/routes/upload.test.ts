@@ -205,6 +205,21 @@ describe("bad input", () => {
     expect((await upload(service.app, uploadFields(service.input()))).answer).toEqual({ status: "ok" });
   });
 
+  it("stores a photo bigger than what is gathered in memory, and removes a part-written one that grows too large", async () => {
+    const service = await serviceWithWorker({ limits: { photoBytes: 9 * 1024 * 1024 } });
+    const big = fakeJpeg(6 * 1024 * 1024, 3);
+    const stored = await upload(service.app, uploadFields(service.input({ photoId: 0 })), [{ bytes: big }]);
+    expect(stored.answer).toEqual({ status: "ok" });
+    const file = service.app.repository.listReports()[0]?.photos[0]?.file as string;
+    expect(readFileSync(join(service.dataDir, "photos", file)).equals(big)).toBe(true);
+
+    const tooBig = await upload(service.app, uploadFields(service.input({ photoId: 1 })), [
+      { bytes: fakeJpeg(10 * 1024 * 1024) },
+    ]);
+    expect(tooBig.statusCode).toBe(413);
+    expect(service.photoFiles()).toEqual([file]);
+  });
+
   it("refuses a text field over the form limit", async () => {
     const service = await serviceWithWorker({ limits: { formBytes: 1000 } });
     const formElements = JSON.stringify([{ id: 1, value: "x".repeat(5000), label: "Comment" }]);
