@@ -20,7 +20,7 @@ const config: ShellConfig = {
     CapacitorHttp: { enabled: false },
     // The splash stays up until it is taken away: on Android by the app at the end of start-up, on iOS
     // by the bridge as soon as the page has loaded.
-    SplashScreen: { launchAutoHide: false, backgroundColor: "#0b5394", showSpinner: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: "#14385c", showSpinner: false },
   },
 };
 

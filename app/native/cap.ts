@@ -10,7 +10,13 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ANDROID_MANIFEST, applyShellSettings, INFO_PLIST } from "./shell-settings";
+import {
+  ANDROID_MANIFEST,
+  applyShellSettings,
+  INFO_PLIST,
+  withAndroidPermissions,
+  withIosUsageDescriptions,
+} from "./shell-settings";
 
 export const PLATFORMS = ["android", "ios"] as const;
 export type NativePlatform = (typeof PLATFORMS)[number];
@@ -101,8 +107,14 @@ function check(): void {
   }
   buildWeb();
   for (const platform of PLATFORMS) syncPlatform(platform);
-  for (const file of [INFO_PLIST, ANDROID_MANIFEST]) {
-    if (!existsSync(join(appDir, file))) throw new Error(`native shells: ${file} was not generated`);
+  for (const [file, change] of [
+    [INFO_PLIST, withIosUsageDescriptions],
+    [ANDROID_MANIFEST, withAndroidPermissions],
+  ] as const) {
+    const path = join(appDir, file);
+    if (!existsSync(path)) throw new Error(`native shells: ${file} was not generated`);
+    const text = readFileSync(path, "utf8");
+    if (change(text) !== text) throw new Error(`native shells: ${file} lacks the shell settings`);
   }
   console.log("native shells: both projects generated and synced");
 }
