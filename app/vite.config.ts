@@ -70,6 +70,8 @@ export default defineConfig({
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,
+    // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
+    assetsInlineLimit: 0,
     target: "es2020",
   },
   server: { host: "127.0.0.1" },

@@ -16,7 +16,7 @@ import { NewestFirstSubmissions, Submissions } from "./models/submissions";
 import { setupTimerToClearUploadErrors, setupTimerToUploadSubmissions } from "./models/upload-scheduler";
 import type { Platform } from "./platform/platform";
 import { Main } from "./routers/main";
-import { MainHandlers, type ViewClass, type ViewName } from "./routers/main-handlers";
+import { MainHandlers, type ViewEntry, type ViewName } from "./routers/main-handlers";
 import {
   APP_VERSION,
   ERROR_COUNT_CLEAR_FREQUENCY,
@@ -111,7 +111,7 @@ class TarvellApp implements Tarvell {
     const handlers = new MainHandlers<unknown>({
       app: this,
       whenAppReady: (step) => this.gates.appReady.wait(step),
-      views: () => this.Views as Partial<Record<ViewName, ViewClass<unknown>>>,
+      views: () => this.Views as Partial<Record<ViewName, ViewEntry<unknown>>>,
       log: (line) => platform.log.log(line),
     });
     const main = new Main(handlers);

@@ -5,16 +5,20 @@ import { documentCoordinates, GPS } from "./helpers/gps";
 import { checkStorageKept } from "./helpers/storage-check";
 import { createWebPlatform } from "./platform/web-platform";
 import type { TarvellViews } from "./tarvell";
-import { Details } from "./views/details-view";
-import { GPS as GpsView } from "./views/gps-view";
 import { Home } from "./views/home-view";
-import { Review } from "./views/review-view";
-import { Settings } from "./views/settings-view";
 import { Setup } from "./views/setup-view";
-import { Submission } from "./views/submission-view";
-import { Submissions } from "./views/submissions-view";
 
-const views: TarvellViews = { Home, Submissions, Submission, Details, Setup, Review, Settings, GPS: GpsView };
+// The two first screens come with the start; the others load when first shown (and soon after the start).
+const lazyViews = {
+  Submissions: { load: () => import("./views/submissions-view").then((m) => m.Submissions) },
+  Submission: { load: () => import("./views/submission-view").then((m) => m.Submission) },
+  Details: { load: () => import("./views/details-view").then((m) => m.Details) },
+  Review: { load: () => import("./views/review-view").then((m) => m.Review) },
+  Settings: { load: () => import("./views/settings-view").then((m) => m.Settings) },
+  GPS: { load: () => import("./views/gps-view").then((m) => m.GPS) },
+};
+const views: TarvellViews = { Home, Setup, ...lazyViews };
+const PRELOAD_DELAY_MS = 1500;
 
 const platform = createWebPlatform();
 const screens = new ScreensLayer({ document, window, clock: platform.clock });
@@ -28,8 +32,15 @@ const app = createTarvell(platform, screens, {
 // The screens layer is configured now, before any page is shown; the bridge is waited for once the
 // document and every module have loaded.
 app.screensInitialising();
-if (document.readyState === "complete") app.pageLoaded();
-else window.addEventListener("load", () => app.pageLoaded(), { once: true });
+// Module scripts run once the document has been parsed, after every module they import has loaded.
+if (document.readyState !== "loading") app.pageLoaded();
+else document.addEventListener("DOMContentLoaded", () => app.pageLoaded(), { once: true });
+
+app.gates.appReady.wait(() => {
+  platform.clock.setTimeout(() => {
+    for (const view of Object.values(lazyViews)) view.load().catch(() => undefined);
+  }, PRELOAD_DELAY_MS);
+});
 
 // The browser's offline copy of the app (nothing inside the shells), and, once the first screen is up,
 // the request that stored reports be kept.

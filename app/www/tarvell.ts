@@ -14,7 +14,7 @@ import type { SubmissionError, SubmissionStatus } from "./models/submission-stat
 import type { NewestFirstSubmissions, Submissions } from "./models/submissions";
 import type { Platform } from "./platform/platform";
 import type { Main } from "./routers/main";
-import type { MainHandlers, ViewClass, ViewName } from "./routers/main-handlers";
+import type { MainHandlers, ViewEntry, ViewName } from "./routers/main-handlers";
 
 export const APP_VERSION = "1.1.11";
 /** The details screen refuses a new report while more submissions than this are active. */
@@ -36,7 +36,7 @@ export interface TarvellModels {
 }
 
 /** The screen views, registered by name; a view not registered yet leaves its page as it is. */
-export type TarvellViews = Partial<Record<ViewName, ViewClass<Tarvell>>>;
+export type TarvellViews = Partial<Record<ViewName, ViewEntry<Tarvell>>>;
 
 export interface TarvellRouters {
   MainHandlers: MainHandlers<unknown>;

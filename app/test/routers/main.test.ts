@@ -6,6 +6,7 @@ import {
   MainHandlers,
   parsePageParams,
   type ViewClass,
+  type ViewEntry,
   type ViewName,
 } from "../../www/routers/main-handlers";
 
@@ -65,7 +66,7 @@ function harness() {
       journal.push(`${this.name} close`);
     }
   }
-  const views: Partial<Record<ViewName, ViewClass>> = { Home: Recorder, Review: Recorder, GPS: Recorder };
+  const views: Partial<Record<ViewName, ViewEntry>> = { Home: Recorder, Review: Recorder, GPS: Recorder };
   const logs: string[] = [];
   const handlers = new MainHandlers({
     app: {},
@@ -77,7 +78,7 @@ function harness() {
     ready = true;
     for (const step of waiting.splice(0)) step();
   };
-  return { journal, handlers, main: new Main(handlers), open, logs };
+  return { journal, handlers, main: new Main(handlers), open, logs, views };
 }
 
 describe("MainHandlers", () => {
@@ -114,6 +115,24 @@ describe("MainHandlers", () => {
     expect(journal).toEqual(["view1 built {}", "view1 initialize", "view1 render"]);
     expect(handlers.view).not.toBeNull();
     expect(logs).toEqual(["Router: no screen view Submissions"]);
+  });
+
+  it("loads a lazy view when its page is first shown; a later route wins over a slow load", async () => {
+    const { journal, main, open, views } = harness();
+    open();
+    const Recorder = views.Home as ViewClass;
+    const slow: { finish?: () => void } = {};
+    views.Settings = {
+      load: () => new Promise<ViewClass>((resolve) => (slow.finish = () => resolve(Recorder))),
+    };
+    views.Details = { load: () => Promise.resolve(Recorder) };
+    main.route("page-settings");
+    main.route("page-details?action=x");
+    await new Promise((wait) => setTimeout(wait, 0));
+    expect(journal).toEqual(['view1 built {"action":"x"}', "view1 initialize", "view1 render"]);
+    slow.finish?.();
+    await new Promise((wait) => setTimeout(wait, 0));
+    expect(journal.length).toBe(3);
   });
 
   it("fires on the before-show notification of the screens layer", () => {

@@ -117,6 +117,8 @@ export class ScreensLayer implements Screens {
       this.#followAddress();
     } else {
       this.#window.location.hash = target;
+      // Shown now rather than on the coming hashchange, which then finds the address already shown.
+      this.#followAddress();
     }
   }
 

@@ -8,13 +8,21 @@ export type ViewName =
 /** A screen view class: built with the application object and the page parameters. */
 export type ViewClass<App = unknown> = new (app: App, params: PageParams) => View;
 
+/** A screen view whose module is loaded when its page is first shown, keeping the start small. */
+export interface LazyView<App = unknown> {
+  load(): Promise<ViewClass<App>>;
+}
+
+/** A registered screen view: its class, or how to load it. */
+export type ViewEntry<App = unknown> = ViewClass<App> | LazyView<App>;
+
 /** What the handlers need of the application: the ready gate, the view registry and the debug log. */
 export interface HandlerDependencies<App = unknown> {
   app: App;
   /** Runs the step at once when the app is ready, else when it becomes ready. */
   whenAppReady(step: () => void): void;
   /** The registry of screen views; a view that is not there yet leaves its page as it is. */
-  views(): Partial<Record<ViewName, ViewClass<App>>>;
+  views(): Partial<Record<ViewName, ViewEntry<App>>>;
   log(line: string): void;
 }
 
@@ -37,6 +45,8 @@ export class MainHandlers<App = unknown> {
   view: View | null = null;
 
   readonly #deps: HandlerDependencies<App>;
+  /** Counts the routes fired: a view that finishes loading after a later route has fired is not shown. */
+  #latest = 0;
 
   constructor(deps: HandlerDependencies<App>) {
     this.#deps = deps;
@@ -82,16 +92,35 @@ export class MainHandlers<App = unknown> {
   }
 
   #open(name: ViewName, params: PageParams): void {
+    const turn = ++this.#latest;
     this.#deps.whenAppReady(() => {
-      const ViewClass = this.#deps.views()[name];
-      if (!ViewClass) {
+      const entry = this.#deps.views()[name];
+      if (!entry) {
         this.#deps.log(`Router: no screen view ${name}`);
         return;
       }
-      const view = new ViewClass(this.#deps.app, params);
-      view.delegateEvents();
-      view.initialize();
-      this.showView(view);
+      if (!isLazy(entry)) {
+        this.#build(entry, params);
+        return;
+      }
+      entry.load().then(
+        (ViewClass) => {
+          if (turn === this.#latest) this.#build(ViewClass, params);
+        },
+        () => this.#deps.log(`Router: screen view ${name} could not be loaded`),
+      );
     });
   }
+
+  #build(ViewClass: ViewClass<App>, params: PageParams): void {
+    const view = new ViewClass(this.#deps.app, params);
+    view.delegateEvents();
+    view.initialize();
+    this.showView(view);
+  }
+}
+
+function isLazy<App>(entry: ViewEntry<App>): entry is LazyView<App> {
+  // A class is a function; a lazy entry is a plain object with its loader.
+  return typeof entry !== "function";
 }
