@@ -1,0 +1,128 @@
+// start_to_home_ratio: navigation to the home screen of an activated app holding 20 submissions, in
+// Chromium with 4x CPU throttling, against a blank page built the same way; medians of several runs.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "@playwright/test";
+import { EventHub } from "../www/framework/event-hub";
+import { Submission } from "../www/models/submission";
+import { Submissions } from "../www/models/submissions";
+import { createMemoryPlatform } from "../www/platform/memory-platform";
+import { launchBrowser, median, report, serveFolders, viteBuild } from "./bench-server";
+
+const RUNS = 9;
+const SUBMISSIONS = 20;
+
+/** The store of an activated phone with 20 submissions waiting, written by the app's own models. */
+function activatedStore(): Record<string, string> {
+  const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
+  const host = {
+    platform,
+    data: {
+      settings: { username: "field.worker", password: "d".repeat(40) },
+      dispatcher: new EventHub(platform.log),
+      submissions: undefined as unknown as Submissions,
+    },
+    service: {} as never,
+    handleUserAuthenticationFailed() {},
+  };
+  const submissions = new Submissions(host);
+  host.data.submissions = submissions;
+  for (let id = 0; id < SUBMISSIONS; id++) {
+    const submission = new Submission({
+      id,
+      submission_hash: `field.worker${"a".repeat(40)}`,
+      action: "1",
+      form_elements: [
+        { id: "1", value: `J-${1000 + id}`, label: "Job number" },
+        { id: "2", value: "Left the site tidy, gate locked.", label: "Comment" },
+      ],
+      timestamp: new Date(platform.clock.now() + id * 60_000).toISOString(),
+      photos: ["assets/images/album-xx.jpg", "assets/images/album-xx.jpg"],
+    });
+    submissions.add(submission);
+    submission.queueSubmission();
+  }
+  const stored: Record<string, string> = {
+    appSettings: JSON.stringify({
+      salt: "5f1c",
+      username: "field.worker",
+      password: "d".repeat(40),
+      activated: true,
+    }),
+  };
+  for (const key of platform.store.keys()) stored[key] = platform.store.getItem(key) ?? "";
+  return stored;
+}
+
+/** A page with nothing in it but what every page of this build has: a module script and a style sheet. */
+function writeBlankProject(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Blank</title>
+<link rel="stylesheet" href="./blank.css" /><script type="module" src="./blank.ts"></script></head>
+<body><section id="page-home" class="page"></section></body></html>`,
+  );
+  writeFileSync(join(folder, "blank.css"), ".page { display: none } .page.page-active { display: block }");
+  writeFileSync(
+    join(folder, "blank.ts"),
+    `document.getElementById("page-home")?.classList.add("page-active");\n`,
+  );
+  writeFileSync(join(folder, "vite.config.ts"), `export default { base: "./" };\n`);
+}
+
+/** Milliseconds from navigation start to the home page being shown, as the page itself measures it. */
+async function timeToHome(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  // A text, not a function: the page must run it exactly as written, without the loader's helpers.
+  await context.addInitScript(`
+    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
+    new MutationObserver(function (changes, observer) {
+      var home = document.getElementById("page-home");
+      if (home && home.classList.contains("page-active") && !home.hidden) {
+        window.homeShownAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class", "hidden"], childList: true });
+  `);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.goto(url);
+  const shownAt = await page.waitForFunction("window.homeShownAt");
+  const value = (await shownAt.jsonValue()) as number;
+  await context.close();
+  return value;
+}
+
+const work = mkdtempSync(join(tmpdir(), "tarvell-bench-start-"));
+const appOut = join(work, "app");
+const blankRoot = join(work, "blank-src");
+const blankOut = join(work, "blank");
+writeBlankProject(blankRoot);
+await viteBuild(appOut);
+await viteBuild(blankOut, blankRoot, join(blankRoot, "vite.config.ts"));
+const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blankOut });
+const browser = await launchBrowser();
+try {
+  const stored = activatedStore();
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  // Alternating keeps a drift of the machine's speed from favouring one side.
+  for (let run = 0; run < RUNS; run++) {
+    appTimes.push(await timeToHome(browser, `${origin}/app/`, stored));
+    blankTimes.push(await timeToHome(browser, `${origin}/blank/`, stored));
+  }
+  const app = median(appTimes);
+  const blank = median(blankTimes);
+  console.error(`  home ${app.toFixed(1)} ms, blank page ${blank.toFixed(1)} ms (medians of ${RUNS})`);
+  report("start_to_home_ratio", Math.round((app / blank) * 100) / 100, "ratio", "<= 1.5");
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(work, { recursive: true, force: true });
+}
