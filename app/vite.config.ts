@@ -72,7 +72,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
     assetsInlineLimit: 0,
-    target: "es2020",
+    target: "es2022",
   },
   server: { host: "127.0.0.1" },
 });

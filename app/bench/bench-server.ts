@@ -20,7 +20,17 @@ const TYPES: Record<string, string> = {
 
 /** Builds a Vite project (by default the app) into a folder; waits its turn when another build runs. */
 export async function viteBuild(outDir: string, root = appRoot, configFile?: string): Promise<void> {
-  const args = ["vite", "build", root, "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"];
+  const args = [
+    "vite",
+    "build",
+    root,
+    "--logLevel",
+    "error",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--bypass-lock",
+  ];
   if (configFile) args.push("--config", configFile);
   for (let attempt = 1; ; attempt++) {
     try {

@@ -87,7 +87,6 @@ export async function screenshot(page: Page, testInfo: TestInfo, name: string): 
   });
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: "image/png" });
 }
 
 /** Fails on every serious or critical accessibility violation of what is shown. */
