@@ -19,11 +19,15 @@ function dismissDialogs(page: Page): void {
   page.on("dialog", (dialog) => void dialog.dismiss());
 }
 
-/** Resolves once the service worker is active, with the app's shell in its cache. */
+/**
+ * Resolves once the service worker is active, with the app's shell in its cache, and in charge of the page
+ * that installed it, so that screens loaded later in this visit come from the offline copy too.
+ */
 async function offlineCopyReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
 /** Captures a report with one photo for the first action of the list, every text field filled, and submits it. */
@@ -96,7 +100,6 @@ test("the worker serves the precached shell only and never queues requests for r
   // A new version waits for the next start: it takes over only when asked, and the app never asks.
   expect(worker.match(/skipWaiting\(/g)).toHaveLength(1);
   expect(worker).toContain('"SKIP_WAITING"===');
-  expect(worker).not.toContain("clientsClaim");
 });
 
 test("after its first load the app opens offline, captures a report, and sends it once back online", async ({

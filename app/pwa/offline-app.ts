@@ -45,7 +45,9 @@ export const OFFLINE_APP_OPTIONS: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [/\/api\//],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
-    clientsClaim: false,
+    // The first worker takes charge of the page that installed it, so screens loaded later in that same
+    // visit come from the offline copy too; a later version still waits for the next start.
+    clientsClaim: true,
     // Nothing is cached at run time and nothing is queued for replay: only the precached shell is served.
     runtimeCaching: [],
   },
