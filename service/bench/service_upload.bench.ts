@@ -9,9 +9,9 @@ import { BENCH_PASSWORD, BENCH_SECRET, BENCH_USER, type TargetReady } from "./up
 
 const CLIENTS = 50;
 const PHOTO_BYTES = 1024 * 1024;
-const UPLOADS_PER_ROUND = 300;
+const UPLOADS_PER_ROUND = 200;
 const WARM_UP_UPLOADS = 100;
-const ROUNDS = 5;
+const PAIRS = 9;
 const ROUND_TIME_LIMIT_MS = 20_000;
 
 const photo = randomBytes(PHOTO_BYTES);
@@ -146,19 +146,26 @@ try {
   await round(bare.ready, WARM_UP_UPLOADS);
   await round(service.ready, WARM_UP_UPLOADS);
   removePhotos(service.ready.dataDir);
+  // Rounds run in pairs, one of each close together in time, so that load from elsewhere on the machine
+  // touches both sides of a pair alike; the figure is the median of the pairs' ratios.
+  const ratios: number[] = [];
   const bareRates: number[] = [];
   const serviceRates: number[] = [];
-  for (let index = 0; index < ROUNDS; index++) {
-    bareRates.push(await round(bare.ready, UPLOADS_PER_ROUND));
-    serviceRates.push(await round(service.ready, UPLOADS_PER_ROUND));
+  for (let index = 0; index < PAIRS; index++) {
+    const serviceFirst = index % 2 === 1;
+    const first = await round(serviceFirst ? service.ready : bare.ready, UPLOADS_PER_ROUND);
+    const second = await round(serviceFirst ? bare.ready : service.ready, UPLOADS_PER_ROUND);
+    const [bareRate, serviceRate] = serviceFirst ? [second, first] : [first, second];
+    bareRates.push(bareRate);
+    serviceRates.push(serviceRate);
+    ratios.push(serviceRate / bareRate);
     removePhotos(service.ready.dataDir);
   }
-  const ratio = median(serviceRates) / median(bareRates);
   console.error(
-    `service_upload: bare ${median(bareRates).toFixed(1)}/s, service ${median(serviceRates).toFixed(1)}/s over ${ROUNDS} rounds`,
+    `service_upload: bare ${median(bareRates).toFixed(1)}/s, service ${median(serviceRates).toFixed(1)}/s (medians of ${PAIRS} rounds each)`,
   );
   console.log(
-    `BENCH ${JSON.stringify({ name: "service_upload_ratio", value: Number(ratio.toFixed(3)), unit: "ratio", goal: ">= 0.8" })}`,
+    `BENCH ${JSON.stringify({ name: "service_upload_ratio", value: Number(median(ratios).toFixed(3)), unit: "ratio", goal: ">= 0.8" })}`,
   );
 } finally {
   bare.child.kill();
