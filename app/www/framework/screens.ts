@@ -187,9 +187,11 @@ export class ScreensLayer implements Screens {
     this.#finishTransition?.();
     to.hidden = false;
     to.classList.add("page-active");
-    this.#window.scrollTo(0, 0);
+    // Scrolling when already at the top would only force a layout of the whole document.
+    if (this.#window.scrollY !== 0) this.#window.scrollTo(0, 0);
     if (!from || from === to) return;
-    const animated = transition !== "none" && !this.#reducedMotion();
+    // The start-up page is empty: leaving it needs no animation.
+    const animated = transition !== "none" && from.id !== "page-startup" && !this.#reducedMotion();
     if (!animated) {
       this.#hide(from);
       return;
