@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { Submission } from "../../www/models/submission";
-import { SubmissionStatus } from "../../www/models/submission-status";
+import { SubmissionStatus, type SubmissionStatusValue } from "../../www/models/submission-status";
 import { type ScreenFixture, startApp } from "./screen-fixture";
 
 let fixture: ScreenFixture;
@@ -10,7 +10,7 @@ afterEach(() => fixture.close());
 const activated = { appSettings: JSON.stringify({ username: "u", password: "d", activated: true }) };
 const footer = () => document.querySelector("#page-home .home-footer")?.textContent?.trim();
 
-function add(id: number, status: number): Submission {
+function add(id: number, status: SubmissionStatusValue): Submission {
   const submission = new Submission({ id, action: "1", form_elements: [], photos: [], status });
   fixture.app.data.submissions.add(submission);
   return submission;
