@@ -1,8 +1,9 @@
 // The settings the generated native projects need beyond what the Capacitor tool writes: the iOS usage
-// descriptions shown when the app first asks for the camera, the photo library and the position, and the
-// Android location permissions. Applying them again changes nothing.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// descriptions shown when the app first asks for the camera, the photo library and the position, the
+// Android location permissions, and the app's icons. Applying them again changes nothing.
+import { cpSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** iOS usage descriptions, by Info.plist key. */
 export const IOS_USAGE_DESCRIPTIONS: Readonly<Record<string, string>> = {
@@ -24,6 +25,15 @@ export const ANDROID_PERMISSIONS: readonly string[] = [
 /** Where the generated projects keep the files changed here, relative to the app folder. */
 export const INFO_PLIST = join("ios", "App", "App", "Info.plist");
 export const ANDROID_MANIFEST = join("android", "app", "src", "main", "AndroidManifest.xml");
+const ANDROID_RES = join("android", "app", "src", "main", "res");
+const ANDROID_ICON_BACKGROUND = join(ANDROID_RES, "values", "ic_launcher_background.xml");
+const IOS_APP_ICONS = join("ios", "App", "App", "Assets.xcassets", "AppIcon.appiconset");
+
+/** The icons drawn for the shells (by pwa/draw-icons.mjs), laid out as in the generated projects. */
+export const NATIVE_ICONS = join(dirname(fileURLToPath(import.meta.url)), "icons");
+
+/** The colour behind the Android adaptive icon's foreground: the app's theme colour. */
+export const ICON_BACKGROUND = "#14385C";
 
 const escapeXml = (text: string) =>
   text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
@@ -52,12 +62,34 @@ export function withAndroidPermissions(manifest: string): string {
   return manifest.slice(0, closing) + entries + manifest.slice(closing);
 }
 
+/** The Android colour resources with the adaptive icon's background set to the app's colour. */
+export function withIconBackground(resources: string): string {
+  return resources.replace(
+    /(<color name="ic_launcher_background">)[^<]*(<\/color>)/,
+    `$1${ICON_BACKGROUND}$2`,
+  );
+}
+
 /** Applies the settings to the generated project of one platform inside appDir. */
-export function applyShellSettings(appDir: string, platform: "android" | "ios"): void {
-  const [file, change] =
-    platform === "ios" ? [INFO_PLIST, withIosUsageDescriptions] : [ANDROID_MANIFEST, withAndroidPermissions];
-  const path = join(appDir, file);
+export function applyShellSettings(
+  appDir: string,
+  platform: "android" | "ios",
+  iconsDir = NATIVE_ICONS,
+): void {
+  if (platform === "ios") {
+    change(join(appDir, INFO_PLIST), withIosUsageDescriptions);
+    cpSync(join(iconsDir, "ios"), join(appDir, IOS_APP_ICONS), { recursive: true });
+    return;
+  }
+  change(join(appDir, ANDROID_MANIFEST), withAndroidPermissions);
+  cpSync(join(iconsDir, "android"), join(appDir, ANDROID_RES), { recursive: true });
+  if (existsSync(join(appDir, ANDROID_ICON_BACKGROUND))) {
+    change(join(appDir, ANDROID_ICON_BACKGROUND), withIconBackground);
+  }
+}
+
+function change(path: string, edit: (text: string) => string): void {
   const before = readFileSync(path, "utf8");
-  const after = change(before);
+  const after = edit(before);
   if (after !== before) writeFileSync(path, after);
 }

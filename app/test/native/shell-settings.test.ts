@@ -7,8 +7,10 @@ import {
   ANDROID_MANIFEST,
   ANDROID_PERMISSIONS,
   applyShellSettings,
+  ICON_BACKGROUND,
   INFO_PLIST,
   IOS_USAGE_DESCRIPTIONS,
+  NATIVE_ICONS,
   withAndroidPermissions,
   withIosUsageDescriptions,
 } from "../../native/shell-settings";
@@ -71,18 +73,54 @@ describe("applyShellSettings", () => {
   let dir = "";
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("changes the generated files in place", () => {
+  const background = `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <color name="ic_launcher_background">#FFFFFF</color>
+</resources>`;
+  const files = {
+    [INFO_PLIST]: plist,
+    [ANDROID_MANIFEST]: manifest,
+    "android/app/src/main/res/values/ic_launcher_background.xml": background,
+    "android/app/src/main/res/mipmap-mdpi/ic_launcher.png": "the template's icon",
+    "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png": "the template's icon",
+  };
+
+  it("changes the generated files in place and puts the app's icons over the template's", () => {
     dir = mkdtempSync(join(tmpdir(), "tarvell-shell-"));
-    for (const [file, text] of [
-      [INFO_PLIST, plist],
-      [ANDROID_MANIFEST, manifest],
-    ] as const) {
+    for (const [file, text] of Object.entries(files)) {
       mkdirSync(dirname(join(dir, file)), { recursive: true });
       writeFileSync(join(dir, file), text);
     }
     applyShellSettings(dir, "ios");
     applyShellSettings(dir, "android");
-    expect(readFileSync(join(dir, INFO_PLIST), "utf8")).toContain("NSLocationWhenInUseUsageDescription");
-    expect(readFileSync(join(dir, ANDROID_MANIFEST), "utf8")).toContain("ACCESS_FINE_LOCATION");
+    const read = (file: string) => readFileSync(join(dir, file));
+    expect(read(INFO_PLIST).toString()).toContain("NSLocationWhenInUseUsageDescription");
+    expect(read(ANDROID_MANIFEST).toString()).toContain("ACCESS_FINE_LOCATION");
+    expect(read("android/app/src/main/res/values/ic_launcher_background.xml").toString()).toContain(
+      `<color name="ic_launcher_background">${ICON_BACKGROUND}</color>`,
+    );
+    for (const icon of [
+      "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png",
+      "android/app/src/main/res/mipmap-mdpi/ic_launcher.png",
+      "android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png",
+    ]) {
+      expect(read(icon).subarray(1, 4).toString()).toBe("PNG");
+    }
+  });
+});
+
+describe("drawn native icons", () => {
+  const size = (file: string) => {
+    const png = readFileSync(join(NATIVE_ICONS, file));
+    return [png.readUInt32BE(16), png.readUInt32BE(20)];
+  };
+
+  it.each([
+    ["ios/AppIcon-512@2x.png", 1024],
+    ["android/mipmap-mdpi/ic_launcher.png", 48],
+    ["android/mipmap-xxxhdpi/ic_launcher_round.png", 192],
+    ["android/mipmap-hdpi/ic_launcher_foreground.png", 162],
+  ])("%s is %i pixels square, as the platform expects", (file, pixels) => {
+    expect(size(file)).toEqual([pixels, pixels]);
   });
 });
