@@ -62,10 +62,7 @@ export class RecordStore {
     const ids = this.ids();
     if (this.#store.getItem(this.name) === null) return;
     // A shorter list always fits where the longer one did.
-    this.#store.setItem(
-      this.name,
-      ids.filter((each) => each !== text).join(","),
-    );
+    this.#store.setItem(this.name, ids.filter((each) => each !== text).join(","));
   }
 
   /**
