@@ -14,10 +14,17 @@ const clock: Clock = {
   setInterval: (): TimerHandle => ({ cancel() {} }),
 };
 
-function flushHashChange(): Promise<void> {
-  return new Promise((resolveWait) =>
-    window.addEventListener("hashchange", () => resolveWait(), { once: true }),
-  );
+/** Resolves once the history has moved (a step back announces itself asynchronously). */
+function flushHistory(): Promise<void> {
+  return new Promise((resolveWait) => {
+    const done = () => {
+      window.removeEventListener("hashchange", done);
+      window.removeEventListener("popstate", done);
+      setTimeout(resolveWait, 0);
+    };
+    window.addEventListener("hashchange", done);
+    window.addEventListener("popstate", done);
+  });
 }
 
 function visiblePages(): string[] {
@@ -57,9 +64,8 @@ describe("ScreensLayer", () => {
   it("announces a page with its full address before showing it, and shows only that page", async () => {
     screens.configure({ android: true, ios: false });
     screens.initializePage();
-    const changed = flushHashChange();
     screens.changePage("page-details?action=arrived-on-site");
-    await changed;
+    expect(location.hash).toBe("#page-details?action=arrived-on-site");
     expect(shown.at(-1)).toEqual(["page-details?action=arrived-on-site", "page-details"]);
     expect(visiblePages()).toEqual(["page-details"]);
     expect(document.title).toBe("Details");
@@ -77,13 +83,9 @@ describe("ScreensLayer", () => {
   it("follows history back to the earlier address", async () => {
     screens.configure({ android: true, ios: false });
     screens.initializePage();
-    let changed = flushHashChange();
     screens.changePage("page-home");
-    await changed;
-    changed = flushHashChange();
     screens.changePage("page-settings");
-    await changed;
-    changed = flushHashChange();
+    const changed = flushHistory();
     screens.back();
     await changed;
     expect(screens.activePage()).toBe("page-home");

@@ -94,7 +94,9 @@ export class ScreensLayer implements Screens {
   initializePage(): void {
     if (this.#initialized) return;
     this.#initialized = true;
+    // Going back or forward through the history changes the address; so may the user, typing it.
     this.#window.addEventListener("hashchange", this.#onHashChange);
+    this.#window.addEventListener("popstate", this.#onHashChange);
     this.#document.addEventListener("click", this.#onDocumentClick);
     const first = this.#pages()[0];
     if (first) this.#show(first.id, first, { transition: "none" });
@@ -103,6 +105,7 @@ export class ScreensLayer implements Screens {
   /** Stops following the address and the document's links. */
   destroy(): void {
     this.#window.removeEventListener("hashchange", this.#onHashChange);
+    this.#window.removeEventListener("popstate", this.#onHashChange);
     this.#document.removeEventListener("click", this.#onDocumentClick);
     this.#listeners.length = 0;
     this.#initialized = false;
@@ -116,8 +119,9 @@ export class ScreensLayer implements Screens {
       // The address is already current (a reload, or a page shown without its address): show it directly.
       this.#followAddress();
     } else {
-      this.#window.location.hash = target;
-      // Shown now rather than on the coming hashchange, which then finds the address already shown.
+      // A new history entry without the browser's jump to the element named by the fragment, which
+      // would lay the whole document out and scroll it; the page is shown right here.
+      this.#window.history.pushState(null, "", `#${target}`);
       this.#followAddress();
     }
   }
@@ -187,11 +191,12 @@ export class ScreensLayer implements Screens {
     this.#finishTransition?.();
     to.hidden = false;
     to.classList.add("page-active");
-    // Scrolling when already at the top would only force a layout of the whole document.
-    if (this.#window.scrollY !== 0) this.#window.scrollTo(0, 0);
+    // Leaving the empty start-up page needs neither a scroll nor an animation; both would force the
+    // browser to lay the whole document out before the first screen could be shown.
+    const fromStartup = !from || from.id === "page-startup";
+    if (!fromStartup) this.#window.scrollTo(0, 0);
     if (!from || from === to) return;
-    // The start-up page is empty: leaving it needs no animation.
-    const animated = transition !== "none" && from.id !== "page-startup" && !this.#reducedMotion();
+    const animated = transition !== "none" && !fromStartup && !this.#reducedMotion();
     if (!animated) {
       this.#hide(from);
       return;
@@ -240,8 +245,10 @@ export class ScreensLayer implements Screens {
       this.#window.history.back();
       return;
     }
-    this.#pending = { transition, reverse };
-    if (link.getAttribute("href") === `#${this.#shownAddress}`) this.#pending = null;
+    const address = (link.getAttribute("href") ?? "").slice(1);
+    if (!this.#document.getElementById(address.split("?")[0] ?? "")?.classList.contains("page")) return;
+    event.preventDefault();
+    if (address !== this.#shownAddress) this.changePage(address, { transition, reverse });
   }
 
   #linkTransition(link: HTMLElement): Transition {

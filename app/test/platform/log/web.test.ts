@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { ConsoleLog } from "../../../www/platform/log/web";
+
+function deferred() {
+  const steps: (() => void)[] = [];
+  return {
+    later: (step: () => void) => steps.push(step),
+    run: () => steps.splice(0).forEach((step) => step()),
+    steps,
+  };
+}
+
+describe("ConsoleLog", () => {
+  it("writes every line in order once the running step has finished, with one scheduled flush", () => {
+    const written: string[] = [];
+    const { later, run, steps } = deferred();
+    const log = new ConsoleLog(
+      { info: (l) => written.push(`info ${l}`), log: (l) => written.push(`log ${l}`) },
+      later,
+    );
+    log.log("App: Already logged in");
+    log.info("second");
+    log.log("third");
+    expect(written).toEqual([]);
+    expect(steps.length).toBe(1);
+    run();
+    expect(written).toEqual(["log App: Already logged in", "info second", "log third"]);
+    log.log("later");
+    run();
+    expect(written.at(-1)).toBe("log later");
+  });
+
+  it.each([
+    ["no console", undefined],
+    ["a console without the member", {}],
+    [
+      "a console that throws",
+      {
+        log: () => {
+          throw new Error("closed");
+        },
+      },
+    ],
+  ])("never fails with %s", (_name, target) => {
+    const { later, run } = deferred();
+    const log = new ConsoleLog(target, later);
+    log.log("a");
+    log.info("b");
+    expect(() => run()).not.toThrow();
+  });
+});
