@@ -5,7 +5,9 @@ function deferred() {
   const steps: (() => void)[] = [];
   return {
     later: (step: () => void) => steps.push(step),
-    run: () => steps.splice(0).forEach((step) => step()),
+    run: () => {
+      for (const step of steps.splice(0)) step();
+    },
     steps,
   };
 }
