@@ -43,7 +43,7 @@ export function pendingText(count: number): string {
 const rowTemplate = (row: ActionRow) => html`
   <li>
     <a class="list-row with-thumb" href=${`#page-details?action=${row.slug}`} data-transition="slide">
-      <img class="thumb" src=${row.picture} alt="" width="72" height="72" />
+      <img class="thumb" src=${row.picture} alt="" width="72" height="72" decoding="async" />
       <span class="row-text">
         <span class="row-heading">${row.name}</span>
         <span class="row-line">${row.description}</span>
