@@ -146,6 +146,25 @@ describe("updateActions", () => {
       { kind: "answer", status: 200, body: '{"actions":{"id":1}}' },
       "keeping the current actions",
     ],
+    [
+      "an action whose name has no text form",
+      {
+        kind: "answer",
+        status: 200,
+        body: '{"actions":[{"id":1,"displayname":"Fine"},{"id":2,"displayname":{"toString":1}}]}',
+      },
+      "unreadable action, keeping the current actions",
+    ],
+    [
+      "an element whose label has no text form",
+      { kind: "answer", status: 200, body: '{"actions":[{"id":1,"elements":[{"label":{"toString":0}}]}]}' },
+      "unreadable action, keeping the current actions",
+    ],
+    [
+      "an id that has no text form",
+      { kind: "answer", status: 200, body: '{"actions":[{"id":{"toString":"x"},"displayname":"A"}]}' },
+      "unreadable action, keeping the current actions",
+    ],
   ])("after %s keeps the configuration, logs, and completes", async (_name, result, line) => {
     const { actions, platform, answer, stored } = actionsFixture();
     answer(JSON.stringify({ actions: delivered }));

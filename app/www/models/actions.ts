@@ -45,7 +45,11 @@ export class Actions extends Collection<ActionAttributes, Action> {
    * the optional callback is called then too.
    */
   async updateActions(done?: () => void): Promise<void> {
-    await this.#download();
+    try {
+      await this.#download();
+    } catch (error) {
+      this.#app.platform.log.log(`Actions model: the download could not be applied: ${describe(error)}`);
+    }
     try {
       done?.();
     } catch (error) {
@@ -77,23 +81,46 @@ export class Actions extends Collection<ActionAttributes, Action> {
       log.log("Actions download brought no action list, keeping the current actions");
       return;
     }
-    this.#replaceWith(delivered);
+    // Every delivered action is made before anything is removed: one that cannot be made (a name that
+    // has no text form, for instance) leaves the configuration as it was.
+    let made: Action[];
+    try {
+      made = delivered.filter(isMembers).map(makeDelivered);
+    } catch (error) {
+      log.log(
+        `Actions download brought an unreadable action, keeping the current actions: ${describe(error)}`,
+      );
+      return;
+    }
+    this.#replaceWith(made);
   }
 
-  #replaceWith(delivered: unknown[]): void {
+  #replaceWith(made: Action[]): void {
     for (const action of this.toArray().reverse()) this.destroy(action);
     this.clear();
-    for (const members of delivered) {
-      if (members === null || typeof members !== "object" || Array.isArray(members)) continue;
-      const action = new Action(members as Record<string, unknown>);
-      const id = action.id;
-      // A "," would split the id in the record list, so such an id is replaced like a missing one.
-      if (id !== undefined && id !== null && String(id).includes(",")) action.set("id", undefined);
+    for (const action of made) {
       if (hasId(action) && this.get(action.id as string | number)) continue;
       this.add(action);
     }
     for (const action of this.toArray()) this.save(action, newActionId);
   }
+}
+
+/** A delivered action through the normalising step. */
+function makeDelivered(members: Record<string, unknown>): Action {
+  const action = new Action(members);
+  const id = action.id;
+  // A "," would split the id in the record list, so such an id is replaced like a missing one.
+  if (id !== undefined && id !== null && String(id).includes(",")) action.set("id", undefined);
+  return action;
+}
+
+function isMembers(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function hasId(action: Action): boolean {
