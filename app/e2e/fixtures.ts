@@ -91,6 +91,11 @@ export async function screenshot(page: Page, testInfo: TestInfo, name: string): 
 
 /** Fails on every serious or critical accessibility violation of what is shown. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A page still leaving is half transparent and would be judged in passing.
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) animation.finish();
+  });
+  await expect(page.locator("section.page.page-leaving")).toHaveCount(0);
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`)).toEqual(
