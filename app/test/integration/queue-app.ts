@@ -1,17 +1,17 @@
 // The app built on its production HTTP and upload ports against the stand-in service, with photos
 // generated on the fly and every upload's answer recorded.
 import { vi } from "vitest";
-import { createTarvell, type StartableTarvell } from "../../www/app";
-import type { Screens } from "../../www/framework/screens-port";
+import type { StartableTarvell } from "../../www/app";
 import { Submission } from "../../www/models/submission";
 import { WebClock } from "../../www/platform/clock/web";
 import type { FileSystem } from "../../www/platform/files/definitions";
 import type { FormPostRequest, HttpClient } from "../../www/platform/http/definitions";
 import { WebHttpClient } from "../../www/platform/http/web";
-import { createMemoryPlatform, type MemoryPlatform } from "../../www/platform/memory-platform";
-import { MemoryStore } from "../../www/platform/store/memory";
+import type { MemoryPlatform } from "../../www/platform/memory-platform";
 import type { FileUploader, UploadRequest, UploadResult } from "../../www/platform/upload/definitions";
 import { WebUploader } from "../../www/platform/upload/web";
+import { startApp } from "../support/app-fixture";
+import type { MemoryScreens } from "../support/memory-screens";
 import { SHARED_SECRET, type StandIn, USERNAME } from "./stand-in-service";
 
 /** Photo files whose bytes are made from their address when read: "gen://<name>?bytes=<n>". */
@@ -55,8 +55,8 @@ export interface UploadRecord {
 }
 
 export interface QueueAppOptions {
-  /** The store to start on: a restart passes the previous run's store. */
-  store?: MemoryStore;
+  /** The store's content at start: a restart passes what the previous run left. */
+  stored?: Record<string, string>;
   /** Replaces the upload time-out, so that a late answer can be tested in good time. */
   uploadTimeoutMs?: number;
   /** Runs after each answered isAlive request. */
@@ -65,35 +65,11 @@ export interface QueueAppOptions {
   neverAnswerUpload?: number;
 }
 
-function recordingScreens(): Screens & { page: string | null } {
-  return {
-    page: null,
-    autoInitializePage: true,
-    defaultTransition: "slide",
-    defaultDialogTransition: "slide",
-    pushStateEnabled: true,
-    configure() {},
-    initializePage() {
-      this.page = "page-startup";
-    },
-    changePage(address) {
-      this.page = address.split("?")[0] ?? address;
-    },
-    back() {},
-    activePage() {
-      return this.page;
-    },
-    onBeforeShow: () => () => undefined,
-    showLoading() {},
-    hideLoading() {},
-    updateLayout() {},
-  };
-}
-
 export interface QueueApp {
   readonly app: StartableTarvell;
+  /** The fakes the app runs on, except HTTP, upload and files, which are the ones built here. */
   readonly platform: MemoryPlatform;
-  readonly screens: Screens & { page: string | null };
+  readonly screens: MemoryScreens;
   readonly uploads: UploadRecord[];
   /** Queues a report of `photos` generated photos of `bytes` each, as the review screen would. */
   queue(photos: number, bytes: number): Submission;
@@ -104,35 +80,22 @@ export interface QueueApp {
 }
 
 export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): QueueApp {
-  const platform = createMemoryPlatform({ now: Date.now() });
   const realClock = new WebClock();
-  const store =
-    options.store ??
-    new MemoryStore({
-      appSettings: JSON.stringify({
-        salt: standIn.salt,
-        username: USERNAME,
-        password: standIn.passwordDigest,
-        activated: true,
-      }),
-    });
-  platform.store = store;
   const files = new GeneratedPhotos();
-  platform.files = files as unknown as MemoryPlatform["files"];
 
-  const http = new WebHttpClient({ fetch: globalThis.fetch, clock: realClock });
-  platform.http = {
+  const transport = new WebHttpClient({ fetch: globalThis.fetch, clock: realClock });
+  const http: HttpClient = {
     async postForm(request: FormPostRequest) {
-      const result = await http.postForm(request);
+      const result = await transport.postForm(request);
       if (request.url.endsWith("/isAlive")) options.afterIsAlive?.();
       return result;
     },
-  } satisfies HttpClient as unknown as MemoryPlatform["http"];
+  };
 
   const uploads: UploadRecord[] = [];
   const uploader = new WebUploader({ files, fetch: globalThis.fetch, clock: realClock });
   let started = 0;
-  platform.upload = {
+  const upload: FileUploader = {
     upload(request: UploadRequest) {
       started++;
       const timed =
@@ -154,20 +117,21 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
       }
       return { result: task.result.then(record), abort: () => task.abort() };
     },
-  } satisfies FileUploader as unknown as MemoryPlatform["upload"];
+  };
 
-  const screens = recordingScreens();
-  const app = createTarvell(platform, screens, {
-    buildSettings: {
-      serviceUrl: standIn.baseUrl,
-      sharedSecret: SHARED_SECRET,
-      providerUrl: "https://provider.test",
-      mapsClientUrl: "",
-      mapsKey: "",
+  const { app, platform, screens } = startApp({
+    now: Date.now(),
+    stored: options.stored ?? {
+      appSettings: JSON.stringify({
+        salt: standIn.salt,
+        username: USERNAME,
+        password: standIn.passwordDigest,
+        activated: true,
+      }),
     },
+    buildSettings: { serviceUrl: standIn.baseUrl, sharedSecret: SHARED_SECRET },
+    ports: { files, http, upload },
   });
-  app.screensInitialising();
-  app.pageLoaded();
 
   const cycleEnded = () =>
     vi.waitFor(

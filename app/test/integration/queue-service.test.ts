@@ -1,7 +1,6 @@
 // The upload queue on its production ports against the stand-in service, with the service's faults.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
-import { MemoryStore } from "../../www/platform/store/memory";
 import { type QueueApp, startQueueApp, type UploadRecord } from "./queue-app";
 import { type FaultMode, type StandIn, startStandIn } from "./stand-in-service";
 
@@ -139,7 +138,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     expect(stored).toMatchObject({ status: SubmissionStatus.STATUS_UPLOADING });
     expect(stored.uploadedPhotos).toHaveLength(2);
 
-    const second = startQueueApp(standIn, { store: new MemoryStore(first.platform.store.snapshot()) });
+    const second = startQueueApp(standIn, { stored: first.platform.store.snapshot() });
     expect(second.app.data.submissions.get(0)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
     await second.drain();
     // The photo the first run never heard about is sent again; the service keeps it once.
@@ -187,7 +186,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     );
     expect(standIn.reports()).toEqual([]);
     if (alert?.kind === "alert") alert.dismiss();
-    await expect.poll(() => queue.screens.page).toBe("page-setup");
+    await expect.poll(() => queue.screens.active).toBe("page-setup");
     expect(queue.platform.store.snapshot()).toEqual({ appSettings: "{}" });
     expect(queue.app.data.submissions.length).toBe(0);
     expect(queue.app.data.actions.length).toBe(6);

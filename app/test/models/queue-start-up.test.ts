@@ -1,9 +1,7 @@
 // The queue inside the whole app on the in-memory platform: start-up, the two timers, and the reset.
 import { describe, expect, it } from "vitest";
-import { createTarvell } from "../../www/app";
-import type { Screens } from "../../www/framework/screens-port";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
-import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import { startApp } from "../support/app-fixture";
 
 const { STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
 
@@ -24,29 +22,6 @@ function record(id: number, fields: object) {
   });
 }
 
-function screens(): Screens & { page: string | null } {
-  return {
-    page: null,
-    autoInitializePage: true,
-    defaultTransition: "slide",
-    defaultDialogTransition: "slide",
-    pushStateEnabled: true,
-    configure() {},
-    initializePage() {},
-    changePage(address) {
-      this.page = address;
-    },
-    back() {},
-    activePage() {
-      return this.page;
-    },
-    onBeforeShow: () => () => undefined,
-    showLoading() {},
-    hideLoading() {},
-    updateLayout() {},
-  };
-}
-
 /** The app started on a store that holds an activated account and the given submission records. */
 function start(records: Record<number, string>) {
   const stored: Record<string, string> = {
@@ -54,25 +29,14 @@ function start(records: Record<number, string>) {
     Submissions: Object.keys(records).join(","),
   };
   for (const [id, text] of Object.entries(records)) stored[`Submissions-${id}`] = text;
-  const platform = createMemoryPlatform({ stored });
+  const { app, platform } = startApp({ stored });
+  // Start-up sends nothing: the first request comes with the first upload cycle.
   platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
-  const page = screens();
-  const app = createTarvell(platform, page, {
-    buildSettings: {
-      serviceUrl: "https://service.test/api/app/",
-      sharedSecret: "A".repeat(64),
-      providerUrl: "",
-      mapsClientUrl: "",
-      mapsKey: "",
-    },
-  });
-  app.screensInitialising();
-  app.pageLoaded();
   const settle = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   };
   const storedRecord = (id: number) => JSON.parse(platform.store.getItem(`Submissions-${id}`) ?? "null");
-  return { app, platform, page, settle, storedRecord };
+  return { app, platform, settle, storedRecord };
 }
 
 describe("the queue at start-up", () => {

@@ -1,17 +1,12 @@
 // Start-up inside the native shells: the app built on the in-memory platform, with the store and the
 // bridge replaced by their Capacitor implementations over recording plugin fakes.
 import { describe, expect, it } from "vitest";
-import { createTarvell } from "../../www/app";
-import type { Screens } from "../../www/framework/screens-port";
 import { CapacitorBridge } from "../../www/platform/bridge/capacitor";
-import { createMemoryPlatform } from "../../www/platform/memory-platform";
 import { CapacitorStore } from "../../www/platform/store/capacitor";
+import { ANDROID_AGENT, IOS_AGENT, startApp } from "../support/app-fixture";
 import { FakeLocalStorage, FakePreferences, RecordingLog } from "./fakes/plugin-fakes";
 
-const USER_AGENTS = {
-  android: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36",
-  ios: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
-};
+const USER_AGENTS = { android: ANDROID_AGENT, ios: IOS_AGENT };
 
 const QUEUED = {
   id: 0,
@@ -27,38 +22,9 @@ const QUEUED = {
   comments: "",
 };
 
-function recordingScreens(calls: string[]): Screens & { page: string | null } {
-  return {
-    page: null,
-    autoInitializePage: true,
-    defaultTransition: "slide",
-    defaultDialogTransition: "slide",
-    pushStateEnabled: true,
-    configure() {},
-    initializePage() {
-      this.page = "page-startup";
-    },
-    changePage(address) {
-      this.page = address.split("?")[0] ?? address;
-      calls.push(`changePage ${address}`);
-    },
-    back() {
-      calls.push("back");
-    },
-    activePage() {
-      return this.page;
-    },
-    onBeforeShow: () => () => undefined,
-    showLoading() {},
-    hideLoading() {},
-    updateLayout() {},
-  };
-}
-
 function start(platformName: "android" | "ios", preferences: FakePreferences) {
   const calls: string[] = [];
   const log = new RecordingLog();
-  const platform = createMemoryPlatform({ userAgent: USER_AGENTS[platformName] });
   const store = new CapacitorStore(new FakeLocalStorage(), preferences, log);
   let pressBack = () => {};
   const bridge = new CapacitorBridge({
@@ -84,10 +50,7 @@ function start(platformName: "android" | "ios", preferences: FakePreferences) {
     beforeReady: () => store.restore(),
     log,
   });
-  const screens = recordingScreens(calls);
-  const app = createTarvell({ ...platform, store, bridge }, screens);
-  app.screensInitialising();
-  app.pageLoaded();
+  const { app, screens } = startApp({ userAgent: USER_AGENTS[platformName], ports: { store, bridge } });
   return { app, calls, screens, press: () => pressBack() };
 }
 
@@ -106,11 +69,11 @@ function activatedPreferences(): FakePreferences {
 
 describe("restoring the store before the bridge opens the way", () => {
   it("an app whose WebView storage was cleared starts on home with its queued report", async () => {
-    const { app, calls } = start("android", activatedPreferences());
+    const { app, screens } = start("android", activatedPreferences());
     expect(app.gates.appReady.isOpen).toBe(false);
     await settle();
     expect(app.gates.appReady.isOpen).toBe(true);
-    expect(calls).toContain("changePage page-home");
+    expect(screens.changes).toContain("page-home");
     expect(app.data.submissions?.length).toBe(1);
   });
 });
@@ -137,11 +100,12 @@ describe("Android back button", () => {
   ])("on %s: %s", async (page, expected) => {
     const { calls, screens, press } = start("android", activatedPreferences());
     await settle();
-    screens.page = page;
+    screens.active = page;
     calls.length = 0;
+    const screenCalls = screens.calls.length;
     press();
     await settle();
-    expect(calls).toEqual([expected]);
+    expect([...calls, ...screens.calls.slice(screenCalls)]).toEqual([expected]);
   });
 
   it("is one listener of the app plugin, registered on Android only", async () => {

@@ -6,6 +6,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from "../../www/platform/memory-platform";
+import type { Platform } from "../../www/platform/platform";
 import type { TarvellViews } from "../../www/tarvell";
 import { MemoryScreens } from "./memory-screens";
 
@@ -24,24 +25,34 @@ export const TEST_BUILD_SETTINGS: BuildSettings = {
   mapsKey: "",
 };
 
+export interface AppFixtureOptions extends MemoryPlatformOptions {
+  /** The screen views by name. */
+  views?: TarvellViews;
+  /** Build settings that differ from the test ones. */
+  buildSettings?: Partial<BuildSettings>;
+  /** Other implementations in the place of some fakes: the production transports, a Capacitor port. */
+  ports?: Partial<Platform>;
+}
+
 export interface AppFixture {
   app: StartableTarvell;
+  /** The fakes; a member replaced through `ports` is not the one the app uses. */
   platform: MemoryPlatform;
   screens: MemoryScreens;
 }
 
-export function buildApp(options: MemoryPlatformOptions & { views?: TarvellViews } = {}): AppFixture {
+export function buildApp(options: AppFixtureOptions = {}): AppFixture {
   const platform = createMemoryPlatform(options);
   const screens = new MemoryScreens();
-  const app = createTarvell(platform, screens, {
-    buildSettings: TEST_BUILD_SETTINGS,
+  const app = createTarvell({ ...platform, ...options.ports }, screens, {
+    buildSettings: { ...TEST_BUILD_SETTINGS, ...options.buildSettings },
     ...(options.views ? { views: options.views } : {}),
   });
   return { app, platform, screens };
 }
 
 /** Runs the document's start-up: the screens layer's set-up, then the page-loaded handler. */
-export function startApp(options: MemoryPlatformOptions & { views?: TarvellViews } = {}): AppFixture {
+export function startApp(options: AppFixtureOptions = {}): AppFixture {
   const fixture = buildApp(options);
   fixture.app.screensInitialising();
   fixture.app.pageLoaded();
