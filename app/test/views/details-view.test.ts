@@ -198,6 +198,28 @@ describe("editing a draft", () => {
     expect(updateButton()?.hidden).toBe(false);
   });
 
+  it("a failed validation while editing shows the draft's values again, not the unsaved changes", () => {
+    const f = captureFixture();
+    const draft = f.add({
+      status: SubmissionStatus.STATUS_DRAFT,
+      form_elements: [
+        { id: "1", value: "J-9", label: "Job number" },
+        { id: "2", value: "Left by the gate", label: "Comment" },
+      ],
+    });
+    details(f, { action: "arrived-on-site", submission_id: String(draft.id) });
+    type("#page-details [name=job_no]", "");
+    type("#page-details [name=comment]", "Changed");
+    press("#page-details .details-form");
+    expect(errorText()).toBe("Job number is required");
+    expect(document.querySelector<HTMLInputElement>("#page-details [name=job_no]")?.value).toBe("J-9");
+    expect(document.querySelector<HTMLTextAreaElement>("#page-details [name=comment]")?.value).toBe(
+      "Left by the gate",
+    );
+    expect(draft.get("form_elements")?.[1]?.value).toBe("Left by the gate");
+    expect(captureButton()?.disabled).toBe(false);
+  });
+
   it("Update submission stores new values in memory and slides back to the review", () => {
     const f = captureFixture();
     const draft = f.add({ status: SubmissionStatus.STATUS_DRAFT });
