@@ -85,6 +85,15 @@ describe("review", () => {
     expect(f.data.submissions.length).toBe(0);
   });
 
+  it("with an action that names nothing still shows the submission, and Back leads home", () => {
+    const f = captureFixture();
+    const draft = draftWith(f, 1);
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "no-such-action" }));
+    expect(page()?.querySelector(".photo-strip-box")).not.toBeNull();
+    expect(page()?.querySelector(".back-link")?.getAttribute("href")).toBe("#page-home");
+    expect(page()?.querySelector<HTMLElement>(".button-pair")?.hidden).toBe(false);
+  });
+
   it("without a submission shows Invalid submission ID, hides Submit and Discard and leads home", () => {
     const f = captureFixture();
     const view = f.show(new Review(f.app, { submission_id: "42", action: "arrived-on-site" }));
