@@ -14,6 +14,10 @@ const config: ShellConfig = {
     androidScheme: "https",
     hostname: "localhost",
   },
+  // Larger iPads load pages desktop-class by default, with a user-agent text that names a Mac: start-up,
+  // which knows iOS by "iPhone" or "iPad" in that text, would then neither wait for the bridge (which
+  // restores the store) nor see the splash screen taken away.
+  ios: { preferredContentMode: "mobile" },
   plugins: {
     // Uploads go through the WebView's own fetch and FormData: the native HTTP bridge cannot abort a
     // request and drops plain Blob parts of a multipart body.

@@ -17,6 +17,10 @@ export interface ShellConfig {
     /** The WebView's host name on both platforms. */
     hostname: string;
   };
+  ios: {
+    /** How the iOS WebView loads pages: "recommended" is desktop-class on larger iPads. */
+    preferredContentMode: "recommended" | "mobile" | "desktop";
+  };
   plugins: {
     /** The native HTTP bridge that can take over fetch and XMLHttpRequest. */
     CapacitorHttp: { enabled: boolean };

@@ -14,4 +14,8 @@ describe("capacitor.config", () => {
     expect(resolve(import.meta.dirname, "../..", config.webDir)).toBe(viteConfig.build?.outDir);
     expect(config.plugins.CapacitorHttp.enabled).toBe(false);
   });
+
+  it("loads the page on an iPad as on a phone, so its user-agent text names the iPad", () => {
+    expect(config.ios.preferredContentMode).toBe("mobile");
+  });
 });
