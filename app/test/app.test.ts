@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DEAUTHORISED_ALERT, detectPlatformFlags } from "../www/app";
 import { SubmissionStatus } from "../www/models/submission-status";
+import type { FormPostResult } from "../www/platform/http/definitions";
 import type { TarvellViews } from "../www/tarvell";
 import { ANDROID_AGENT, buildApp, DESKTOP_AGENT, IOS_AGENT, startApp } from "./support/app-fixture";
 
@@ -287,6 +288,25 @@ describe("the account reset", () => {
     expect(heard).toEqual([]);
     expect(screens.changes.at(-1)).toBe("page-setup");
     expect(platform.files.undeletable.size + platform.files.files.size).toBe(0);
+  });
+
+  it("keeps a configuration download answered after the reset out of the emptied store", async () => {
+    const { app, platform } = startApp({ stored: storedAccount });
+    let answer: (result: FormPostResult) => void = () => {};
+    platform.http.responder = () => new Promise((resolve) => (answer = resolve));
+    let completed = 0;
+    const download = app.data.actions.updateActions(() => completed++);
+    await Promise.resolve();
+    app.deactivateUser();
+    answer({
+      kind: "answer",
+      status: 200,
+      body: JSON.stringify({ actions: [{ id: 9, displayname: "Old" }] }),
+    });
+    await download;
+    expect(completed).toBe(1);
+    expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+    expect(app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
   });
 
   it("after de-authorisation shows the alert, returns at once and resets when it is dismissed", async () => {

@@ -11,7 +11,11 @@ export type RetrieveActionsOutcome =
 
 export interface ActionsHost {
   readonly platform: Pick<Platform, "store" | "log">;
-  readonly data: { readonly settings: { username?: string; password?: string } };
+  readonly data: {
+    readonly settings: { username?: string; password?: string };
+    /** The app's configuration; an account reset puts a new collection here. */
+    readonly actions?: unknown;
+  };
   readonly service: { retrieveActions(username: string, password: string): Promise<RetrieveActionsOutcome> };
 }
 
@@ -69,6 +73,13 @@ export class Actions extends Collection<ActionAttributes, Action> {
     }
     if (outcome.kind === "failed") {
       log.log("Actions download error");
+      return;
+    }
+    // An answer that arrives after an account reset belongs to the previous account: storing it would
+    // leave that account's configuration in the emptied store.
+    const current = this.#app.data.actions;
+    if (current !== undefined && current !== this) {
+      log.log("Actions download answered after the account was reset, ignored");
       return;
     }
     if (outcome.kind === "null" || outcome.answer === null || outcome.answer === undefined) {
