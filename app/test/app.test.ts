@@ -184,6 +184,15 @@ describe("init", () => {
     expect(app.data.submissions.uploadInProgress).toBe(false);
   });
 
+  it("on a first start stores only the empty settings record; the default actions stay in memory", () => {
+    const { app, platform, screens } = startApp();
+    expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+    expect(app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(app.data.submissions.length).toBe(0);
+    expect(platform.log.lines()).toContain("setting with default actions");
+    expect(screens.changes).toEqual(["page-setup"]);
+  });
+
   it("reaches a screen and opens appReady even when a step fails", () => {
     const { app, platform, screens } = buildApp({ stored: { appSettings: ACTIVATED } });
     platform.geolocation.watchPosition = () => {
