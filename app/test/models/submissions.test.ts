@@ -119,6 +119,7 @@ describe("queries", () => {
     ]);
     submissions.removeUploaded();
     expect(submissions.withLargestId()).toBeUndefined();
+    expect(submissions.nextId()).toBe(0);
   });
 
   it("count a queued submission without photos as active", () => {

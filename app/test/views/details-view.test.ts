@@ -143,6 +143,33 @@ describe("the draft", () => {
     expect(second.submission?.get("submission_hash")).not.toBe(firstHash);
   });
 
+  it.each([
+    [
+      "a broken record holds the largest id",
+      { Submissions: "0,4", "Submissions-4": '{"id": 4, "sta' },
+      [],
+      5,
+    ],
+    ["a broken record holds the only id", { Submissions: "7", "Submissions-7": "not json" }, [], 8],
+    ["a draft in memory holds the largest id", { Submissions: "0,2", "Submissions-2": "[]" }, [9], 10],
+  ])("skips every stored id when %s, and leaves the broken record alone", (_, stored, drafts, expected) => {
+    const f = captureFixture();
+    f.platform.store.setItem("Submissions-0", JSON.stringify({ id: 0, status: 1, photos: [] }));
+    for (const [key, value] of Object.entries(stored)) f.platform.store.setItem(key, value);
+    f.data.submissions.loadStored();
+    for (const id of drafts) f.add({ id, status: SubmissionStatus.STATUS_DRAFT });
+    const before = f.platform.store.snapshot();
+    const screen = details(f, { action: "arrived-on-site" });
+    type("#page-details [name=job_no]", "J-8");
+    expect(screen.createSubmission()).toBe(true);
+    expect(screen.submission?.id).toBe(expected);
+    screen.submission?.queueSubmission();
+    for (const [key, value] of Object.entries(before)) {
+      if (key !== "Submissions") expect(f.platform.store.getItem(key)).toBe(value);
+    }
+    expect(f.platform.store.getItem("Submissions")).toBe(`${before.Submissions},${expected}`);
+  });
+
   it("a second Capture updates the same draft instead of creating another", async () => {
     const f = captureFixture();
     f.platform.camera.willAnswer({ kind: "failed", message: "busy" }, { kind: "failed", message: "busy" });

@@ -63,6 +63,11 @@ export class Collection<A extends Attributes, M extends Model<A>> {
     if (this.#comparator) this.#models.sort(this.#comparator);
   }
 
+  /** The ids the store's record list names, unreadable records' included; empty without a store. */
+  storedIds(): string[] {
+    return this.#store?.ids() ?? [];
+  }
+
   /** True when the store's record list holds at least one id. */
   hasStoredRecords(): boolean {
     return this.#store?.hasRecords() ?? false;
@@ -96,7 +101,7 @@ export class Collection<A extends Attributes, M extends Model<A>> {
   }
 
   #takenIds(): Set<string> {
-    const taken = new Set(this.#store?.ids() ?? []);
+    const taken = new Set(this.storedIds());
     for (const m of this.#models) if (m.id !== undefined) taken.add(String(m.id));
     return taken;
   }

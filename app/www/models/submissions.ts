@@ -97,12 +97,25 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     this.load((fields) => new Submission(fields as SubmissionAttributes));
   }
 
+  /**
+   * The id for a new submission: one more than the largest in memory, drafts included, or named by
+   * the stored record list; 0 when there is none. A stored record that could not be loaded keeps its
+   * id this way, so a new submission never overwrites it.
+   */
+  nextId(): number {
+    let largest = this.withLargestId()?.id ?? -1;
+    for (const text of this.storedIds()) {
+      if (/^\d+$/.test(text)) largest = Math.max(largest, Number(text));
+    }
+    return largest + 1;
+  }
+
   isCurrent(): boolean {
     return this.host.data.submissions === this;
   }
 
   saveSubmission(submission: Submission): void {
-    this.save(submission, () => (this.withLargestId()?.id ?? -1) + 1);
+    this.save(submission, () => this.nextId());
   }
 
   destroySubmission(submission: Submission): void {

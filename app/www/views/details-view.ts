@@ -139,9 +139,8 @@ export class Details extends View {
     }
     const { data, platform, Crypt } = this.#app;
     const now = platform.clock.now();
-    const largest = data.submissions.withLargestId();
     const draft = new Submission({
-      id: largest?.id === undefined ? 0 : largest.id + 1,
+      id: data.submissions.nextId(),
       submission_hash: `${data.settings.username ?? ""}${Crypt.SHA1(String(Crypt.Random(now).next()))}`,
       action: action.id,
       form_elements: this.validatedFormElements,
