@@ -1,6 +1,6 @@
 // The protocol's photo upload: one photo per request, stored once per submission_hash and photo_id.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { IncomingPhoto } from "../plugins/photo-store.js";
+import type { ReceivedPhoto } from "../plugins/photo-store.js";
 import { readFields } from "../schemas/operation-fields.js";
 import { type Answer, applyFault, authorisedUser, checkDigest, drainBody } from "./request-checks.js";
 
@@ -17,98 +17,89 @@ export function sendUploadAnswer(reply: FastifyReply, answer: Answer, statusCode
 
 interface ReceivedUpload {
   readonly fields: Map<string, unknown[]>;
-  readonly photo: IncomingPhoto | undefined;
+  readonly photo: ReceivedPhoto | undefined;
   readonly problem: string | undefined;
 }
 
-/** Reads every part of the body: text fields into a map, the "photo" file into a temporary file. */
+/**
+ * Reads every part of the body: text fields into a map, the "photo" file into memory. Nothing reaches
+ * the disk before the request has passed its checks.
+ */
 async function receiveParts(app: FastifyInstance, request: FastifyRequest): Promise<ReceivedUpload> {
   const { photoBytes, formBytes } = app.config.limits;
   const fields = new Map<string, unknown[]>();
-  let photo: IncomingPhoto | undefined;
+  let photo: ReceivedPhoto | undefined;
   let problem: string | undefined;
-  try {
-    const parts = request.parts({
-      limits: {
-        fileSize: photoBytes,
-        fieldSize: formBytes,
-        fields: MAX_FIELDS,
-        files: 1,
-        parts: MAX_FIELDS + 1,
-      },
-    });
-    for await (const part of parts) {
-      if (part.type === "file") {
-        if (part.fieldname !== "photo") {
-          problem ??= `Unexpected file: ${part.fieldname}`;
-          part.file.resume();
-          continue;
-        }
-        photo = await app.photos.receive(part.file);
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) problem ??= `Field too large: ${part.fieldname}`;
-        fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
+  const parts = request.parts({
+    limits: {
+      fileSize: photoBytes,
+      fieldSize: formBytes,
+      fields: MAX_FIELDS,
+      files: 1,
+      parts: MAX_FIELDS + 1,
+    },
+  });
+  for await (const part of parts) {
+    if (part.type === "file") {
+      if (part.fieldname !== "photo") {
+        problem ??= `Unexpected file: ${part.fieldname}`;
+        part.file.resume();
+        continue;
       }
+      photo = await app.photos.receive(part.file);
+    } else {
+      if (part.valueTruncated || part.fieldnameTruncated) problem ??= `Field too large: ${part.fieldname}`;
+      fields.set(part.fieldname, [...(fields.get(part.fieldname) ?? []), part.value]);
     }
-  } catch (error) {
-    if (photo) await app.photos.discard(photo.tempPath);
-    throw error;
   }
   return { fields, photo, problem };
 }
 
 async function storePhoto(app: FastifyInstance, request: FastifyRequest): Promise<Answer> {
   const { fields: received, photo, problem } = await receiveParts(app, request);
-  let keep = false;
-  try {
-    if (problem) return { status: "error", error: problem };
-    if (photo === undefined) return { status: "error", error: "Missing file: photo" };
-    if (photo.bytes === 0) return { status: "error", error: "The photo is empty" };
-    const read = readFields("upload", received);
-    if (!read.ok) return { status: "error", error: read.error };
-    const fields = read.fields;
-    const refused = checkDigest(
-      app,
-      [fields.username, fields.submission_id, fields.action],
-      fields.timestamp,
-      fields.hash,
-    );
-    if (refused) return refused;
-    const user = await authorisedUser(app, fields.username, fields.password);
-    if (user === undefined) return NOT_AUTHENTICATED;
+  if (problem) return { status: "error", error: problem };
+  if (photo === undefined) return { status: "error", error: "Missing file: photo" };
+  if (photo.bytes === 0) return { status: "error", error: "The photo is empty" };
+  const read = readFields("upload", received);
+  if (!read.ok) return { status: "error", error: read.error };
+  const fields = read.fields;
+  const refused = checkDigest(
+    app,
+    [fields.username, fields.submission_id, fields.action],
+    fields.timestamp,
+    fields.hash,
+  );
+  if (refused) return refused;
+  const user = await authorisedUser(app, fields.username, fields.password);
+  if (user === undefined) return NOT_AUTHENTICATED;
 
-    const file = await app.photos.commit(photo);
-    const stored = app.photos.pathOf(file) as string;
-    let result: ReturnType<typeof app.repository.recordPhoto>;
-    try {
-      result = app.repository.recordPhoto({
-        userId: user.id,
-        submissionHash: fields.submission_hash,
-        submissionId: Number(fields.submission_id),
-        action: fields.action,
-        formElements: fields.form_elements,
-        photosTotal: Number(fields.photos_total),
-        photoId: Number(fields.photo_id),
-        location: fields.photo_location,
-        timestamp: fields.photo_timestamp,
-        bytes: photo.bytes,
-        file,
-        receivedAt: app.config.now().toISOString(),
-      });
-    } catch (error) {
-      await app.photos.discard(stored);
-      throw error;
-    }
-    if (result === "stored") {
-      keep = true;
-      return { status: "ok" };
-    }
-    await app.photos.discard(stored);
-    // A retry of a photo already held is answered as its first arrival was.
-    return result === "duplicate" ? { status: "ok" } : { status: "error", error: result.conflict };
-  } finally {
-    if (photo && !keep) await app.photos.discard(photo.tempPath);
+  // The file is in place before its record, so a recorded photo always has its file.
+  const stored = await app.photos.store(photo);
+  if (!stored.ok) throw new Error(`The photo could not be written: ${stored.error}`);
+  let result: ReturnType<typeof app.repository.recordPhoto>;
+  try {
+    result = app.repository.recordPhoto({
+      userId: user.id,
+      submissionHash: fields.submission_hash,
+      submissionId: Number(fields.submission_id),
+      action: fields.action,
+      formElements: fields.form_elements,
+      photosTotal: Number(fields.photos_total),
+      photoId: Number(fields.photo_id),
+      location: fields.photo_location,
+      timestamp: fields.photo_timestamp,
+      bytes: photo.bytes,
+      file: stored.name,
+      receivedAt: app.config.now().toISOString(),
+    });
+  } catch (error) {
+    await app.photos.discard(stored.name);
+    throw error;
   }
+  if (result === "stored") return { status: "ok" };
+  await app.photos.discard(stored.name);
+  // A retry of a photo already held is answered as its first arrival was.
+  return result === "duplicate" ? { status: "ok" } : { status: "error", error: result.conflict };
 }
 
 function errorAnswer(error: FastifyError): { answer: Answer; statusCode: number } {

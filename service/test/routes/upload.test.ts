@@ -1,5 +1,5 @@
 // The photo upload: storage, idempotent retries, de-authorisation and bad input.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
@@ -205,7 +205,7 @@ describe("bad input", () => {
     expect((await upload(service.app, uploadFields(service.input()))).answer).toEqual({ status: "ok" });
   });
 
-  it("stores a photo bigger than what is gathered in memory, and removes a part-written one that grows too large", async () => {
+  it("stores a photo of several megabytes whole, and nothing of one that grows too large", async () => {
     const service = await serviceWithWorker({ limits: { photoBytes: 9 * 1024 * 1024 } });
     const big = fakeJpeg(6 * 1024 * 1024, 3);
     const stored = await upload(service.app, uploadFields(service.input({ photoId: 0 })), [{ bytes: big }]);
@@ -218,6 +218,15 @@ describe("bad input", () => {
     ]);
     expect(tooBig.statusCode).toBe(413);
     expect(service.photoFiles()).toEqual([file]);
+  });
+
+  it("answers an internal error and records nothing when the photo cannot be written", async () => {
+    const service = await serviceWithWorker();
+    rmSync(join(service.dataDir, "photos"), { recursive: true });
+    const failed = await upload(service.app, uploadFields(service.input()));
+    expect(failed.statusCode).toBe(500);
+    expect(failed.answer).toEqual({ status: "error", error: "Internal error" });
+    expect(service.app.repository.listReports()).toEqual([]);
   });
 
   it("refuses a text field over the form limit", async () => {
