@@ -115,6 +115,7 @@ export class Repository {
 
   private constructor(db: Database.Database) {
     this.#db = db;
+    this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
   }
 
   /** Opens (and on first use creates) the database in the data folder. */
@@ -200,6 +201,8 @@ export class Repository {
     return Array.isArray(own) ? own : this.defaultActions();
   }
 
+  readonly #recordPhotoTransaction: (arrival: PhotoArrival) => ArrivalResult;
+
   readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
     const existing = this.#sql(
       "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
@@ -253,7 +256,7 @@ export class Repository {
    * under the same submission_hash and photo_id is a retry: nothing changes and "duplicate" is answered.
    */
   recordPhoto(arrival: PhotoArrival): ArrivalResult {
-    return this.#db.transaction(this.#recordPhoto)(arrival);
+    return this.#recordPhotoTransaction(arrival);
   }
 
   /** Every submission with its photos, newest first. */
