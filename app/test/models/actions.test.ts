@@ -4,6 +4,7 @@ import { ServiceClient } from "../../www/helpers/service-client";
 import { Actions } from "../../www/models/actions";
 import type { FormPostResult } from "../../www/platform/http/definitions";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import type { MemoryStore } from "../../www/platform/store/memory";
 
 function actionsFixture() {
   const platform = createMemoryPlatform();
@@ -177,6 +178,94 @@ describe("updateActions", () => {
     expect(stored()).toEqual(before);
     expect(actions.toArray().map((a) => a.id)).toEqual([10, "11"]);
     expect(platform.log.lines().some((l) => l.includes(line))).toBe(true);
+  });
+
+  const bigger = [
+    { id: 20, displayname: "Small" },
+    { id: 21, displayname: "Large", description: "x".repeat(2000) },
+  ];
+  /** The store's size once `next` has replaced `delivered`, where nothing limits it. */
+  async function sizeAfter(next: typeof bigger): Promise<number> {
+    const { actions, answer, platform } = actionsFixture();
+    answer(JSON.stringify({ actions: delivered }));
+    await actions.updateActions();
+    answer(JSON.stringify({ actions: next }));
+    await actions.updateActions();
+    return platform.store.size();
+  }
+  it.each<[string, typeof bigger, (store: MemoryStore, needed: number) => void, string]>([
+    [
+      "not even the first new record fits",
+      [...bigger].reverse(),
+      (store) => {
+        store.capacity = store.size();
+      },
+      "Actions-21",
+    ],
+    [
+      "only the first new record fits",
+      bigger,
+      (store) => {
+        store.capacity = store.size();
+      },
+      "Actions-21",
+    ],
+    [
+      "the records fit but the grown record list does not",
+      bigger,
+      (store, needed) => {
+        // One character short of the final record list, "20,21" in place of "20".
+        store.capacity = needed - 1;
+      },
+      "Actions",
+    ],
+  ])(
+    "when %s, puts memory and store back as before the download and says so",
+    async (_, next, fill, refusedKey) => {
+      const { actions, platform, answer, stored } = actionsFixture();
+      answer(JSON.stringify({ actions: delivered }));
+      await actions.updateActions();
+      const before = stored();
+      const models = actions.toArray();
+      fill(platform.store, await sizeAfter(next));
+      answer(JSON.stringify({ actions: next }));
+      const results: unknown[] = [];
+      const result = await actions.updateActions((r) => results.push(r));
+      expect(platform.store.refused).toEqual([refusedKey]);
+      expect(result).toEqual({ refused: true });
+      expect(results).toEqual([result]);
+      expect(stored()).toEqual(before);
+      expect(actions.toArray()).toEqual(models);
+      expect(actions.toArray().every((a, i) => a === models[i])).toBe(true);
+      expect(platform.log.text()).toContain(
+        "could not be stored (storage full), keeping the previous actions",
+      );
+    },
+  );
+
+  it("over the default set, a refused write leaves the defaults in memory and nothing stored", async () => {
+    const { actions, platform, answer, stored } = actionsFixture();
+    platform.store.setItem("appSettings", "{}");
+    actions.useDefaults();
+    platform.store.refuseWrites = true;
+    answer(JSON.stringify({ actions: delivered }));
+    expect(await actions.updateActions()).toEqual({ refused: true });
+    expect(stored()).toEqual({ appSettings: "{}" });
+    expect(actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+  });
+
+  it("keeps a stored record it could not read through a refused download", async () => {
+    const { actions, platform, answer, stored } = actionsFixture();
+    platform.store.setItem("Actions", "4,5");
+    platform.store.setItem("Actions-4", JSON.stringify({ id: 4, name: "Kept" }));
+    platform.store.setItem("Actions-5", "{broken");
+    actions.loadStored();
+    const before = stored();
+    platform.store.capacity = platform.store.size();
+    answer(JSON.stringify({ actions: bigger }));
+    expect(await actions.updateActions()).toEqual({ refused: true });
+    expect(stored()).toEqual(before);
+    expect(actions.toArray().map((a) => a.id)).toEqual([4]);
   });
 
   it("finds the first action of a shared slug", async () => {

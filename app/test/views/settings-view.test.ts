@@ -52,6 +52,22 @@ describe("Settings", () => {
     expect(fixture.app.data.actions.length).toBe(6);
   });
 
+  it("says in the error area, not as success, that a configuration the full store refused was not saved", async () => {
+    await openSettings();
+    const before = fixture.platform.store.snapshot();
+    fixture.platform.store.capacity = fixture.platform.store.size();
+    fixture.platform.http.responder = async () =>
+      ok({ status: "ok", actions: [{ id: "7", displayname: "New one", elements: [] }] });
+    await tap(".update-configuration");
+    expect(loadingShown()).toBe(false);
+    expect(message()).toBe("");
+    expect(document.querySelector("#page-settings .error-area")?.textContent?.trim()).toBe(
+      SETTINGS_TEXTS.notStored,
+    );
+    expect(fixture.platform.store.snapshot()).toEqual(before);
+    expect(fixture.app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+  });
+
   it("without a connection says so in the message area, touches nothing, and fades out", async () => {
     await openSettings();
     fixture.platform.device.connection = "none";

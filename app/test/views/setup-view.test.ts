@@ -122,6 +122,25 @@ describe("Setup", () => {
     expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe("View submissions");
   });
 
+  it("reaches home with the built-in actions when the full store refuses the configuration", async () => {
+    fixture = await startApp();
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    fixture.answers.retrieveactions = () => ok(actions);
+    const settings = {
+      salt: SALT,
+      username: "u",
+      password: fixture.app.Crypt.SHA1(`${SALT}p`),
+      activated: true,
+    };
+    fixture.platform.store.capacity = "appSettings".length + JSON.stringify(settings).length;
+    await activate("u", "p");
+    expect(fixture.visiblePage()).toBe("page-home");
+    expect(fixture.platform.store.refused).toEqual(["Actions-9"]);
+    expect(fixture.platform.store.snapshot()).toEqual({ appSettings: JSON.stringify(settings) });
+    expect(document.querySelectorAll("#page-home .action-list li").length).toBe(6);
+  });
+
   it("opens the provider's site outside the app from the Android footer", async () => {
     fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
     fixture.platform.bridge.becomeReady();

@@ -1,8 +1,14 @@
 // Ordered collections of records, each record persisted on its own through a record store.
 import type { Attributes, Model } from "./model";
-import type { RecordId, RecordStore, WriteResult } from "./record-store";
+import type { RecordId, RecordStore, StoredKeys, WriteResult } from "./record-store";
 
 export type Comparator<M> = (a: M, b: M) => number;
+
+/** A collection as it stood, in memory and in the store. */
+export interface CollectionSnapshot<M> {
+  readonly models: readonly M[];
+  readonly stored: StoredKeys;
+}
 
 export class Collection<A extends Attributes, M extends Model<A>> {
   #models: M[] = [];
@@ -98,6 +104,18 @@ export class Collection<A extends Attributes, M extends Model<A>> {
       const model = build(fields);
       if (model) this.add(model);
     }
+  }
+
+  /** The records in memory and the collection's keys in the store, for `restore`. */
+  snapshot(): CollectionSnapshot<M> {
+    return { models: [...this.#models], stored: this.#store?.snapshot() ?? new Map() };
+  }
+
+  /** Puts the records in memory and the collection's keys in the store back as a snapshot held them. */
+  restore(snapshot: CollectionSnapshot<M>): WriteResult {
+    this.clear();
+    for (const model of snapshot.models) this.add(model);
+    return this.#store?.restore(snapshot.stored) ?? { ok: true };
   }
 
   #takenIds(): Set<string> {

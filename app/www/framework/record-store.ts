@@ -7,6 +7,9 @@ export type RecordId = string | number;
 /** The result of a write; a refused write changed nothing in the store. */
 export type WriteResult = { ok: true } | { ok: false; reason: "full" };
 
+/** The keys of one layout with their values, as `snapshot` took them. */
+export type StoredKeys = ReadonlyMap<string, string>;
+
 export class RecordStore {
   readonly name: string;
   readonly #store: KeyValueStore;
@@ -83,6 +86,36 @@ export class RecordStore {
       records.push(parsed);
     }
     return records;
+  }
+
+  /** Every key of this layout (the record list and each record key) with its value, for `restore`. */
+  snapshot(): StoredKeys {
+    const saved = new Map<string, string>();
+    for (const key of this.#store.keys()) {
+      if (key !== this.name && !key.startsWith(`${this.name}-`)) continue;
+      const value = this.#store.getItem(key);
+      if (value !== null) saved.set(key, value);
+    }
+    return saved;
+  }
+
+  /**
+   * Puts every key of this layout back as the snapshot held it, the record list last. Keys that
+   * differ are removed before any is written, so at no step does the store hold more than it did
+   * when the snapshot was taken: what fitted then fits again.
+   */
+  restore(saved: StoredKeys): WriteResult {
+    const current = this.snapshot();
+    for (const [key, value] of current) if (saved.get(key) !== value) this.#store.removeItem(key);
+    const list = saved.get(this.name);
+    for (const [key, value] of saved) {
+      if (key === this.name || current.get(key) === value) continue;
+      if (!this.#store.setItem(key, value)) return this.#refused(key);
+    }
+    if (list !== undefined && current.get(this.name) !== list && !this.#store.setItem(this.name, list)) {
+      return this.#refused(this.name);
+    }
+    return { ok: true };
   }
 
   #refused(key: string): WriteResult {

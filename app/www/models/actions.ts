@@ -9,6 +9,15 @@ import { Action, type ActionAttributes } from "./action";
 export type RetrieveActionsOutcome =
   { kind: "answer"; answer: unknown } | { kind: "null" } | { kind: "failed"; reason?: string };
 
+/** How a configuration download ended, for the screen that started it. */
+export interface UpdateActionsResult {
+  /**
+   * True when the store refused to keep the downloaded configuration (full): the previous actions
+   * are kept, in memory and in the store, as they were before the download.
+   */
+  refused: boolean;
+}
+
 export interface ActionsHost {
   readonly platform: Pick<Platform, "store" | "log">;
   readonly data: {
@@ -46,22 +55,25 @@ export class Actions extends Collection<ActionAttributes, Action> {
   /**
    * Downloads the configuration and, when the service sends an action list, replaces the
    * collection and the stored records with it. Always resolves, once applied or come to nothing;
-   * the optional callback is called then too.
+   * the optional callback is called then too, with the same result.
    */
-  async updateActions(done?: () => void): Promise<void> {
+  async updateActions(done?: (result: UpdateActionsResult) => void): Promise<UpdateActionsResult> {
+    let result: UpdateActionsResult = { refused: false };
     try {
-      await this.#download();
+      result = await this.#download();
     } catch (error) {
       this.#app.platform.log.log(`Actions model: the download could not be applied: ${describe(error)}`);
     }
     try {
-      done?.();
+      done?.(result);
     } catch (error) {
       this.#app.platform.log.log(`Actions model: after the download: ${String(error)}`);
     }
+    return result;
   }
 
-  async #download(): Promise<void> {
+  async #download(): Promise<UpdateActionsResult> {
+    const unchanged = { refused: false };
     const { log } = this.#app.platform;
     log.log("Updating actions");
     const { username = "", password = "" } = this.#app.data.settings;
@@ -73,24 +85,24 @@ export class Actions extends Collection<ActionAttributes, Action> {
     }
     if (outcome.kind === "failed") {
       log.log("Actions download error");
-      return;
+      return unchanged;
     }
     // An answer that arrives after an account reset belongs to the previous account: storing it would
     // leave that account's configuration in the emptied store.
     const current = this.#app.data.actions;
     if (current !== undefined && current !== this) {
       log.log("Actions download answered after the account was reset, ignored");
-      return;
+      return unchanged;
     }
     if (outcome.kind === "null" || outcome.answer === null || outcome.answer === undefined) {
       log.log("Actions download failed, no data received!");
-      return;
+      return unchanged;
     }
     const delivered = (outcome.answer as { actions?: unknown }).actions;
     // An error object from the service must not wipe the user's configuration.
     if (typeof outcome.answer !== "object" || !Array.isArray(delivered)) {
       log.log("Actions download brought no action list, keeping the current actions");
-      return;
+      return unchanged;
     }
     // Every delivered action is made before anything is removed: one that cannot be made (a name that
     // has no text form, for instance) leaves the configuration as it was.
@@ -101,19 +113,31 @@ export class Actions extends Collection<ActionAttributes, Action> {
       log.log(
         `Actions download brought an unreadable action, keeping the current actions: ${describe(error)}`,
       );
-      return;
+      return unchanged;
     }
-    this.#replaceWith(made);
+    return this.#replaceWith(made);
   }
 
-  #replaceWith(made: Action[]): void {
+  #replaceWith(made: Action[]): UpdateActionsResult {
+    const before = this.snapshot();
     for (const action of this.toArray().reverse()) this.destroy(action);
     this.clear();
     for (const action of made) {
       if (hasId(action) && this.get(action.id as string | number)) continue;
       this.add(action);
     }
-    for (const action of this.toArray()) this.save(action, newActionId);
+    for (const action of this.toArray()) {
+      if (this.save(action, newActionId).ok) continue;
+      // Half a configuration would leave memory and store apart; the previous one fits where it fitted.
+      const restored = this.restore(before);
+      this.#app.platform.log.log(
+        restored.ok
+          ? "Actions download could not be stored (storage full), keeping the previous actions"
+          : "Actions download could not be stored (storage full), and the previous actions could not be stored again",
+      );
+      return { refused: true };
+    }
+    return { refused: false };
   }
 }
 

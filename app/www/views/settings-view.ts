@@ -8,6 +8,7 @@ import type { Tarvell } from "../tarvell";
 export const SETTINGS_TEXTS = {
   noConnection: "Could not connect to server, please check you have access to the internet",
   updated: "App configuration updated successfully",
+  notStored: "The configuration could not be saved: the phone's storage is full.",
   errorsCleared: "Errors cleared",
   resetQuestion: "Are you sure you want to reset the app? All data and login details will be deleted!",
 } as const;
@@ -68,9 +69,11 @@ export class Settings extends View {
       this.render();
       return;
     }
-    app.data.actions.updateActions(() => {
+    app.data.actions.updateActions(({ refused }) => {
       app.screens.hideLoading();
-      this.message = SETTINGS_TEXTS.updated;
+      // A refused save kept the previous configuration; telling the user it was updated would be false.
+      if (refused) this.error = SETTINGS_TEXTS.notStored;
+      else this.message = SETTINGS_TEXTS.updated;
       this.render();
     });
   }
