@@ -119,9 +119,10 @@ describe("init", () => {
           original();
           // The collection exists only from here on; its clearErrorLogs is init's next own step.
           if (step === "loadInitialData") {
-            vi.spyOn(app.data.submissions, "clearErrorLogs").mockImplementation(() =>
-              order.push("clearErrorLogs"),
-            );
+            vi.spyOn(app.data.submissions, "clearErrorLogs").mockImplementation(() => {
+              order.push("clearErrorLogs");
+              return true;
+            });
           }
         });
       }

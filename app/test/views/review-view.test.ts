@@ -2,7 +2,12 @@
 // The review screen: the photo strip and values, Back, Submit and Discard with both answers.
 import { describe, expect, it } from "vitest";
 import { SubmissionStatus } from "../../www/models/submission-status";
-import { DISCARD_QUESTION, INVALID_SUBMISSION_TEXT, Review } from "../../www/views/review-view";
+import {
+  DISCARD_QUESTION,
+  INVALID_SUBMISSION_TEXT,
+  NOT_STORED_TEXT,
+  Review,
+} from "../../www/views/review-view";
 import { captureFixture, press, settle } from "./capture-fixture";
 
 function draftWith(f: ReturnType<typeof captureFixture>, photos: number) {
@@ -53,6 +58,27 @@ describe("review", () => {
     expect(f.screens.last()).toBe("page-home");
     await settle();
     expect(f.service.checks).toBe(1);
+  });
+
+  it("Submit refused by the full store says so, leaves the draft unqueued and stays for another try", async () => {
+    const f = captureFixture();
+    f.add({ id: 0 });
+    const draft = draftWith(f, 1);
+    const before = f.platform.store.snapshot();
+    f.platform.store.capacity = f.platform.store.size();
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    press("#page-review .submit-button");
+    await settle();
+    expect(page()?.querySelector(".error-area")?.textContent?.trim()).toBe(NOT_STORED_TEXT);
+    expect(draft.status).toBe(SubmissionStatus.STATUS_DRAFT);
+    expect(f.platform.store.snapshot()).toEqual(before);
+    expect(f.service.checks).toBe(0);
+    expect(f.screens.changes).toEqual([]);
+    expect(page()?.querySelector<HTMLButtonElement>(".submit-button")?.disabled).toBe(false);
+    f.platform.store.capacity = null;
+    press("#page-review .submit-button");
+    expect(f.stored(draft.id ?? -1)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
+    expect(f.screens.last()).toBe("page-home");
   });
 
   it.each([

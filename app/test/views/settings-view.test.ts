@@ -99,6 +99,38 @@ describe("Settings", () => {
     expect(fixture.visiblePage()).toBe("page-home");
   });
 
+  it("says when the full store refused to put a report back in the queue, which stays as it was", async () => {
+    const failed = {
+      id: 0,
+      status: 4,
+      error_type: 3,
+      error_details: "offline",
+      send_attempts: 2,
+      photos: [],
+    };
+    fixture = await startApp({
+      stored: {
+        ...activated,
+        Submissions: "0",
+        "Submissions-0": JSON.stringify({ ...failed, timestamp: "2026-03-01T08:00:00.000Z" }),
+      },
+    });
+    fixture.screens.changePage("page-settings");
+    await fixture.settle();
+    const submission = fixture.app.data.submissions.get(0);
+    submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 2 });
+    const before = fixture.platform.store.snapshot();
+    fixture.platform.store.refuseWrites = true;
+    await tap(".clear-errors");
+    const alert = fixture.platform.dialogs.last();
+    expect(alert?.kind === "alert" && alert.options.message).toBe(SETTINGS_TEXTS.errorsNotStored);
+    expect(submission?.attributes).toMatchObject(failed);
+    expect(fixture.platform.store.snapshot()).toEqual(before);
+    if (alert?.kind === "alert") alert.dismiss();
+    await fixture.settle();
+    expect(fixture.visiblePage()).toBe("page-home");
+  });
+
   it.each([
     [1, "page-setup", null],
     [2, "page-settings", true],

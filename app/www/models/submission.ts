@@ -44,7 +44,8 @@ export interface SubmissionHome extends SubmissionHolder {
   /** True while this collection is the one on the data hub (an account reset replaces it). */
   isCurrent(): boolean;
   includes(submission: Submission): boolean;
-  saveSubmission(submission: Submission): void;
+  /** False when the store refused the write (full); the stored record is then as it was. */
+  saveSubmission(submission: Submission): boolean;
   destroySubmission(submission: Submission): void;
 }
 
@@ -102,15 +103,33 @@ export class Submission extends Model<SubmissionAttributes> {
     this.#holders.delete(holder);
   }
 
-  /** Writes the whole record to the store; a submission in no collection has nowhere to go. */
-  save(): void {
-    this.#home?.saveSubmission(this);
+  /**
+   * Writes the whole record to the store; a submission in no collection has nowhere to go. False
+   * only when the store refused the write (full).
+   */
+  save(): boolean {
+    return this.#home?.saveSubmission(this) ?? true;
   }
 
-  /** Queues the submission for upload and stores it; error fields and counts stay as they are. */
-  queueSubmission(): void {
-    this.set({ status: SubmissionStatus.STATUS_AWAITING_UPLOAD });
-    this.save();
+  /**
+   * Sets the fields and saves. When the store refuses the write, the fields get their earlier values
+   * back, so that memory does not claim what the store does not hold; false then.
+   */
+  setAndSave(changes: Partial<SubmissionAttributes>): boolean {
+    const previous: Record<string, unknown> = {};
+    for (const key of Object.keys(changes) as (keyof SubmissionAttributes)[]) previous[key] = this.get(key);
+    this.set(changes);
+    if (this.save()) return true;
+    this.set(previous as Partial<SubmissionAttributes>);
+    return false;
+  }
+
+  /**
+   * Queues the submission for upload and stores it; error fields and counts stay as they are. False
+   * when the store refused it: the submission then stays as it was, not queued.
+   */
+  queueSubmission(): boolean {
+    return this.setAndSave({ status: SubmissionStatus.STATUS_AWAITING_UPLOAD });
   }
 
   /**

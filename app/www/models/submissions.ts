@@ -114,8 +114,8 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     return this.host.data.submissions === this;
   }
 
-  saveSubmission(submission: Submission): void {
-    this.save(submission, () => this.nextId());
+  saveSubmission(submission: Submission): boolean {
+    return this.save(submission, () => this.nextId()).ok;
   }
 
   destroySubmission(submission: Submission): void {
@@ -139,9 +139,12 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     clearErrorCounts(this, callback);
   }
 
-  /** Puts every submission not yet uploaded back in the queue, and releases the upload lock. */
-  clearErrorLogs(): void {
-    clearErrorLogs(this);
+  /**
+   * Puts every submission not yet uploaded back in the queue, and releases the upload lock. False
+   * when the store refused to save one of them; each refused one stays as it was.
+   */
+  clearErrorLogs(): boolean {
+    return clearErrorLogs(this);
   }
 }
 

@@ -65,21 +65,23 @@ export function clearErrorCounts(submissions: Submissions, callback?: () => void
   callback?.();
 }
 
-export function clearErrorLogs(submissions: Submissions): void {
+/** False when the store refused to save one of the submissions; that one stays as it was. */
+export function clearErrorLogs(submissions: Submissions): boolean {
+  let saved = true;
   for (const submission of submissions.toArray()) {
-    if (submission.status !== SubmissionStatus.STATUS_UPLOADED) requeue(submission);
+    if (submission.status !== SubmissionStatus.STATUS_UPLOADED && !requeue(submission)) saved = false;
   }
   submissions.uploadInProgress = false;
+  return saved;
 }
 
-function requeue(submission: Submission): void {
-  submission.set({
+function requeue(submission: Submission): boolean {
+  return submission.setAndSave({
     status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
     error_type: "",
     error_details: "",
     send_attempts: 0,
   });
-  submission.save();
 }
 
 /** What the timers need of the application object; they read the collection anew at every run. */

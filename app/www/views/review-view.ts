@@ -1,6 +1,6 @@
 // The review screen: the draft's photos and values, "Submit" to queue it and "Discard Submission".
 import { html, render } from "lit-html";
-import { pageElement } from "../framework/screens-templates";
+import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import type { Action } from "../models/action";
 import type { Submission } from "../models/submission";
@@ -10,11 +10,13 @@ import { valuesTemplate } from "./submission-texts";
 
 export const INVALID_SUBMISSION_TEXT = "Invalid submission ID";
 export const DISCARD_QUESTION = "Are you sure you want to discard this submission?";
+export const NOT_STORED_TEXT = "The report could not be saved: the phone's storage is full.";
 
 export class Review extends View {
   readonly #app: ScreenApp;
   #submission: Submission | undefined;
   #action: Action | undefined;
+  #error = "";
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-review"), params);
@@ -47,6 +49,8 @@ export class Review extends View {
     const values = this.find(".review-values");
     const buttons = this.find(".button-pair");
     const back = this.find<HTMLAnchorElement>(".back-link");
+    const errorArea = this.find(".error-area");
+    if (errorArea) render(errorTemplate(this.#error), errorArea);
     if (buttons) buttons.hidden = !submission;
     if (submission) {
       if (photos)
@@ -71,7 +75,13 @@ export class Review extends View {
     const submission = this.#submission;
     if (!submission) return;
     for (const button of this.#submitButton()) button.disabled = true;
-    submission.queueSubmission();
+    if (!submission.queueSubmission()) {
+      // Not queued: the report stays here, as it was, for the user to try again.
+      this.#error = NOT_STORED_TEXT;
+      this.render();
+      for (const button of this.#submitButton()) button.disabled = false;
+      return;
+    }
     const { data, platform } = this.#app;
     data.submissions.sendNextSubmission((uploaded) =>
       platform.log.log(

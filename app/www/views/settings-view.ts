@@ -10,6 +10,7 @@ export const SETTINGS_TEXTS = {
   updated: "App configuration updated successfully",
   notStored: "The configuration could not be saved: the phone's storage is full.",
   errorsCleared: "Errors cleared",
+  errorsNotStored: "Some reports could not be put back in the queue: the phone's storage is full.",
   resetQuestion: "Are you sure you want to reset the app? All data and login details will be deleted!",
 } as const;
 
@@ -82,9 +83,9 @@ export class Settings extends View {
   async clearErrors(event?: Event): Promise<void> {
     event?.preventDefault();
     const app = this.#app;
-    app.data.submissions.clearErrorLogs();
+    const saved = app.data.submissions.clearErrorLogs();
     await app.platform.dialogs.alert({
-      message: SETTINGS_TEXTS.errorsCleared,
+      message: saved ? SETTINGS_TEXTS.errorsCleared : SETTINGS_TEXTS.errorsNotStored,
       title: "Settings",
       buttonName: "Ok",
     });
