@@ -141,6 +141,19 @@ describe("Setup", () => {
     expect(document.querySelectorAll("#page-home .action-list li").length).toBe(6);
   });
 
+  it("stays on setup and says so when the full store refuses the login", async () => {
+    fixture = await startApp();
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    fixture.platform.store.capacity = "appSettings".length + JSON.stringify({ salt: SALT }).length;
+    await activate("u", "p");
+    expect(errorText()).toBe(SETUP_TEXTS.notStored);
+    expect(fixture.visiblePage()).toBe("page-setup");
+    expect(fixture.app.data.settings).toEqual({ salt: SALT });
+    expect(fixture.platform.store.snapshot()).toEqual({ appSettings: JSON.stringify({ salt: SALT }) });
+    expect(fixture.platform.http.requests).toHaveLength(2);
+  });
+
   it("opens the provider's site outside the app from the Android footer", async () => {
     fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
     fixture.platform.bridge.becomeReady();

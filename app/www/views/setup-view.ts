@@ -10,6 +10,7 @@ export const SETUP_TEXTS = {
   saltRefused: "Unable to perform initial checks, please check your credentials",
   noConnection: "Could not connect to server, please check you have access to the internet",
   refused: "Username or password is invalid, please try again",
+  notStored: "The login could not be saved: the phone's storage is full.",
 } as const;
 
 const FOCUS_DELAY_MS = 10;
@@ -110,7 +111,8 @@ export class Setup extends View {
     settings.username = this.username;
     settings.password = digest;
     settings.activated = true;
-    app.Models.Settings.save();
+    // A refused save has put the record back as stored: the app is not activated, so it stays here.
+    if (!app.Models.Settings.save()) return this.#stop(SETUP_TEXTS.notStored);
     app.data.actions.updateActions(() => {
       screens.hideLoading();
       screens.changePage("page-home");
