@@ -3,7 +3,8 @@ import { createTarvell } from "./app";
 import { ScreensLayer } from "./framework/screens";
 import { documentCoordinates, GPS } from "./helpers/gps";
 import { checkStorageKept } from "./helpers/storage-check";
-import { createWebPlatform } from "./platform/web-platform";
+import type { Platform } from "./platform/platform";
+import { createWebPlatform, isNativeShell, loadNativePlatform } from "./platform/web-platform";
 import type { TarvellViews } from "./tarvell";
 import { Home } from "./views/home-view";
 import { Setup } from "./views/setup-view";
@@ -20,29 +21,37 @@ const lazyViews = {
 const views: TarvellViews = { Home, Setup, ...lazyViews };
 const PRELOAD_DELAY_MS = 1500;
 
-const platform = createWebPlatform();
-const screens = new ScreensLayer({ document, window, clock: platform.clock });
-const app = createTarvell(platform, screens, {
-  pageOrigin: window.location.origin,
-  gps: (tarvell) => new GPS(() => tarvell.data, document),
-  views,
-  simulatedCoordinates: () => documentCoordinates(document),
-});
+/** Builds the application object on the platform and starts it. */
+function start(platform: Platform): void {
+  const screens = new ScreensLayer({ document, window, clock: platform.clock });
+  const app = createTarvell(platform, screens, {
+    pageOrigin: window.location.origin,
+    gps: (tarvell) => new GPS(() => tarvell.data, document),
+    views,
+    simulatedCoordinates: () => documentCoordinates(document),
+  });
 
-// The screens layer is configured now, before any page is shown; the bridge is waited for once the
-// document and every module have loaded.
-app.screensInitialising();
-// Module scripts run once the document has been parsed, after every module they import has loaded.
-if (document.readyState !== "loading") app.pageLoaded();
-else document.addEventListener("DOMContentLoaded", () => app.pageLoaded(), { once: true });
+  // The screens layer is configured now, before any page is shown; the bridge is waited for once the
+  // document and every module have loaded.
+  app.screensInitialising();
+  // Module scripts run once the document has been parsed, after every module they import has loaded.
+  if (document.readyState !== "loading") app.pageLoaded();
+  else document.addEventListener("DOMContentLoaded", () => app.pageLoaded(), { once: true });
 
-app.gates.appReady.wait(() => {
-  platform.clock.setTimeout(() => {
-    for (const view of Object.values(lazyViews)) view.load().catch(() => undefined);
-  }, PRELOAD_DELAY_MS);
-});
+  app.gates.appReady.wait(() => {
+    platform.clock.setTimeout(() => {
+      for (const view of Object.values(lazyViews)) view.load().catch(() => undefined);
+    }, PRELOAD_DELAY_MS);
+  });
 
-// The browser's offline copy of the app (nothing inside the shells), and, once the first screen is up,
-// the request that stored reports be kept.
-platform.offline.install();
-app.gates.appReady.wait(() => void checkStorageKept(platform));
+  // Once the first screen is up: the browser's offline copy of the app (nothing inside the shells), and
+  // the request that stored reports be kept.
+  app.gates.appReady.wait(() => {
+    platform.offline.install();
+    void checkStorageKept(platform);
+  });
+}
+
+// A browser builds its platform at once; inside the shells the Capacitor platform is loaded first.
+if (isNativeShell()) void loadNativePlatform().then(start);
+else start(createWebPlatform());

@@ -1,5 +1,5 @@
 // The production platform: the Capacitor plugins inside the native shells, the browser's own APIs elsewhere.
-import { Capacitor } from "@capacitor/core";
+// The Capacitor modules load only inside the shells, so a browser never downloads or runs them.
 import { WebBridge } from "./bridge/web";
 import { WebCamera } from "./camera/web";
 import { WebClock } from "./clock/web";
@@ -9,7 +9,6 @@ import { WebFileSystem } from "./files/web";
 import { WebGeolocation } from "./geolocation/web";
 import { WebHttpClient } from "./http/web";
 import { ConsoleLog } from "./log/web";
-import { createNativePlatform } from "./native-platform";
 import { WebOffline } from "./offline/web";
 import type { Platform } from "./platform";
 import { pageLocalStorage, WebStore } from "./store/web";
@@ -17,21 +16,35 @@ import { WebUploader } from "./upload/web";
 
 const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
-/** Builds every facility for the page the app runs in. */
+/** What the shells put into the page before any script runs, as the Capacitor runtime reads it. */
+export interface ShellGlobals {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * True inside the iOS or Android shell: the same test as the Capacitor runtime's own, made without loading
+ * it (the Android shell adds its bridge object to the page, the iOS shell its message handler).
+ */
+export function isNativeShell(page: ShellGlobals = globalThis as ShellGlobals): boolean {
+  const custom = page.CapacitorCustomPlatform;
+  if (custom) return custom.name !== "web";
+  return Boolean(page.androidBridge || page.webkit?.messageHandlers?.bridge);
+}
+
+/** Builds every facility inside the shells; the Capacitor modules are loaded for it. */
+export async function loadNativePlatform(): Promise<Platform> {
+  const { createNativePlatform } = await import("./native-platform");
+  return createNativePlatform();
+}
+
+/** Builds every facility for a page in a browser. */
 export function createWebPlatform(): Platform {
   const log = new ConsoleLog(globalThis.console);
   const clock = new WebClock();
   const http = new WebHttpClient({ fetch: pageFetch, clock });
   const userAgent = () => globalThis.navigator?.userAgent ?? "";
-  return Capacitor.isNativePlatform() ? createNativePlatform() : browserPlatform(log, clock, http, userAgent);
-}
-
-function browserPlatform(
-  log: ConsoleLog,
-  clock: WebClock,
-  http: WebHttpClient,
-  userAgent: () => string,
-): Platform {
   const files = new WebFileSystem({
     indexedDB: globalThis.indexedDB,
     log,
