@@ -1,5 +1,4 @@
 // Offline support in a browser: the service worker built with the app, and the browser's persistent storage.
-import { Workbox } from "workbox-window";
 import type { DebugLog } from "../log/definitions";
 import type { OfflineSupport, PersistResult, StorageEstimate } from "./definitions";
 
@@ -16,6 +15,12 @@ export interface WebOfflineParts {
   log: DebugLog;
 }
 
+/** Registers the worker the build writes beside index.html; its helper loads only when it is needed. */
+async function registerBuiltWorker(): Promise<unknown> {
+  const { Workbox } = await import("workbox-window");
+  return new Workbox("./sw.js").register();
+}
+
 export class WebOffline implements OfflineSupport {
   readonly #parts: WebOfflineParts;
 
@@ -25,7 +30,7 @@ export class WebOffline implements OfflineSupport {
 
   install(): void {
     if (!this.#parts.workerEnabled) return;
-    const register = this.#parts.register ?? (() => new Workbox("./sw.js").register());
+    const register = this.#parts.register ?? registerBuiltWorker;
     register().then(
       () => this.#parts.log.info("Offline: service worker registered"),
       (error: unknown) => this.#parts.log.log(`Offline: service worker not registered: ${String(error)}`),
