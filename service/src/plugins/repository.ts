@@ -39,6 +39,18 @@ export interface PhotoArrival {
 
 export type ArrivalResult = "stored" | "duplicate" | { readonly conflict: string };
 
+/** The outcome of a photo recorded with others in one commit; `failed` when the database refused the write. */
+export type GroupedArrivalResult = ArrivalResult | { readonly failed: string };
+
+interface PendingArrival {
+  readonly arrival: PhotoArrival;
+  readonly settle: (result: GroupedArrivalResult) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface ReportPhoto {
   readonly id: number;
   readonly photo_id: number;
@@ -202,6 +214,7 @@ export class Repository {
   }
 
   readonly #recordPhotoTransaction: (arrival: PhotoArrival) => ArrivalResult;
+  #pending: PendingArrival[] = [];
 
   readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
     const existing = this.#sql(
@@ -258,6 +271,40 @@ export class Repository {
   recordPhoto(arrival: PhotoArrival): ArrivalResult {
     return this.#recordPhotoTransaction(arrival);
   }
+
+  /**
+   * Records a photo as `recordPhoto` does, in one commit with the other photos that arrive in the same
+   * turn of the event loop: when many phones upload at once, one commit serves them all. Each photo
+   * keeps its own outcome (one that fails is rolled back alone), and every promise settles only once
+   * the commit is done; it never rejects.
+   */
+  recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult> {
+    return new Promise((settle) => {
+      if (this.#pending.length === 0) setImmediate(this.#commitPending);
+      this.#pending.push({ arrival, settle });
+    });
+  }
+
+  readonly #commitPending = (): void => {
+    const batch = this.#pending;
+    this.#pending = [];
+    let results: GroupedArrivalResult[];
+    try {
+      results = this.#db.transaction(() =>
+        batch.map(({ arrival }): GroupedArrivalResult => {
+          try {
+            // Inside the outer transaction this one is a savepoint: a failure undoes this photo only.
+            return this.#recordPhotoTransaction(arrival);
+          } catch (error) {
+            return { failed: messageOf(error) };
+          }
+        }),
+      )();
+    } catch (error) {
+      results = batch.map(() => ({ failed: messageOf(error) }));
+    }
+    for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+  };
 
   /** Every submission with its photos, newest first. */
   listReports(): Report[] {

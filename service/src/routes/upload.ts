@@ -76,30 +76,26 @@ async function storePhoto(app: FastifyInstance, request: FastifyRequest): Promis
   // The file is in place before its record, so a recorded photo always has its file.
   const stored = await app.photos.store(photo);
   if (!stored.ok) throw new Error(`The photo could not be written: ${stored.error}`);
-  let result: ReturnType<typeof app.repository.recordPhoto>;
-  try {
-    result = app.repository.recordPhoto({
-      userId: user.id,
-      submissionHash: fields.submission_hash,
-      submissionId: Number(fields.submission_id),
-      action: fields.action,
-      formElements: fields.form_elements,
-      photosTotal: Number(fields.photos_total),
-      photoId: Number(fields.photo_id),
-      location: fields.photo_location,
-      timestamp: fields.photo_timestamp,
-      bytes: photo.bytes,
-      file: stored.name,
-      receivedAt: app.config.now().toISOString(),
-    });
-  } catch (error) {
-    await app.photos.discard(stored.name);
-    throw error;
-  }
+  const result = await app.repository.recordPhotoSoon({
+    userId: user.id,
+    submissionHash: fields.submission_hash,
+    submissionId: Number(fields.submission_id),
+    action: fields.action,
+    formElements: fields.form_elements,
+    photosTotal: Number(fields.photos_total),
+    photoId: Number(fields.photo_id),
+    location: fields.photo_location,
+    timestamp: fields.photo_timestamp,
+    bytes: photo.bytes,
+    file: stored.name,
+    receivedAt: app.config.now().toISOString(),
+  });
   if (result === "stored") return { status: "ok" };
   await app.photos.discard(stored.name);
   // A retry of a photo already held is answered as its first arrival was.
-  return result === "duplicate" ? { status: "ok" } : { status: "error", error: result.conflict };
+  if (result === "duplicate") return { status: "ok" };
+  if ("failed" in result) throw new Error(`The photo could not be recorded: ${result.failed}`);
+  return { status: "error", error: result.conflict };
 }
 
 function errorAnswer(error: FastifyError): { answer: Answer; statusCode: number } {
