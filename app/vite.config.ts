@@ -1,5 +1,5 @@
 // Builds the app's one document from app/ into app/dist; the pictures keep their fixed addresses.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app";
@@ -45,6 +45,26 @@ function fixedImages(): Plugin {
 }
 
 /**
+ * Every function of the entry bundle runs while the app starts, so the bundle asks the engine (V8's compile
+ * hint) to compile all of it at once, while it is still being downloaded, instead of one function at a time
+ * on the page's thread as each is first called. Engines without the hint read a comment. The hint goes in
+ * once the bundle is written, as its first line, ahead of what the build itself puts at the start.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: "tarvell-eager-entry-compile",
+    apply: "build",
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry || !options.dir) continue;
+        const file = join(options.dir, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+      }
+    },
+  };
+}
+
+/**
  * Build settings, each given in the environment when building; an empty one takes the app's own default.
  * The maps client defaults to the stand-in service's, beside the app.
  */
@@ -66,7 +86,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [fixedImages(), ...offlineApp()],
+  plugins: [fixedImages(), eagerEntryCompile(), ...offlineApp()],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,
