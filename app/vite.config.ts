@@ -93,6 +93,9 @@ export default defineConfig({
     // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
     assetsInlineLimit: 0,
     target: "es2022",
+    // The document names no module to preload, and the loader of the lazy screens preloads their modules
+    // itself where the browser can, so the polyfill would only cost the start.
+    modulePreload: { polyfill: false },
   },
   server: { host: "127.0.0.1" },
 });
