@@ -72,8 +72,38 @@ function writeBlankProject(folder: string): void {
   writeFileSync(join(folder, "vite.config.ts"), `export default { base: "./" };\n`);
 }
 
-/** Milliseconds from navigation start to the home page being shown, as the page itself measures it. */
-async function timeToHome(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
+interface StartTimes {
+  /** Navigation start to the home page being shown with its list filled, as the page measures it. */
+  shown: number;
+  /** Navigation start to the end of the first frame drawn after that. */
+  drawn: number;
+}
+
+/**
+ * The page's own measure of the start. The observer watches only the page classes and the hidden flags, so
+ * that it costs the same on both pages: one that also counted every node the parser adds would charge the
+ * app for the size of its document. A home page with an action list counts as shown once the list holds a
+ * row; the blank page has no list.
+ */
+const HOME_WATCH = `
+  new MutationObserver(function (changes, observer) {
+    var home = document.getElementById("page-home");
+    if (!home || !home.classList.contains("page-active") || home.hidden) return;
+    var list = home.querySelector(".action-list");
+    if (list && !list.querySelector("li")) return observer.observe(list, { childList: true });
+    observer.disconnect();
+    window.homeShownAt = performance.now();
+    requestAnimationFrame(function () {
+      setTimeout(function () { window.homeDrawnAt = performance.now(); }, 0);
+    });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class", "hidden"] });
+`;
+
+async function timeToHome(
+  browser: Browser,
+  url: string,
+  stored: Record<string, string>,
+): Promise<StartTimes> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
@@ -81,22 +111,16 @@ async function timeToHome(browser: Browser, url: string, stored: Record<string, 
   // A text, not a function: the page must run it exactly as written, without the loader's helpers.
   await context.addInitScript(`
     for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
-    new MutationObserver(function (changes, observer) {
-      var home = document.getElementById("page-home");
-      if (home && home.classList.contains("page-active") && !home.hidden) {
-        window.homeShownAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class", "hidden"], childList: true });
+    ${HOME_WATCH}
   `);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.goto(url);
-  const shownAt = await page.waitForFunction("window.homeShownAt");
-  const value = (await shownAt.jsonValue()) as number;
+  const times = await page.waitForFunction("window.homeDrawnAt && [window.homeShownAt, window.homeDrawnAt]");
+  const [shown, drawn] = (await times.jsonValue()) as [number, number];
   await context.close();
-  return value;
+  return { shown, drawn };
 }
 
 const work = mkdtempSync(join(tmpdir(), "tarvell-bench-start-"));
@@ -110,16 +134,21 @@ const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blan
 const browser = await launchBrowser();
 try {
   const stored = activatedStore();
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
+  const appTimes: StartTimes[] = [];
+  const blankTimes: StartTimes[] = [];
   // Alternating keeps a drift of the machine's speed from favouring one side.
   for (let run = 0; run < RUNS; run++) {
     appTimes.push(await timeToHome(browser, `${origin}/app/`, stored));
     blankTimes.push(await timeToHome(browser, `${origin}/blank/`, stored));
   }
-  const app = median(appTimes);
-  const blank = median(blankTimes);
+  const app = median(appTimes.map((t) => t.shown));
+  const blank = median(blankTimes.map((t) => t.shown));
+  const appDrawn = median(appTimes.map((t) => t.drawn));
+  const blankDrawn = median(blankTimes.map((t) => t.drawn));
   console.error(`  home ${app.toFixed(1)} ms, blank page ${blank.toFixed(1)} ms (medians of ${RUNS})`);
+  console.error(
+    `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
+  );
   report("start_to_home_ratio", Math.round((app / blank) * 100) / 100, "ratio", "<= 1.5");
 } finally {
   await browser.close();
