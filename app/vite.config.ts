@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app";
+import { preparedTemplates } from "./vite/prepared-templates";
 
 const appRoot = import.meta.dirname;
 const imagesDir = resolve(appRoot, "www/assets/images");
@@ -86,7 +87,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [fixedImages(), eagerEntryCompile(), ...offlineApp()],
+  plugins: [preparedTemplates(), fixedImages(), eagerEntryCompile(), ...offlineApp()],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,
