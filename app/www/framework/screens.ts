@@ -184,7 +184,9 @@ export class ScreensLayer implements Screens {
     for (const listener of [...this.#listeners]) listener(address, page.id);
     this.#transition(this.#activePage, page, options.transition ?? this.defaultTransition, reverse);
     this.#activePage = page;
-    this.#document.title = page.dataset.title ?? this.#document.title;
+    const title = page.dataset.title;
+    // Setting the title tells the browser even when it is unchanged, as at the start, where it is already the app's name.
+    if (title !== undefined && title !== this.#document.title) this.#document.title = title;
   }
 
   #transition(from: HTMLElement | null, to: HTMLElement, transition: Transition, reverse: boolean): void {
