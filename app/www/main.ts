@@ -44,11 +44,13 @@ function start(platform: Platform): void {
     }, PRELOAD_DELAY_MS);
   });
 
-  // Once the first screen is up: the browser's offline copy of the app (nothing inside the shells), and
-  // the request that stored reports be kept.
+  // Once the first screen is up, in a turn of their own: the browser's offline copy of the app (nothing
+  // inside the shells), and the request that stored reports be kept.
   app.gates.appReady.wait(() => {
-    platform.offline.install();
-    void checkStorageKept(platform);
+    platform.clock.setTimeout(() => {
+      platform.offline.install();
+      void checkStorageKept(platform);
+    }, 0);
   });
 }
 
