@@ -1,7 +1,7 @@
 // Runs every benchmark (or those producing the figure named on the command line), prints one
 // line per figure and writes all figures to bench/results.json.
 //
-// A benchmark is a file named <prefix>.bench.ts under app/bench or service/bench. It prints each
+// A benchmark is a file named <name>.bench.ts under app/bench or service/bench. It prints each
 // figure as one line: BENCH {"name": "...", "value": 1.0, "unit": "...", "goal": "..."}.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -19,7 +19,8 @@ const files = ["app/bench", "service/bench"]
       .filter((f) => f.endsWith(".bench.ts"))
       .map((f) => join(dir, f)),
   )
-  .filter((file) => !wanted || wanted.startsWith(basename(file, ".bench.ts")));
+  // A benchmark names the figures it prints in its own source.
+  .filter((file) => !wanted || readFileSync(file, "utf8").includes(wanted));
 
 if (files.length === 0) {
   console.error(wanted ? `No benchmark produces ${wanted}` : "No benchmarks found");
