@@ -41,12 +41,14 @@ export class RecordStore {
   /** Writes one record, then appends its id to the record list when it is new. */
   save(id: RecordId, fields: object): WriteResult {
     const key = this.recordKey(id);
-    const previous = this.#store.getItem(key);
-    if (!this.#store.setItem(key, JSON.stringify(fields))) return this.#refused(key);
-    const ids = this.ids();
+    const list = this.#store.getItem(this.name);
+    const ids = list === null || list === "" ? [] : list.split(",");
     const text = String(id);
-    if (!ids.includes(text)) {
-      const list = this.#store.getItem(this.name);
+    const listed = ids.includes(text);
+    // Only a record new to the list can need undoing, so only then is its key's old text read.
+    const previous = listed ? null : this.#store.getItem(key);
+    if (!this.#store.setItem(key, JSON.stringify(fields))) return this.#refused(key);
+    if (!listed) {
       if (!this.#store.setItem(this.name, [...ids, text].join(","))) {
         // Undo the record key so the store never holds a record that its list does not name.
         if (previous === null) this.#store.removeItem(key);
