@@ -58,7 +58,6 @@ export function createWebPlatform(): Platform {
     },
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    persist: async () => (await globalThis.navigator?.storage?.persist?.()) ?? false,
   });
   return {
     store: new WebStore(pageLocalStorage()),

@@ -16,8 +16,6 @@ export interface WebFileSystemOptions {
   fetchFile?: (address: string) => Promise<Blob | null>;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
-  /** Asks the browser not to evict the app's storage under pressure. */
-  persist?: () => Promise<boolean>;
   databaseName?: string;
 }
 
@@ -26,7 +24,6 @@ export class WebFileSystem implements FileSystem {
   #database: Promise<IDBDatabase> | null = null;
   // One object URL per shown photo, so the screens never hold a second copy of its bytes.
   readonly #urls = new Map<string, string>();
-  #persistAsked = false;
 
   constructor(options: WebFileSystemOptions) {
     this.#options = options;
@@ -48,7 +45,6 @@ export class WebFileSystem implements FileSystem {
     if (name === "" || name.includes("/")) {
       return { ok: false, code: FileErrorCode.ENCODING_ERR, message: `not a file name: ${name}` };
     }
-    this.#askToPersist();
     try {
       // add, not put: a name already taken is a failure, never an overwrite of another photo.
       await this.#request("readwrite", (store) => store.add(data, name));
@@ -109,15 +105,6 @@ export class WebFileSystem implements FileSystem {
       this.#options.log.log(`Files: cannot fetch ${address}: ${describe(error)}`);
       return null;
     }
-  }
-
-  #askToPersist(): void {
-    if (this.#persistAsked || !this.#options.persist) return;
-    this.#persistAsked = true;
-    this.#options.persist().then(
-      (granted) => this.#options.log.log(`Files: persistent storage ${granted ? "granted" : "not granted"}`),
-      (error: unknown) => this.#options.log.log(`Files: persistent storage not asked: ${describe(error)}`),
-    );
   }
 
   #open(): Promise<IDBDatabase> {
