@@ -70,6 +70,12 @@ export abstract class View {
     this.#undoSubscriptions.push(() => hub.off(name, callback, this));
   }
 
+  /** Redraws the GPS indicator on every position and every position failure while this view is shown. */
+  listenToLocation(hub: EventHub, updateIcon: EventCallback): void {
+    this.listenTo(hub, "update:location", updateIcon);
+    this.listenTo(hub, "error:location", updateIcon);
+  }
+
   /** Withdraws every subscription made through `listenTo`; a second call finds nothing to do. */
   stopListening(): void {
     for (const undo of this.#undoSubscriptions.splice(0)) undo();

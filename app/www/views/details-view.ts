@@ -57,8 +57,7 @@ export class Details extends View {
     this.#submission = found?.status === SubmissionStatus.STATUS_DRAFT ? found : undefined;
     this.#error = "";
     const updateIcon = this.#app.GPS.updateIcon;
-    this.listenTo(data.dispatcher, "update:location", updateIcon);
-    this.listenTo(data.dispatcher, "error:location", updateIcon);
+    this.listenToLocation(data.dispatcher, updateIcon);
     const form = this.#form();
     if (form) for (const [index, element] of this.#elements().entries()) emptyField(form, element, index);
     this.#captureButton(true);

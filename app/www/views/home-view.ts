@@ -67,8 +67,7 @@ export class Home extends View {
   override initialize(): void {
     const hub = this.#app.data.dispatcher;
     const updateIcon = this.#app.GPS.updateIcon;
-    this.listenTo(hub, "update:location", updateIcon);
-    this.listenTo(hub, "error:location", updateIcon);
+    this.listenToLocation(hub, updateIcon);
     this.listenTo(hub, "sent:submission", this.render);
     this.listenTo(hub, "update:submission", this.render);
   }

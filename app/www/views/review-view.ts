@@ -36,8 +36,7 @@ export class Review extends View {
     this.#submission = id === undefined ? undefined : data.submissions.get(id);
     this.#action = data.actions.getBySlug(this.params.action ?? "");
     const updateIcon = this.#app.GPS.updateIcon;
-    this.listenTo(data.dispatcher, "update:location", updateIcon);
-    this.listenTo(data.dispatcher, "error:location", updateIcon);
+    this.listenToLocation(data.dispatcher, updateIcon);
     this.#submitButton().forEach((button) => {
       button.disabled = false;
     });

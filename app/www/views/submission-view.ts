@@ -39,8 +39,7 @@ export class Submission extends View {
     const updateIcon = this.#app.GPS.updateIcon;
     this.listenTo(hub, "sent:submission", this.render);
     this.listenTo(hub, "update:submission", this.render);
-    this.listenTo(hub, "update:location", updateIcon);
-    this.listenTo(hub, "error:location", updateIcon);
+    this.listenToLocation(hub, updateIcon);
   }
 
   render(): this {
