@@ -63,11 +63,19 @@ export class RecordStore {
   /** Removes one record key and takes its id out of the record list. */
   destroy(id: RecordId): void {
     this.#store.removeItem(this.recordKey(id));
+    const list = this.#store.getItem(this.name);
+    if (list === null) return;
     const text = String(id);
-    const ids = this.ids();
-    if (this.#store.getItem(this.name) === null) return;
     // A shorter list always fits where the longer one did.
-    this.#store.setItem(this.name, ids.filter((each) => each !== text).join(","));
+    this.#store.setItem(
+      this.name,
+      list === ""
+        ? ""
+        : list
+            .split(",")
+            .filter((each) => each !== text)
+            .join(","),
+    );
   }
 
   /**
