@@ -235,6 +235,21 @@ describe("resets", () => {
     expect(app.data.submissions.uploadInProgress).toBe(false);
   });
 
+  it("clearErrorLogs writes only the submissions it changes", () => {
+    const { add, app, store } = queueFixture();
+    add({ id: 0 }).set({ error_type: "", error_details: "", send_attempts: 0 });
+    app.data.submissions.get(0)?.save();
+    add({ id: 1 }).set({ error_type: "", error_details: "", send_attempts: 1 });
+    const written: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      written.push(key);
+      return setItem(key, value);
+    };
+    expect(app.data.submissions.clearErrorLogs()).toBe(true);
+    expect(written).toEqual(["Submissions-1"]);
+  });
+
   it("a restart resumes at the first photo not accepted, with the error state forgotten", async () => {
     const first = queueFixture();
     const photos = ["memory:photos/a.jpg", "memory:photos/b.jpg", "memory:photos/c.jpg"];
