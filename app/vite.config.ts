@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app";
 import { preparedTemplates } from "./vite/prepared-templates";
+import { unaskedPreloadType } from "./vite/unasked-preload-type";
 
 const appRoot = import.meta.dirname;
 const imagesDir = resolve(appRoot, "www/assets/images");
@@ -87,16 +88,16 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [preparedTemplates(), fixedImages(), eagerEntryCompile(), ...offlineApp()],
+  plugins: [preparedTemplates(), fixedImages(), eagerEntryCompile(), unaskedPreloadType(), ...offlineApp()],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,
     // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
     assetsInlineLimit: 0,
     target: "es2022",
-    // The document names no module to preload, and the loader of the lazy screens preloads their modules
-    // itself where the browser can, so the polyfill would only cost the start.
-    modulePreload: { polyfill: false },
+    // The lazy screens' modules are not preloaded: they load a while after the first screen anyway (and
+    // then fetch their few shared modules one step later).
+    modulePreload: false,
   },
   server: { host: "127.0.0.1" },
 });
