@@ -30,13 +30,17 @@ describe("Submissions store layout", () => {
     expect(store.getItem("Submissions")).toBe("0,3");
   });
 
-  it("loads every stored submission oldest first, whatever the list order", () => {
+  it("loads every stored submission oldest first, whatever the list order, equal times in list order", () => {
     const { app, add } = queueFixture();
     add({ id: 0, timestamp: "2026-03-01T10:00:00.000Z" });
     add({ id: 1, timestamp: "2026-03-01T09:00:00.000Z" });
+    add({ id: 2, timestamp: "2026-03-01T09:00:00.000Z" });
+    add({ id: 3, timestamp: "2026-03-01T08:00:00.000Z" });
     const again = new Submissions(app);
     again.loadStored();
-    expect(again.toArray().map((s) => s.id)).toEqual([1, 0]);
+    expect(again.toArray().map((s) => s.id)).toEqual([3, 1, 2, 0]);
+    again.add(new Submission({ id: 4, timestamp: "2026-03-01T08:30:00.000Z" }));
+    expect(again.toArray().map((s) => s.id)).toEqual([3, 4, 1, 2, 0]);
     expect(again.uploadInProgress).toBe(false);
   });
 });

@@ -13,7 +13,7 @@ export interface CollectionSnapshot<M> {
 export class Collection<A extends Attributes, M extends Model<A>> {
   #models: M[] = [];
   readonly #store: RecordStore | null;
-  readonly #comparator: Comparator<M> | undefined;
+  #comparator: Comparator<M> | undefined;
 
   constructor(store: RecordStore | null, comparator?: Comparator<M>) {
     this.#store = store;
@@ -97,12 +97,22 @@ export class Collection<A extends Attributes, M extends Model<A>> {
     if (this.#store && model.id !== undefined) this.#store.destroy(model.id);
   }
 
-  /** Builds a record from each stored one; a builder answering undefined skips that record. */
+  /**
+   * Builds a record from each stored one; a builder answering undefined skips that record. The
+   * collection is put in order once, after the last one, rather than at every record.
+   */
   load(build: (fields: Record<string, unknown>) => M | undefined): void {
     if (!this.#store) return;
-    for (const fields of this.#store.load()) {
-      const model = build(fields);
-      if (model) this.add(model);
+    const comparator = this.#comparator;
+    this.#comparator = undefined;
+    try {
+      for (const fields of this.#store.load()) {
+        const model = build(fields);
+        if (model) this.add(model);
+      }
+    } finally {
+      this.#comparator = comparator;
+      this.sort();
     }
   }
 
