@@ -64,6 +64,7 @@ describe("ScreensLayer", () => {
   it("announces a page with its full address before showing it, and shows only that page", async () => {
     screens.configure({ android: true, ios: false });
     screens.initializePage();
+    screens.changePage("page-home");
     screens.changePage("page-details?action=arrived-on-site");
     expect(location.hash).toBe("#page-details?action=arrived-on-site");
     expect(shown.at(-1)).toEqual(["page-details?action=arrived-on-site", "page-details"]);
@@ -95,6 +96,32 @@ describe("ScreensLayer", () => {
       "page-settings",
       "page-home",
     ]);
+  });
+
+  it("shows the first screen of a document opened without an address in the document's own entry", async () => {
+    screens.configure({ android: true, ios: false });
+    screens.initializePage();
+    const entries = history.length;
+    screens.changePage("page-home");
+    expect([location.hash, history.length, screens.activePage()]).toEqual(["", entries, "page-home"]);
+    screens.changePage("page-home");
+    expect(history.length).toBe(entries);
+
+    screens.changePage("page-settings");
+    expect([location.hash, history.length]).toEqual(["#page-settings", entries + 1]);
+    const changed = flushHistory();
+    screens.back();
+    await changed;
+    expect(screens.activePage()).toBe("page-home");
+    expect(shown.map(([address]) => address)).toEqual([
+      "page-startup",
+      "page-home",
+      "page-settings",
+      "page-home",
+    ]);
+    // Later changes from that entry add entries as every other change does.
+    screens.changePage("page-setup");
+    expect([location.hash, screens.activePage()]).toEqual(["#page-setup", "page-setup"]);
   });
 
   it("shows and hides the loading indicator", () => {

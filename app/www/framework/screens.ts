@@ -42,6 +42,8 @@ export class ScreensLayer implements Screens {
   #flags: PlatformFlags = { android: false, ios: false };
   #initialized = false;
   #shownAddress: string | null = null;
+  /** The address that the document's own history entry stands for, when it was opened without one. */
+  #entryAddress: string | null = null;
   #activePage: HTMLElement | null = null;
   #trail: string[] = [];
   #pending: PageChange | null = null;
@@ -115,8 +117,13 @@ export class ScreensLayer implements Screens {
   changePage(address: string, options: PageChange = {}): void {
     const target = address.replace(/^#/, "");
     this.#pending = options;
-    if (this.#window.location.hash === `#${target}`) {
+    if (this.#currentAddress() === target) {
       // The address is already current (a reload, or a page shown without its address): show it directly.
+      this.#followAddress();
+    } else if (this.#window.location.hash === "" && this.#entryAddress === null && this.#initialized) {
+      // The first screen of a document opened without an address takes the document's own history entry:
+      // one entry fewer to step back through, and no history write before the first screen is up.
+      this.#entryAddress = target;
       this.#followAddress();
     } else {
       // A new history entry without the browser's jump to the element named by the fragment, which
@@ -157,8 +164,13 @@ export class ScreensLayer implements Screens {
     return [...this.#document.querySelectorAll<HTMLElement>("section.page")];
   }
 
+  /** The address shown by the current history entry; the document's own entry may stand for one. */
+  #currentAddress(): string {
+    return this.#window.location.hash.replace(/^#/, "") || (this.#entryAddress ?? "");
+  }
+
   #followAddress(): void {
-    const address = this.#window.location.hash.replace(/^#/, "");
+    const address = this.#currentAddress();
     const pending = this.#pending;
     this.#pending = null;
     if (!this.#initialized || address === "" || address === this.#shownAddress) return;
