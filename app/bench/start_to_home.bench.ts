@@ -5,15 +5,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
 import { EventHub } from "../www/framework/event-hub";
+import { Actions } from "../www/models/actions";
 import { Submission } from "../www/models/submission";
 import { Submissions } from "../www/models/submissions";
 import { createMemoryPlatform } from "../www/platform/memory-platform";
 import { launchBrowser, median, report, serveFolders, viteBuild } from "./bench-server";
 
-const RUNS = 9;
+const RUNS = 21;
 const SUBMISSIONS = 20;
 
-/** The store of an activated phone with 20 submissions waiting, written by the app's own models. */
+/**
+ * The store of an activated phone, written by the app's own models: the configuration it downloaded on
+ * activation (here the default one) and 20 submissions waiting.
+ */
 function activatedStore(): Record<string, string> {
   const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
   const host = {
@@ -26,6 +30,9 @@ function activatedStore(): Record<string, string> {
     service: {} as never,
     handleUserAuthenticationFailed() {},
   };
+  const actions = new Actions(host);
+  actions.useDefaults();
+  for (const action of actions.toArray()) actions.save(action, () => `action-${actions.length}`);
   const submissions = new Submissions(host);
   host.data.submissions = submissions;
   for (let id = 0; id < SUBMISSIONS; id++) {
