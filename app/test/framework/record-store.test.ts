@@ -46,6 +46,31 @@ describe("saving and destroying", () => {
     expect(store.getItem("Submissions-4")).toBe('{"id":4,"name":"changed"}');
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a listed record stored with the same text", { Submissions: "4", "Submissions-4": '{"id":4}' }, []],
+    [
+      "a listed record stored with other text",
+      { Submissions: "4", "Submissions-4": '{"id":4,"x":1}' },
+      ["Submissions-4"],
+    ],
+    [
+      "a record key the list does not name",
+      { Submissions: "", "Submissions-4": '{"id":4}' },
+      ["Submissions-4", "Submissions"],
+    ],
+  ])("writes only what changes: %s", (_name, stored, written) => {
+    const { store, collection, save } = collectionOn(stored);
+    const keys: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      keys.push(key);
+      return setItem(key, value);
+    };
+    expect(save(collection.add(new Item({ id: 4 })))).toEqual({ ok: true });
+    expect(keys).toEqual(written);
+    expect([store.getItem("Submissions"), store.getItem("Submissions-4")]).toEqual(["4", '{"id":4}']);
+  });
+
   it("gives a record without an id one no stored record has", () => {
     const { collection, save } = collectionOn(
       { Actions: "0,1", "Actions-0": "{}", "Actions-1": "{}" },

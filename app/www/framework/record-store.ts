@@ -38,16 +38,20 @@ export class RecordStore {
     return list !== null && list !== "";
   }
 
-  /** Writes one record, then appends its id to the record list when it is new. */
+  /**
+   * Writes one record, then appends its id to the record list when it is new. A listed record whose
+   * stored text is already the same is not written again (at every start most queued ones are).
+   */
   save(id: RecordId, fields: object): WriteResult {
     const key = this.recordKey(id);
     const list = this.#store.getItem(this.name);
     const ids = list === null || list === "" ? [] : list.split(",");
     const text = String(id);
     const listed = ids.includes(text);
-    // Only a record new to the list can need undoing, so only then is its key's old text read.
-    const previous = listed ? null : this.#store.getItem(key);
-    if (!this.#store.setItem(key, JSON.stringify(fields))) return this.#refused(key);
+    const previous = this.#store.getItem(key);
+    const record = JSON.stringify(fields);
+    if (listed && previous === record) return { ok: true };
+    if (!this.#store.setItem(key, record)) return this.#refused(key);
     if (!listed) {
       if (!this.#store.setItem(this.name, [...ids, text].join(","))) {
         // Undo the record key so the store never holds a record that its list does not name.

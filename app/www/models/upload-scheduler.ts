@@ -1,7 +1,7 @@
 // Upload cycles: which submission goes next, the upload lock, the two resets and the two timers.
 import type { Clock } from "../platform/clock/definitions";
 import type { DebugLog } from "../platform/log/definitions";
-import type { Submission, SubmissionAttributes } from "./submission";
+import type { Submission } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import type { Submissions } from "./submissions";
 
@@ -75,19 +75,13 @@ export function clearErrorLogs(submissions: Submissions): boolean {
   return saved;
 }
 
-const REQUEUED: Partial<SubmissionAttributes> = {
-  status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
-  error_type: "",
-  error_details: "",
-  send_attempts: 0,
-};
-
-/** A submission already waiting without errors is not written again: at every start most of them are. */
 function requeue(submission: Submission): boolean {
-  const unchanged = (Object.keys(REQUEUED) as (keyof SubmissionAttributes)[]).every(
-    (key) => submission.get(key) === REQUEUED[key],
-  );
-  return unchanged || submission.setAndSave({ ...REQUEUED });
+  return submission.setAndSave({
+    status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
+    error_type: "",
+    error_details: "",
+    send_attempts: 0,
+  });
 }
 
 /** What the timers need of the application object; they read the collection anew at every run. */
