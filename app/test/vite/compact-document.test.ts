@@ -43,6 +43,11 @@ describe("compactDocument", () => {
       "<p>\n  Text <b>bold</b> more\n</p>",
       "<p>\n  Text <b>bold</b> more\n</p>",
     ],
+    [
+      "the content of scripts and preformatted text",
+      "<script>\n  if (a > b) {\n  } <!-- kept -->\n</script>\n<pre> <b>x</b>  <i>y</i> </pre>",
+      "<script>\n  if (a > b) {\n  } <!-- kept -->\n</script><pre> <b>x</b>  <i>y</i> </pre>",
+    ],
   ])("%s", (_name, written, compacted) => {
     expect(compactDocument(written)).toBe(compacted);
   });
