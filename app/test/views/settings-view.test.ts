@@ -118,7 +118,8 @@ describe("Settings", () => {
     fixture.screens.changePage("page-settings");
     await fixture.settle();
     const submission = fixture.app.data.submissions.get(0);
-    submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 2 });
+    // Failed again since the start, and stored so: putting it back in the queue needs a write.
+    submission?.setAndSave({ status: 4, error_type: 3, error_details: "offline", send_attempts: 2 });
     const before = fixture.platform.store.snapshot();
     fixture.platform.store.refuseWrites = true;
     await tap(".clear-errors");
@@ -129,6 +130,29 @@ describe("Settings", () => {
     if (alert?.kind === "alert") alert.dismiss();
     await fixture.settle();
     expect(fixture.visiblePage()).toBe("page-home");
+  });
+
+  it("clears an error held only in memory even on a full store, since the store already holds it queued", async () => {
+    fixture = await startApp({
+      stored: {
+        ...activated,
+        Submissions: "0",
+        "Submissions-0": JSON.stringify({ id: 0, photos: [], timestamp: "2026-03-01T08:00:00.000Z" }),
+      },
+    });
+    fixture.screens.changePage("page-settings");
+    await fixture.settle();
+    const submission = fixture.app.data.submissions.get(0);
+    // A failed transfer is not saved: the store still holds the submission as start-up queued it.
+    submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 0 });
+    const before = fixture.platform.store.snapshot();
+    fixture.platform.store.refuseWrites = true;
+    await tap(".clear-errors");
+    const alert = fixture.platform.dialogs.last();
+    expect(alert?.kind === "alert" && alert.options.message).toBe("Errors cleared");
+    expect(submission?.attributes).toMatchObject({ status: 1, error_type: "", send_attempts: 0 });
+    expect(fixture.platform.store.snapshot()).toEqual(before);
+    expect(fixture.platform.store.refused).toEqual([]);
   });
 
   it.each([
