@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock/definitions";
 import type { HttpClient, TransportFailure } from "../platform/http/definitions";
 import type { DebugLog } from "../platform/log/definitions";
 import type { FileUploader, UploadErrorCode, UploadResult } from "../platform/upload/definitions";
-import { createCrypt } from "./crypt";
+import { createCrypt, digestsLoaded, loadDigests } from "./crypt";
 
 /** Every time-out of the service requests, in milliseconds. */
 export const SERVICE_TIMEOUTS = {
@@ -123,6 +123,8 @@ export class ServiceClient {
 
   /** Sends one photo of a submission with its fields. */
   upload(input: UploadRequestInput): UploadHandle {
+    // The request digest needs the digest functions; the connection check before an upload loaded them.
+    if (!digestsLoaded()) return this.#afterDigests(input);
     const { log } = this.#deps;
     try {
       const photo = input.submission.photos?.[input.photoIndex];
@@ -149,6 +151,32 @@ export class ServiceClient {
       log.log(`Service: upload could not start: ${describe(error)}`);
       return settled(failedTransfer("The upload could not start"));
     }
+  }
+
+  /** The upload, started once the digest functions have loaded; an abort before that prevents it. */
+  #afterDigests(input: UploadRequestInput): UploadHandle {
+    let aborted = false;
+    let started: UploadHandle | null = null;
+    const beforeStart: UploadOutcome = {
+      kind: "transfer-error",
+      code: "ABORT_ERROR",
+      details: "Aborted before the transfer started",
+    };
+    const result = loadDigests().then(
+      (): UploadOutcome | Promise<UploadOutcome> => {
+        if (aborted) return beforeStart;
+        started = this.upload(input);
+        return started.result;
+      },
+      () => failedTransfer("The upload could not start"),
+    );
+    return {
+      result,
+      abort: () => {
+        aborted = true;
+        started?.abort();
+      },
+    };
   }
 
   #uploadFields(input: UploadRequestInput): Record<string, string> {
@@ -196,6 +224,7 @@ export class ServiceClient {
   async #form(operation: string, username: string, password: string | null): Promise<Answer> {
     const { http, log } = this.#deps;
     try {
+      if (!digestsLoaded()) await loadDigests();
       const timestamp = this.#timestamp();
       const fields: [string, string][] = [["username", username]];
       if (password !== null) fields.push(["password", password]);
