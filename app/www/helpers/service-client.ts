@@ -2,6 +2,7 @@
 import type { Clock } from "../platform/clock/definitions";
 import type { HttpClient, TransportFailure } from "../platform/http/definitions";
 import type { DebugLog } from "../platform/log/definitions";
+import { startWhenLoaded } from "../platform/upload/deferred";
 import type { FileUploader, UploadErrorCode, UploadResult } from "../platform/upload/definitions";
 import { createCrypt, digestsLoaded, loadDigests } from "./crypt";
 
@@ -155,28 +156,14 @@ export class ServiceClient {
 
   /** The upload, started once the digest functions have loaded; an abort before that prevents it. */
   #afterDigests(input: UploadRequestInput): UploadHandle {
-    let aborted = false;
-    let started: UploadHandle | null = null;
-    const beforeStart: UploadOutcome = {
-      kind: "transfer-error",
-      code: "ABORT_ERROR",
-      details: "Aborted before the transfer started",
-    };
-    const result = loadDigests().then(
-      (): UploadOutcome | Promise<UploadOutcome> => {
-        if (aborted) return beforeStart;
-        started = this.upload(input);
-        return started.result;
+    return startWhenLoaded<void, UploadOutcome>(loadDigests(), () => this.upload(input), {
+      aborted: {
+        kind: "transfer-error",
+        code: "ABORT_ERROR",
+        details: "Aborted before the transfer started",
       },
-      () => failedTransfer("The upload could not start"),
-    );
-    return {
-      result,
-      abort: () => {
-        aborted = true;
-        started?.abort();
-      },
-    };
+      failed: () => failedTransfer("The upload could not start"),
+    });
   }
 
   #uploadFields(input: UploadRequestInput): Record<string, string> {
