@@ -47,6 +47,13 @@ describe("ScreensLayer", () => {
     screens.onBeforeShow((address, pageId) => shown.push([address, pageId]));
   });
 
+  /** One step back, resolved once the history has moved. */
+  async function goBack(): Promise<void> {
+    const changed = flushHistory();
+    screens.back();
+    await changed;
+  }
+
   afterEach(() => {
     screens.destroy();
     document.body.innerHTML = "";
@@ -82,13 +89,13 @@ describe("ScreensLayer", () => {
   });
 
   it("follows history back to the earlier address", async () => {
+    // Opened with an address, as after a reload elsewhere: every change adds its own entry.
+    history.replaceState(null, "", "#page-setup");
     screens.configure({ android: true, ios: false });
     screens.initializePage();
     screens.changePage("page-home");
     screens.changePage("page-settings");
-    const changed = flushHistory();
-    screens.back();
-    await changed;
+    await goBack();
     expect(screens.activePage()).toBe("page-home");
     expect(shown.map(([address]) => address)).toEqual([
       "page-startup",
@@ -109,9 +116,7 @@ describe("ScreensLayer", () => {
 
     screens.changePage("page-settings");
     expect([location.hash, history.length]).toEqual(["#page-settings", entries + 1]);
-    const changed = flushHistory();
-    screens.back();
-    await changed;
+    await goBack();
     expect(screens.activePage()).toBe("page-home");
     expect(shown.map(([address]) => address)).toEqual([
       "page-startup",

@@ -10,11 +10,20 @@ const activated = {
   appSettings: JSON.stringify({ salt: "s", username: "u", password: "d", activated: true }),
 };
 
-async function openSettings(): Promise<void> {
-  fixture = await startApp({ stored: activated });
+async function openSettings(stored: Record<string, string> = {}): Promise<void> {
+  fixture = await startApp({ stored: { ...activated, ...stored } });
   fixture.screens.changePage("page-settings");
   await fixture.settle();
   expect(fixture.visiblePage()).toBe("page-settings");
+}
+
+/** The settings screen of an app that holds one stored submission with these fields. */
+async function settingsWithSubmission(fields: object) {
+  await openSettings({
+    Submissions: "0",
+    "Submissions-0": JSON.stringify({ ...fields, timestamp: "2026-03-01T08:00:00.000Z" }),
+  });
+  return fixture.app.data.submissions.get(0);
 }
 
 async function tap(selector: string): Promise<void> {
@@ -108,16 +117,7 @@ describe("Settings", () => {
       send_attempts: 2,
       photos: [],
     };
-    fixture = await startApp({
-      stored: {
-        ...activated,
-        Submissions: "0",
-        "Submissions-0": JSON.stringify({ ...failed, timestamp: "2026-03-01T08:00:00.000Z" }),
-      },
-    });
-    fixture.screens.changePage("page-settings");
-    await fixture.settle();
-    const submission = fixture.app.data.submissions.get(0);
+    const submission = await settingsWithSubmission(failed);
     // Failed again since the start, and stored so: putting it back in the queue needs a write.
     submission?.setAndSave({ status: 4, error_type: 3, error_details: "offline", send_attempts: 2 });
     const before = fixture.platform.store.snapshot();
@@ -133,16 +133,7 @@ describe("Settings", () => {
   });
 
   it("clears an error held only in memory even on a full store, since the store already holds it queued", async () => {
-    fixture = await startApp({
-      stored: {
-        ...activated,
-        Submissions: "0",
-        "Submissions-0": JSON.stringify({ id: 0, photos: [], timestamp: "2026-03-01T08:00:00.000Z" }),
-      },
-    });
-    fixture.screens.changePage("page-settings");
-    await fixture.settle();
-    const submission = fixture.app.data.submissions.get(0);
+    const submission = await settingsWithSubmission({ id: 0, photos: [] });
     // A failed transfer is not saved: the store still holds the submission as start-up queued it.
     submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 0 });
     const before = fixture.platform.store.snapshot();
