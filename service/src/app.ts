@@ -2,16 +2,15 @@
 import { existsSync } from "node:fs";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
 import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import { mapsRoutes } from "./routes/maps.js";
-import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits } from "./settings.js";
+import { checkLimits, DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits, type LogLevel } from "./settings.js";
 
 export interface AppOptions {
   /** Folder of the database and the photo files; created when missing. */
@@ -30,8 +29,12 @@ export interface AppOptions {
   /** Folder of the built app, served at "/". */
   readonly appDir?: string;
   readonly now?: () => Date;
-  /** Receives one line per answered request and per internal error; never request fields. */
-  readonly log?: (line: string) => void;
+  /** Receives the service's log, one JSON line per write; without it nothing is logged. */
+  readonly logStream?: { write(line: string): void };
+  /** The least severe level logged; "info" unless given. */
+  readonly logLevel?: LogLevel;
+  /** Photos and database commits reach the disk before "ok" (the default); off only to measure what that costs. */
+  readonly durable?: boolean;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions?: () => unknown[];
 }
@@ -51,13 +54,45 @@ function memoised<T>(make: () => T): () => T {
   };
 }
 
+/**
+ * The log's shape: a request is its method, path (queries can carry positions) and address, an error its
+ * kind, text and stack. No headers, bodies or fields: they carry passwords, digests, tokens and form values.
+ */
+function loggerOptions(options: AppOptions): FastifyServerOptions["logger"] {
+  if (options.logStream === undefined) return false;
+  return {
+    level: options.logLevel ?? "info",
+    stream: options.logStream,
+    serializers: {
+      req: (request) => ({
+        method: request.method,
+        url: request.url?.split("?")[0],
+        remoteAddress: request.socket?.remoteAddress,
+      }),
+      err: (error: Error & { code?: unknown }) => ({
+        type: error.name,
+        message: error.message,
+        stack: error.stack ?? "",
+        code: error.code,
+      }),
+    },
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const log = options.log ?? (() => undefined);
-  const app = Fastify({ logger: false, bodyLimit: limits.formBytes });
+  const unworkable = checkLimits(limits);
+  if (unworkable !== undefined) throw new Error(unworkable);
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit: limits.formBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+  });
 
   await app.register(services, {
     dataDir: options.dataDir,
+    durable: options.durable ?? true,
     config: {
       sharedSecret: options.sharedSecret,
       limits,
@@ -75,17 +110,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "POST"],
   });
   await app.register(formbody, { bodyLimit: limits.formBytes });
-  await app.register(multipart, { throwFileSizeLimit: true });
-
-  app.addHook("onResponse", async (request, reply) => {
-    const path = request.url.split("?")[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (statusCode >= 500)
-      log(`Internal error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`);
+    if (statusCode >= 500) request.log.error({ err: error }, "request failed");
     const text = statusCode >= 500 ? "Internal error" : error.message;
     return reply.code(statusCode).type("application/json").send({ status: "error", error: text });
   });

@@ -47,6 +47,19 @@ async function cli(dataDir: string, ...argv: string[]): Promise<Run> {
   return { code, out, err };
 }
 
+/** Method, path and status of every request the service's log lines tell of. */
+function answeredRequests(lines: readonly string[]): [string, string, number][] {
+  const logged = lines.filter((line) => line.startsWith("{")).map((line) => JSON.parse(line));
+  const requests = new Map<string, { method: string; url: string }>();
+  for (const entry of logged) if (entry.msg === "incoming request") requests.set(entry.reqId, entry.req);
+  return logged
+    .filter((entry) => entry.msg === "request completed")
+    .map((entry) => {
+      const request = requests.get(entry.reqId);
+      return [request?.method ?? "", request?.url ?? "", entry.res.statusCode];
+    });
+}
+
 /** Runs serve or start until the test has done its requests, then stops it. */
 async function whileServing(
   argv: string[],
@@ -219,7 +232,7 @@ describe("serve, reports and start", () => {
     });
     expect(served.code).toBe(0);
     expect(served.out.join("\n")).toMatch(/admin token: \S{10,}/);
-    expect(served.out.some((line) => line.startsWith("POST /api/app/upload 200"))).toBe(true);
+    expect(answeredRequests(served.out)).toContainEqual(["POST", "/api/app/upload", 200]);
 
     const reports = JSON.parse((await cli(data, "reports", "--json")).out.join("\n"));
     expect(reports.map((report: { submission_id: number }) => report.submission_id)).toEqual([2, 1]);

@@ -75,7 +75,9 @@ export async function serve(
     maxClockSkewMs: settings.maxClockSkewMs,
     corsOrigins: settings.corsOrigins,
     appDir: options.appDir,
-    log: (line) => context.out(line),
+    // pino ends each line with a newline of its own.
+    logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
+    logLevel: settings.logLevel,
   });
   if (!started.ok) {
     context.err(`Cannot start the service: ${started.error}`);

@@ -1,5 +1,6 @@
 // The SQLite repository: accounts, action configurations and the submissions and photos received.
 import { mkdirSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
@@ -33,9 +34,14 @@ export interface PhotoArrival {
   readonly location: string;
   readonly timestamp: string;
   readonly bytes: number;
+  /** SHA-256 of the photo's bytes. */
+  readonly sha256: string;
   readonly file: string;
   readonly receivedAt: string;
 }
+
+/** What the service already holds of a photo about to arrive: nothing yet, the photo itself, or a conflict. */
+export type ArrivalState = "new" | "duplicate" | { readonly conflict: string };
 
 export type ArrivalResult = "stored" | "duplicate" | { readonly conflict: string };
 
@@ -57,6 +63,8 @@ export interface ReportPhoto {
   readonly location: unknown;
   readonly timestamp: string;
   readonly bytes: number;
+  /** SHA-256 of the photo's bytes; null for photos stored before it was recorded. */
+  readonly sha256: string | null;
   readonly file: string;
   readonly received_at: string;
 }
@@ -103,10 +111,12 @@ CREATE TABLE IF NOT EXISTS photos (
   location TEXT NOT NULL,
   timestamp TEXT NOT NULL,
   bytes INTEGER NOT NULL,
+  sha256 TEXT,
   file TEXT NOT NULL,
   received_at TEXT NOT NULL,
   UNIQUE (submission, photo_id)
 );
+CREATE INDEX IF NOT EXISTS photos_by_file ON photos (file);
 `;
 
 const DEFAULT_ACTIONS_KEY = "default_actions";
@@ -125,22 +135,32 @@ export class Repository {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
 
-  private constructor(db: Database.Database) {
+  readonly #durable: boolean;
+
+  private constructor(db: Database.Database, durable: boolean) {
     this.#db = db;
+    this.#durable = durable;
     this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
   }
 
-  /** Opens (and on first use creates) the database in the data folder. */
-  static open(dataDir: string): Repository {
+  /**
+   * Opens (and on first use creates) the database in the data folder. `durable: false` lets commits return
+   * before they reach the disk; only benchmarks measuring what durability costs use it.
+   */
+  static open(dataDir: string, { durable = true }: { durable?: boolean } = {}): Repository {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, "tarvell.sqlite"));
     db.pragma("journal_mode = WAL");
-    // With write-ahead logging, NORMAL survives a crash of the service; only a power cut may lose the last commits.
-    db.pragma("synchronous = NORMAL");
+    // Every commit reaches the disk before it returns: a photo answered "ok" survives a power cut.
+    db.pragma(durable ? "synchronous = FULL" : "synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
-    return new Repository(db);
+    const photoColumns = db.pragma("table_info(photos)") as { name: string }[];
+    if (!photoColumns.some((column) => column.name === "sha256")) {
+      db.exec("ALTER TABLE photos ADD COLUMN sha256 TEXT");
+    }
+    return new Repository(db, durable);
   }
 
   /** A prepared statement, made once per text. */
@@ -216,15 +236,53 @@ export class Repository {
   readonly #recordPhotoTransaction: (arrival: PhotoArrival) => ArrivalResult;
   #pending: PendingArrival[] = [];
 
-  readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
+  /** The submission a photo would join, and whether it conflicts with it. */
+  #submissionFor(
+    arrival: Pick<PhotoArrival, "userId" | "submissionHash" | "submissionId" | "action" | "photosTotal">,
+  ): { id: number } | { conflict: string } | undefined {
     const existing = this.#sql(
       "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
     ).get(arrival.submissionHash) as
       | { id: number; user_id: number; submission_id: number; action: string; photos_total: number }
       | undefined;
-    let submission: number;
-    if (existing === undefined) {
-      submission = Number(
+    if (existing === undefined) return undefined;
+    if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
+    if (
+      existing.submission_id !== arrival.submissionId ||
+      existing.action !== arrival.action ||
+      existing.photos_total !== arrival.photosTotal
+    ) {
+      return { conflict: "Submission does not match its earlier photos" };
+    }
+    return { id: existing.id };
+  }
+
+  /**
+   * What `recordPhoto` would answer for this photo, told before its bytes are read: a conflict or a
+   * photo already held need none of them.
+   */
+  arrivalState(
+    arrival: Pick<
+      PhotoArrival,
+      "userId" | "submissionHash" | "submissionId" | "action" | "photosTotal" | "photoId"
+    >,
+  ): ArrivalState {
+    const submission = this.#submissionFor(arrival);
+    if (submission === undefined) return "new";
+    if ("conflict" in submission) return submission;
+    const held = this.#sql("SELECT 1 FROM photos WHERE submission = ? AND photo_id = ?").get(
+      submission.id,
+      arrival.photoId,
+    );
+    return held === undefined ? "new" : "duplicate";
+  }
+
+  readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
+    const found = this.#submissionFor(arrival);
+    if (found !== undefined && "conflict" in found) return found;
+    const submission =
+      found?.id ??
+      Number(
         this.#sql(
           `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -238,26 +296,16 @@ export class Repository {
           arrival.receivedAt,
         ).lastInsertRowid,
       );
-    } else {
-      if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
-      if (
-        existing.submission_id !== arrival.submissionId ||
-        existing.action !== arrival.action ||
-        existing.photos_total !== arrival.photosTotal
-      ) {
-        return { conflict: "Submission does not match its earlier photos" };
-      }
-      submission = existing.id;
-    }
     const inserted = this.#sql(
-      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
+      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, sha256, file, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
     ).run(
       submission,
       arrival.photoId,
       arrival.location,
       arrival.timestamp,
       arrival.bytes,
+      arrival.sha256,
       arrival.file,
       arrival.receivedAt,
     );
@@ -276,7 +324,7 @@ export class Repository {
    * Records a photo as `recordPhoto` does, in one commit with the other photos that arrive in the same
    * turn of the event loop: when many phones upload at once, one commit serves them all. Each photo
    * keeps its own outcome (one that fails is rolled back alone), and every promise settles only once
-   * the commit is done; it never rejects.
+   * the commit is on disk; it never rejects.
    */
   recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult> {
     return new Promise((settle) => {
@@ -289,7 +337,11 @@ export class Repository {
     const batch = this.#pending;
     this.#pending = [];
     let results: GroupedArrivalResult[];
+    // A synced commit would hold the event loop for the whole sync (a few tenths of a millisecond, under
+    // load much more): this one writes the log without syncing it, and the log is synced on a worker
+    // thread before any photo of it counts as stored.
     try {
+      this.#sql("PRAGMA synchronous = NORMAL").run();
       results = this.#db.transaction(() =>
         batch.map(({ arrival }): GroupedArrivalResult => {
           try {
@@ -302,9 +354,34 @@ export class Repository {
       )();
     } catch (error) {
       results = batch.map(() => ({ failed: messageOf(error) }));
+    } finally {
+      if (this.#durable && this.#db.open) this.#sql("PRAGMA synchronous = FULL").run();
     }
-    for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+    const settleAll = () => {
+      for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+    };
+    if (!this.#durable || !results.includes("stored")) {
+      settleAll();
+      return;
+    }
+    this.#syncLog().then(settleAll, (error: unknown) => {
+      results = results.map((result) => (result === "stored" ? { failed: messageOf(error) } : result));
+      settleAll();
+    });
   };
+
+  /**
+   * Syncs the write-ahead log: what a synced commit would have done. The log keeps its file while the
+   * database is open here, and syncing any descriptor of a file syncs the file.
+   */
+  async #syncLog(): Promise<void> {
+    const log = await open(`${this.#db.name}-wal`, "r");
+    try {
+      await log.sync();
+    } finally {
+      await log.close();
+    }
+  }
 
   /** Every submission with its photos, newest first. */
   listReports(): Report[] {
@@ -313,7 +390,7 @@ export class Repository {
          FROM submissions s JOIN users u ON u.id = s.user_id ORDER BY s.received_at DESC, s.id DESC`,
     ).all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
     const photos = this.#sql(
-      "SELECT id, photo_id, location, timestamp, bytes, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
+      "SELECT id, photo_id, location, timestamp, bytes, sha256, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
     );
     return submissions.map(({ id, form_elements, ...submission }) => ({
       ...submission,
@@ -323,6 +400,11 @@ export class Repository {
         location: parseJson(photo.location),
       })),
     }));
+  }
+
+  /** True when a stored photo has this file name. */
+  isPhotoFile(name: string): boolean {
+    return this.#sql("SELECT 1 FROM photos WHERE file = ?").get(name) !== undefined;
   }
 
   /** The stored file name of a photo, by its row id. */
