@@ -93,13 +93,13 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
 
 /** Reads the limits from the environment; each must be at least 1. */
 function readLimits(env: Environment): Limits | string {
-  const limits: Record<string, number> = {};
-  for (const [key, name] of Object.entries(LIMIT_VARIABLES)) {
-    const value = wholeNumber(env, name, DEFAULT_LIMITS[key as keyof Limits], 1);
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const value = wholeNumber(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key], 1);
     if (typeof value === "string") return value;
     limits[key] = value;
   }
-  return checkLimits(limits as unknown as Limits) ?? (limits as unknown as Limits);
+  return checkLimits(limits) ?? limits;
 }
 
 /** The reason a set of limits cannot work together, if any. */

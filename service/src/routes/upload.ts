@@ -211,7 +211,8 @@ function messageOf(error: unknown): string {
 function closeIfStalled(request: FastifyRequest, reply: FastifyReply, idleTimeoutMs: number): void {
   if (request.raw.complete) return;
   reply.raw.once("finish", () => {
-    if (!request.raw.complete) request.raw.socket?.setTimeout(idleTimeoutMs);
+    // inject() hands the route a socket without time-outs.
+    if (!request.raw.complete) request.raw.socket?.setTimeout?.(idleTimeoutMs);
   });
 }
 
