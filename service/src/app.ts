@@ -11,7 +11,14 @@ import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import { mapsRoutes } from "./routes/maps.js";
-import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits } from "./settings.js";
+import officeRoutes from "./routes/office.js";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  defaultOfficeSettings,
+  type Limits,
+  type OfficeSettings,
+} from "./settings.js";
 
 export interface AppOptions {
   /** Folder of the database and the photo files; created when missing. */
@@ -34,6 +41,8 @@ export interface AppOptions {
   readonly log?: (line: string) => void;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions?: () => unknown[];
+  /** Time zone and map tiles of the office pages; the server's zone and OpenStreetMap's tiles by default. */
+  readonly office?: Partial<OfficeSettings>;
 }
 
 declare module "fastify" {
@@ -66,7 +75,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       faults: options.faults ?? false,
       now: options.now ?? (() => new Date()),
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
+      office: { ...defaultOfficeSettings(), ...options.office },
     },
+    log,
   });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
@@ -95,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(apiRoutes);
   await app.register(adminRoutes);
+  await app.register(officeRoutes);
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);

@@ -1,6 +1,7 @@
 // Settings of the service: the development shared secret, limits and the values read from the environment.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone, serverTimeZone } from "./lib/office-time.js";
 
 /**
  * The shared secret used when TARVELL_SHARED_SECRET is not set. The app's development build holds the
@@ -33,6 +34,35 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
   "http://localhost:4173",
 ];
 
+/** How the office pages show times and maps. */
+export interface OfficeSettings {
+  /** The time zone the office pages show times in (IANA name, such as "Europe/London"). */
+  readonly timeZone: string;
+  /** Address of the map tiles, with {z}, {x} and {y} (and optionally {s}) in it. */
+  readonly mapTiles: string;
+  /** The credit the tiles' provider asks for, shown on every map. */
+  readonly mapAttribution: string;
+}
+
+export const DEFAULT_MAP_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+export const DEFAULT_MAP_ATTRIBUTION = "© OpenStreetMap contributors";
+
+/** The office settings for a service that is given none: the server's zone and OpenStreetMap's tiles. */
+export function defaultOfficeSettings(): OfficeSettings {
+  return { timeZone: serverTimeZone(), mapTiles: DEFAULT_MAP_TILES, mapAttribution: DEFAULT_MAP_ATTRIBUTION };
+}
+
+/** True for an http(s) tile address with {z}, {x} and {y}. */
+export function isTileAddress(template: string): boolean {
+  if (!["{z}", "{x}", "{y}"].every((part) => template.includes(part))) return false;
+  try {
+    const url = new URL(template.replaceAll("{s}", "a"));
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
 const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -44,6 +74,7 @@ export interface EnvironmentSettings {
   readonly limits: Limits;
   readonly maxClockSkewMs: number;
   readonly corsOrigins: readonly string[];
+  readonly office: OfficeSettings;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -56,7 +87,10 @@ function positiveInteger(env: Environment, name: string, fallback: number): numb
   return Number(text);
 }
 
-/** Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew and extra CORS origins. */
+/**
+ * Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew, extra CORS origins and
+ * the office's time zone and map tiles.
+ */
 export function readEnvironment(env: Environment): SettingsResult {
   const sharedSecret = env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET;
   if (!SECRET_PATTERN.test(sharedSecret)) {
@@ -67,6 +101,13 @@ export function readEnvironment(env: Environment): SettingsResult {
   const maxClockSkewMs = positiveInteger(env, "TARVELL_MAX_CLOCK_SKEW_MS", 0);
   for (const value of [photoBytes, formBytes, maxClockSkewMs]) {
     if (typeof value === "string") return { ok: false, error: value };
+  }
+  const timeZone = env.TARVELL_TIME_ZONE || serverTimeZone();
+  if (!isTimeZone(timeZone))
+    return { ok: false, error: `TARVELL_TIME_ZONE is not a known time zone: ${timeZone}` };
+  const mapTiles = env.TARVELL_MAP_TILES || DEFAULT_MAP_TILES;
+  if (!isTileAddress(mapTiles)) {
+    return { ok: false, error: "TARVELL_MAP_TILES must be an http(s) address with {z}, {x} and {y}" };
   }
   const extraOrigins = (env.TARVELL_CORS_ORIGINS ?? "")
     .split(",")
@@ -80,6 +121,7 @@ export function readEnvironment(env: Environment): SettingsResult {
       limits: { photoBytes: photoBytes as number, formBytes: formBytes as number },
       maxClockSkewMs: maxClockSkewMs as number,
       corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+      office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
     },
   };
 }

@@ -74,6 +74,7 @@ export async function serve(
     adminToken,
     maxClockSkewMs: settings.maxClockSkewMs,
     corsOrigins: settings.corsOrigins,
+    office: settings.office,
     appDir: options.appDir,
     log: (line) => context.out(line),
   });

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
+import { applyReportSchema } from "./report-schema.js";
 
 export interface UserRow {
   readonly id: number;
@@ -140,6 +141,7 @@ export class Repository {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
+    applyReportSchema(db);
     return new Repository(db);
   }
 
@@ -151,6 +153,11 @@ export class Repository {
       this.#statements.set(text, statement);
     }
     return statement;
+  }
+
+  /** The open database, for the office's report queries, which keep their own SQL (report-queries.ts). */
+  get database(): Database.Database {
+    return this.#db;
   }
 
   close(): void {

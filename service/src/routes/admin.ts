@@ -1,19 +1,13 @@
-// The received-reports page at /admin/, behind the admin token (a cookie after sign-in, or a bearer header).
+// Sign-in to the office pages under /admin/ with the admin token (a cookie after sign-in, or a bearer
+// header), and the received photos behind it.
 import { createReadStream } from "node:fs";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { constantTimeEqual } from "../lib/digest.js";
 import { contentTypeOf } from "../plugins/photo-store.js";
-import type { Report } from "../plugins/repository.js";
-import { reportsPage, signInPage } from "./admin-page.js";
+import { signInPage } from "./admin-page.js";
+import { sendOfficePage } from "./office-frame.js";
 
 const COOKIE = "tarvell_admin";
-const PAGE_HEADERS = {
-  "content-security-policy":
-    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'",
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "cache-control": "no-store",
-};
 
 function cookieValue(request: FastifyRequest, name: string): string | undefined {
   for (const pair of (request.headers.cookie ?? "").split(";")) {
@@ -35,28 +29,9 @@ function isAdmin(app: FastifyInstance, token: string | undefined): boolean {
   return expected !== "" && token !== undefined && constantTimeEqual(token, expected);
 }
 
-function sendPage(reply: FastifyReply, statusCode: number, markup: string): FastifyReply {
-  return reply.code(statusCode).headers(PAGE_HEADERS).type("text/html; charset=utf-8").send(markup);
-}
-
-function actionNames(app: FastifyInstance): (report: Report) => string | undefined {
-  const configs = new Map<string, Map<string, string>>();
-  return (report) => {
-    let names = configs.get(report.username);
-    if (names === undefined) {
-      names = new Map();
-      const user = app.repository.findUser(report.username);
-      const actions =
-        (user ? app.repository.actionsFor(user) : app.repository.defaultActions()) ??
-        app.config.fallbackActions();
-      for (const action of actions) {
-        const { id, displayname } = (action ?? {}) as { id?: unknown; displayname?: unknown };
-        if (typeof displayname === "string") names.set(String(id), displayname);
-      }
-      configs.set(report.username, names);
-    }
-    return names.get(report.action);
-  };
+/** True when the request carries the admin token, in the sign-in cookie or a bearer header. */
+export function isSignedIn(app: FastifyInstance, request: FastifyRequest): boolean {
+  return isAdmin(app, givenToken(request));
 }
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -64,15 +39,15 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get("/admin", async (_request, reply) => reply.redirect("/admin/"));
 
-  app.get("/admin/", async (request, reply) => {
-    if (!isAdmin(app, givenToken(request))) return sendPage(reply, 401, signInPage(undefined, closed));
-    return sendPage(reply, 200, reportsPage(app.repository.listReports(), actionNames(app)));
-  });
-
   app.post<{ Body: { token?: unknown } }>("/admin/login", async (request, reply) => {
     const token = request.body?.token;
     if (typeof token !== "string" || !isAdmin(app, token)) {
-      return sendPage(reply, 401, signInPage(closed ? undefined : "That token is not right.", closed));
+      return sendOfficePage(
+        app,
+        reply,
+        401,
+        signInPage(closed ? undefined : "That token is not right.", closed),
+      );
     }
     const cookie = `${COOKIE}=${encodeURIComponent(token)}; Path=/admin; HttpOnly; SameSite=Strict`;
     return reply.code(303).header("set-cookie", cookie).header("location", "/admin/").send();
