@@ -54,7 +54,7 @@ const services: FastifyPluginAsync<ServicesOptions> = async (app: FastifyInstanc
   app.decorate("faultBox", new FaultBox());
   app.decorate("credentials", new CredentialChecker());
   app.decorate("config", options.config);
-  const thumbnails = new ThumbnailStore(photos, options.log);
+  const thumbnails = new ThumbnailStore(options.dataDir, photos, options.log);
   app.decorate("reports", new ReportQueries(repository.database));
   app.decorate("thumbnails", thumbnails);
   app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));

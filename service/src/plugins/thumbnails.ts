@@ -27,10 +27,10 @@ export class ThumbnailStore {
   #workers = 0;
   #closed = false;
 
-  constructor(photos: PhotoStore, log: (line: string) => void) {
+  constructor(dataDir: string, photos: PhotoStore, log: (line: string) => void) {
     this.#photos = photos;
     this.#log = log;
-    this.dir = join(photos.dir, "thumbnails");
+    this.dir = join(dataDir, "thumbnails");
     mkdirSync(this.dir, { recursive: true });
     for (const name of readdirSync(this.dir)) {
       if (name.startsWith(INCOMING_PREFIX)) rmSync(join(this.dir, name), { force: true });

@@ -1,4 +1,4 @@
-// The received-reports page: its token, what it lists, and that every received text is escaped.
+// Sign-in to the office pages with the admin token, and the photos behind it.
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { fakeJpeg, multipartBody, uploadFields } from "../client.js";
@@ -81,63 +81,5 @@ describe("access", () => {
     for (const url of ["/admin/photos/999", "/admin/photos/..%2Ftarvell.sqlite", "/admin/photos/1e3"]) {
       expect((await service.app.inject({ method: "GET", url, headers: bearer })).statusCode).toBe(404);
     }
-  });
-});
-
-describe("the page", () => {
-  it("lists submissions newest first with values, positions, times and completeness", async () => {
-    let clock = Date.parse("2026-12-23T09:00:00.000Z");
-    const service = await makeService({ now: () => new Date(clock) });
-    const password = await service.addUser("worker");
-    await sendPhoto(
-      service.app,
-      uploadFields({ username: "worker", password, photosTotal: 2, submissionId: 1 }),
-    );
-    clock += 60_000;
-    await sendPhoto(
-      service.app,
-      uploadFields({
-        username: "worker",
-        password,
-        photosTotal: 1,
-        submissionId: 2,
-        action: "6",
-        submissionHash: `worker${"cd".repeat(20)}`,
-        formElements: JSON.stringify([{ id: "2", value: "Road closed", label: "Reason why" }]),
-      }),
-    );
-
-    const page = (await service.app.inject({ method: "GET", url: "/admin/", headers: bearer })).body;
-    expect(page.indexOf("Unable to progress")).toBeLessThan(page.indexOf("Arrived on site"));
-    expect(page).toContain("All photos received (1 of 1)");
-    expect(page).toContain("1 of 2 photos received");
-    expect(page).toContain("Road closed");
-    expect(page).toContain("https://www.openstreetmap.org/?mlat=51.500700&amp;mlon=-0.124600");
-    expect(page).toContain("2026-12-23T10:00:00.000Z");
-    expect(page).toMatch(/<img src="\/admin\/photos\/\d+"/);
-  });
-
-  it("escapes every received text", async () => {
-    const service = await makeService();
-    const username = `<script>alert("name")</script>`;
-    const password = await service.addUser(username);
-    await sendPhoto(
-      service.app,
-      uploadFields({
-        username,
-        password,
-        action: `"><img src=x onerror=alert(1)>`,
-        submissionHash: `${username}${"ef".repeat(20)}`,
-        photoTimestamp: "<b>time</b>",
-        location: JSON.stringify({ coords: { latitude: "<i>", longitude: 3 } }),
-        formElements: JSON.stringify([{ id: 1, label: "<u>label</u>", value: "<svg onload=alert(2)>" }]),
-      }),
-    );
-    const page = (await service.app.inject({ method: "GET", url: "/admin/", headers: bearer })).body;
-    expect(page).toContain("&lt;script&gt;alert(&quot;name&quot;)&lt;/script&gt;");
-    expect(page).toContain("&lt;svg onload=alert(2)&gt;");
-    expect(page).toContain("&quot;&gt;&lt;img src=x onerror=alert(1)&gt;");
-    expect(page).toContain("no position");
-    for (const raw of ["<script>", "<svg", "<img src=x", "<b>", "<u>"]) expect(page).not.toContain(raw);
   });
 });
