@@ -28,7 +28,14 @@
         icon.setAttribute("role", "link");
         icon.setAttribute("aria-label", `Open ${title}`);
       }
-      if (url) marker.on("click", () => window.location.assign(url));
+      if (url) {
+        const open = () => window.location.assign(url);
+        marker.on("click", open);
+        // A focused marker hears the keys through the map, which turns no key into a click.
+        marker.on("keypress", (event) => {
+          if (event.originalEvent.key === "Enter") open();
+        });
+      }
       points.push([latitude, longitude]);
     }
     if (points.length === 1) map.setView(points[0], 16);
