@@ -7,6 +7,7 @@ import { ADMIN_TOKEN } from "./global-setup.js";
 export { ADMIN_TOKEN, expect };
 
 export const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
   baseURL: async ({}, use) => {
     const url = process.env.TARVELL_OFFICE_URL;
     if (!url) throw new Error("the office tests start the service in their global set-up");
