@@ -4,7 +4,6 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
 import type { PhotoStore } from "./photo-store.js";
 
 /** The longest side of a thumbnail: sharp at twice the 240 pixels the pages show it at. */
@@ -93,6 +92,9 @@ export class ThumbnailStore {
     const source = this.#photos.pathOf(photoName) as string;
     const temp = join(this.dir, `${INCOMING_PREFIX}${randomUUID()}`);
     try {
+      // Loaded at the first thumbnail: the library is large, and a service that only receives and exports
+      // photos never needs it in memory.
+      const { default: sharp } = await import("sharp");
       await sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
         .rotate()
         .resize({ width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, fit: "inside", withoutEnlargement: true })
