@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { csvLine, plainCell, textCell, UTF8_BOM } from "../lib/csv.js";
 import type { ReportWalk } from "../plugins/report-queries.js";
 import { actionNamer } from "./action-names.js";
-import { formValues, type ReportView, reportPosition, viewsOf } from "./report-view.js";
+import { formValues, isoOf, type ReportView, reportPosition, viewsOf } from "./report-view.js";
 
 /** The column names of a report's form values: its labels, a repeated label numbered ("Comment (2)"). */
 function valueColumns(view: Pick<ReportView, "values">): { column: string; value: string }[] {
@@ -15,10 +15,6 @@ function valueColumns(view: Pick<ReportView, "values">): { column: string; value
     seen.set(label, count);
     return { column: count === 1 ? label : `${label} (${count})`, value };
   });
-}
-
-function isoOf(instant: number | undefined): string | undefined {
-  return instant === undefined ? undefined : new Date(instant).toISOString();
 }
 
 /** Every form-value column of the walk's reports, in the order they first appear. */
@@ -59,7 +55,7 @@ function* csvChunks(app: FastifyInstance, walk: ReportWalk): Generator<string> {
       chunk += csvLine([
         plainCell(summary.id),
         plainCell(summary.received_at),
-        plainCell(isoOf(view.madeAt)),
+        plainCell(isoOf(view.madeAt) ?? undefined),
         textCell(summary.username),
         textCell(summary.action),
         textCell(view.actionName ?? ""),

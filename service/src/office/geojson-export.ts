@@ -3,11 +3,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ReportWalk } from "../plugins/report-queries.js";
 import { actionNamer } from "./action-names.js";
-import { type ReportView, viewsOf } from "./report-view.js";
-
-function isoOf(instant: number | undefined): string | null {
-  return instant === undefined ? null : new Date(instant).toISOString();
-}
+import { isoOf, type ReportView, viewsOf } from "./report-view.js";
 
 /** The photo positions of a report as GeoJSON features. */
 export function photoFeatures(view: ReportView): Record<string, unknown>[] {

@@ -101,7 +101,8 @@ export function reportPosition(view: ReportView): PhotoPosition | undefined {
   return view.photos.find((photo) => photo.position !== undefined)?.position;
 }
 
-function isoOf(instant: number | undefined): string | null {
+/** An instant as ISO text in UTC, or null for none (as JSON answers carry it). */
+export function isoOf(instant: number | undefined): string | null {
   return instant === undefined ? null : new Date(instant).toISOString();
 }
 
