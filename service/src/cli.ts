@@ -6,6 +6,7 @@ import type { CommandContext, ExitCode } from "./commands/context.js";
 import { reportsCommand } from "./commands/reports.js";
 import { resolveAppDir, serve } from "./commands/serve.js";
 import { userCommand } from "./commands/users.js";
+import { errorText } from "./lib/error-text.js";
 import { Repository } from "./plugins/repository.js";
 import { DEFAULT_HOST, DEFAULT_PORT, readEnvironment, resolveDataDir } from "./settings.js";
 
@@ -23,7 +24,7 @@ export async function runCli(argv: readonly string[], context: CommandContext): 
   try {
     parsed = parse(argv);
   } catch (error) {
-    context.err(error instanceof Error ? error.message : String(error));
+    context.err(errorText(error));
     context.err(USAGE);
     return 2;
   }

@@ -1,6 +1,7 @@
 // Starts the service on a host and port and reports where it listens.
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "./app.js";
+import { errorText } from "./lib/error-text.js";
 import { isLoopbackHost } from "./settings.js";
 
 export interface ServerOptions extends AppOptions {
@@ -31,7 +32,7 @@ export async function startServer(options: ServerOptions): Promise<StartResult> 
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app?.close().catch(() => undefined);
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;

@@ -1,6 +1,7 @@
 // `actions set FILE.json [--user NAME]`: installs an account's or the default action configuration.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { errorText } from "../lib/error-text.js";
 import type { Repository } from "../plugins/repository.js";
 import { checkActionsConfig } from "../schemas/actions-config.js";
 import { invocationDir } from "../settings.js";
@@ -22,7 +23,7 @@ export function actionsCommand(
   try {
     config = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    context.err(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    context.err(`Cannot read ${path}: ${errorText(error)}`);
     return 1;
   }
   const checked = checkActionsConfig(config);

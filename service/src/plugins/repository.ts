@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
+import { errorText } from "../lib/error-text.js";
 
 export interface UserRow {
   readonly id: number;
@@ -45,10 +46,6 @@ export type GroupedArrivalResult = ArrivalResult | { readonly failed: string };
 interface PendingArrival {
   readonly arrival: PhotoArrival;
   readonly settle: (result: GroupedArrivalResult) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ReportPhoto {
@@ -296,12 +293,12 @@ export class Repository {
             // Inside the outer transaction this one is a savepoint: a failure undoes this photo only.
             return this.#recordPhotoTransaction(arrival);
           } catch (error) {
-            return { failed: messageOf(error) };
+            return { failed: errorText(error) };
           }
         }),
       )();
     } catch (error) {
-      results = batch.map(() => ({ failed: messageOf(error) }));
+      results = batch.map(() => ({ failed: errorText(error) }));
     }
     for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
   };
