@@ -1,6 +1,6 @@
 // The command line, called as a function: accounts, configurations, reports, serve and start.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
@@ -17,13 +17,7 @@ import {
   signedForm,
   uploadFields,
 } from "./client.js";
-import { tempDir } from "./helper.js";
-
-interface Run {
-  code: number;
-  out: string[];
-  err: string[];
-}
+import { type CliRun, runCommand, tempDir } from "./helper.js";
 
 function context(
   dataDir: string,
@@ -40,12 +34,7 @@ function context(
   };
 }
 
-async function cli(dataDir: string, ...argv: string[]): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, context(dataDir, {}, out, err));
-  return { code, out, err };
-}
+const cli = (dataDir: string, ...argv: string[]): Promise<CliRun> => runCommand(dataDir, argv);
 
 /** Runs serve or start until the test has done its requests, then stops it. */
 async function whileServing(
@@ -53,7 +42,7 @@ async function whileServing(
   dataDir: string,
   env: Record<string, string>,
   use: (url: string, out: string[]) => Promise<void>,
-): Promise<Run> {
+): Promise<CliRun> {
   const out: string[] = [];
   const err: string[] = [];
   const stop = new AbortController();
@@ -77,6 +66,57 @@ async function whileServing(
   }
   return { code: await running, out, err };
 }
+
+const COMMAND_NAMES = [
+  "serve",
+  "start",
+  "user add",
+  "user password",
+  "user remove",
+  "user deactivate",
+  "user activate",
+  "user list",
+  "actions set",
+  "reports",
+];
+
+describe("help", () => {
+  it.each(COMMAND_NAMES)("%s --help shows its usage and options and does nothing else", async (name) => {
+    const data = join(tempDir(), "untouched");
+    for (const argv of [
+      [...name.split(" "), "--help"],
+      ["help", ...name.split(" ")],
+      [...name.split(" "), "-h"],
+    ]) {
+      const run = await cli(data, ...argv);
+      expect(run.code).toBe(0);
+      expect(run.out[0]).toMatch(new RegExp(`^Usage: npm run service -- ${name}\\b`));
+      expect(run.out).toContain("Options:");
+      expect(run.out.some((line) => line.includes("-h, --help"))).toBe(true);
+    }
+    // Help opens no database and starts no service.
+    expect(existsSync(data)).toBe(false);
+  });
+
+  it("lists every command, and a group's commands", async () => {
+    const all = await cli(tempDir(), "--help");
+    expect(all.code).toBe(0);
+    for (const name of COMMAND_NAMES) expect(all.out.some((line) => line.startsWith(`  ${name}`))).toBe(true);
+    const users = await cli(tempDir(), "user", "--help");
+    expect(users.out.filter((line) => line.startsWith("  user "))).toHaveLength(6);
+    // Without a command the list goes to the error output with a failing code.
+    const bare = await cli(tempDir());
+    expect(bare.code).toBe(2);
+    expect(bare.err.join("\n")).toContain("Commands:");
+  });
+
+  it("names a bad option of serve and the value it refused", async () => {
+    const run = await cli(tempDir(), "serve", "--port", "eighty");
+    expect(run.code).toBe(2);
+    expect(run.err[0]).toBe('--port must be a whole number from 0 to 65535, not "eighty"');
+    expect(run.err[1]).toMatch(/^Usage: npm run service -- serve \[--port N\]/);
+  });
+});
 
 describe("user", () => {
   it("adds, lists, deactivates and activates accounts", async () => {
@@ -104,10 +144,16 @@ describe("user", () => {
     [["user", "add", "", "pw"], 1, "1 to 128 characters"],
     [["user", "add", "bob", ""], 1, "must not be empty"],
     [["user", "deactivate", "nobody"], 1, "No user"],
-    [["user", "add", "only-a-name"], 2, "Usage"],
-    [["user", "remove", "alice"], 2, "Usage"],
-    [["users"], 2, "Unknown command"],
-    [["reports", "--colour"], 2, "Unknown option"],
+    [["user", "add", "bob"], 1, "No password given"],
+    [["user", "password", "ghost", "pw"], 1, 'No user "ghost"'],
+    [["user", "remove", "ghost"], 1, 'No user "ghost"'],
+    [["user", "add"], 2, '"user add" needs NAME'],
+    [["user", "rename", "alice"], 2, "Unknown command: user rename"],
+    [["users"], 2, "Unknown command: users"],
+    [["reports", "--colour"], 2, 'Unknown option --colour for "reports"'],
+    [["user", "list", "--json=yes"], 2, "Option --json takes no value"],
+    [["user", "list", "extra"], 2, 'Unexpected argument "extra" for "user list"'],
+    [["actions", "set", "file.json", "--user"], 2, "Option --user needs a value: --user NAME"],
   ])("refuses %j", async (argv, code, message) => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "pw");
@@ -174,12 +220,45 @@ describe("actions set", () => {
       "option texts",
     ],
     ["an icon that is not Base64", [{ id: 1, displayname: "A", icon: "<svg>", elements: [] }], "Base64"],
+    [
+      "an image from another site",
+      [{ id: 1, displayname: "A", image: "https://elsewhere.example/a.png", elements: [] }],
+      "actions[0].image: must be a path inside the app",
+    ],
+    [
+      "an element of a type the app does not know",
+      [{ id: 1, displayname: "A", elements: [{ id: 1, type: "signature", label: "Sign" }] }],
+      '"signature" is not a known type (known: textinput, textarea, select, checkbox, string)',
+    ],
   ])("refuses a file with %s", async (_case, content, message) => {
     const data = tempDir();
     write(data, "bad.json", content);
     const run = await cli(data, "actions", "set", "bad.json");
     expect(run.code).toBe(1);
     expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("installs elements of unknown type with --allow-unknown, with a warning each", async () => {
+    const data = tempDir();
+    const actions = [
+      {
+        id: 1,
+        displayname: "A",
+        image: "assets/images/a.png",
+        elements: [{ id: 1, type: "signature", label: "Sign" }],
+      },
+    ];
+    write(data, "new-types.json", actions);
+    const refused = await cli(data, "actions", "set", "new-types.json");
+    expect(refused.code).toBe(1);
+    const run = await cli(data, "actions", "set", "new-types.json", "--allow-unknown");
+    expect(run.code).toBe(0);
+    expect(run.err).toEqual([
+      'Warning: actions[0].elements[0].type: "signature" is not a known type (known: textinput, textarea, select, checkbox, string); the app will not show this element',
+    ]);
+    const repository = Repository.open(data);
+    expect(repository.defaultActions()).toEqual(actions);
+    repository.close();
   });
 
   it("refuses a configuration for an unknown account", async () => {
@@ -218,7 +297,7 @@ describe("serve, reports and start", () => {
       }
     });
     expect(served.code).toBe(0);
-    expect(served.out.join("\n")).toMatch(/admin token: \S{10,}/);
+    expect(served.out.join("\n")).toMatch(/admin token: \S{24,}/);
     expect(served.out.some((line) => line.startsWith("POST /api/app/upload 200"))).toBe(true);
 
     const reports = JSON.parse((await cli(data, "reports", "--json")).out.join("\n"));
