@@ -1,0 +1,84 @@
+// Sessions of the received-reports page, kept in the database so that every instance of the service
+// sharing it knows them: a random id in the browser's cookie, its digest and a CSRF token in the table.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { Repository } from "./repository.js";
+
+/** A live session. */
+export interface AdminSession {
+  /** The id the browser holds in its cookie; the database keeps only its digest. */
+  readonly id: string;
+  /** Sent back with every form of the page: a request without it did not come from the page. */
+  readonly csrfToken: string;
+  /** When the session ends by itself, in milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    adminSessions: AdminSessions;
+  }
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+// A stolen copy of the table opens no session: the ids themselves are never stored.
+function digestOf(id: string): string {
+  return createHash("sha256").update(id).digest("hex");
+}
+
+export class AdminSessions {
+  readonly #repository: Repository;
+  readonly #now: () => Date;
+  readonly #lifetimeMs: number;
+
+  constructor(repository: Repository, now: () => Date, lifetimeMs: number) {
+    this.#repository = repository;
+    this.#now = now;
+    this.#lifetimeMs = lifetimeMs;
+  }
+
+  /** How long a session lasts, in milliseconds. */
+  get lifetimeMs(): number {
+    return this.#lifetimeMs;
+  }
+
+  /** Starts a session with a fresh id and CSRF token; sessions that have expired are forgotten. */
+  start(): AdminSession {
+    const now = this.#now().getTime();
+    this.#repository.removeExpiredAdminSessions(now);
+    const session = { id: randomToken(), csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs };
+    this.#repository.addAdminSession(digestOf(session.id), {
+      csrf_token: session.csrfToken,
+      created_at: now,
+      expires_at: session.expiresAt,
+    });
+    return session;
+  }
+
+  /** The live session of that id; undefined when there is none, it expired or it was ended. */
+  find(id: string | undefined): AdminSession | undefined {
+    if (id === undefined || id === "") return undefined;
+    const row = this.#repository.findAdminSession(digestOf(id), this.#now().getTime());
+    return row && { id, csrfToken: row.csrf_token, expiresAt: row.expires_at };
+  }
+
+  /** Ends a session at once (signing out). */
+  end(id: string): void {
+    this.#repository.removeAdminSession(digestOf(id));
+  }
+}
+
+export interface AdminSessionsOptions {
+  readonly lifetimeMs: number;
+}
+
+export default fp(
+  async (app: FastifyInstance, options: AdminSessionsOptions) => {
+    app.decorate("adminSessions", new AdminSessions(app.repository, app.config.now, options.lifetimeMs));
+  },
+  { name: "admin-sessions", fastify: "5.x", dependencies: ["services"] },
+);
