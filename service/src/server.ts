@@ -11,7 +11,7 @@ export interface ServerOptions extends AppOptions {
 
 export interface RunningServer {
   readonly app: FastifyInstance;
-  /** The service's address, such as http://127.0.0.1:8080 (no closing "/"). */
+  /** The service's address, such as http://127.0.0.1:8080 or https://… with TLS (no closing "/"). */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -36,9 +36,10 @@ export async function startServer(options: ServerOptions): Promise<StartResult> 
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;
-  const url = `http://${urlHost(options.host)}:${port}`;
+  const scheme = options.tls ? "https" : "http";
+  const url = `${scheme}://${urlHost(options.host)}:${port}`;
   // Pages served by the service itself, under any of its loopback names.
-  for (const origin of [url, `http://127.0.0.1:${port}`, `http://localhost:${port}`])
+  for (const origin of [url, `${scheme}://127.0.0.1:${port}`, `${scheme}://localhost:${port}`])
     app.allowedOrigins.add(origin);
   const running = app;
   return { ok: true, server: { app: running, url, close: () => running.close() } };

@@ -1,6 +1,8 @@
 // The command line, called as a function: accounts, configurations, reports, serve and start.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import https from "node:https";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
@@ -36,6 +38,26 @@ function context(
 
 const cli = (dataDir: string, ...argv: string[]): Promise<CliRun> => runCommand(dataDir, argv);
 
+const TLS_ADMIN_TOKEN = "tls-test-admin-token-0123456789";
+
+/** One request over HTTPS, trusting only the given certificate. */
+function overTls(
+  url: string,
+  ca: Buffer,
+  method = "GET",
+  form?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method, ca }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    });
+    request.on("error", reject);
+    if (form !== undefined) request.setHeader("content-type", "application/x-www-form-urlencoded");
+    request.end(form);
+  });
+}
+
 /** Runs serve or start until the test has done its requests, then stops it. */
 async function whileServing(
   argv: string[],
@@ -60,7 +82,7 @@ async function whileServing(
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     const line = out.find((entry) => entry.startsWith("Tarvell service listening"));
-    if (line) await use((line.match(/http:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
+    if (line) await use((line.match(/https?:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
   } finally {
     stop.abort();
   }
@@ -343,6 +365,81 @@ describe("serve, reports and start", () => {
     const run = await cli(tempDir(), ...argv);
     expect(run.code).not.toBe(0);
     expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("refuses to start with a configured admin token shorter than 24 characters", async () => {
+    const data = tempDir();
+    const run = await runCommand(data, ["serve", "--port", "0"], {
+      env: { TARVELL_DATA_DIR: data, TARVELL_ADMIN_TOKEN: "x".repeat(23) },
+    });
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toBe(
+      "TARVELL_ADMIN_TOKEN must be at least 24 characters long (it has 23); leave it unset and the service makes a random one",
+    );
+  });
+
+  it("serves HTTPS with --tls-cert and --tls-key, or the same files from the environment", async () => {
+    const data = tempDir();
+    const cert = join(data, "cert.pem");
+    const key = join(data, "key.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const ca = readFileSync(cert);
+    for (const [argv, env] of [
+      [
+        ["serve", "--port", "0", "--tls-cert", "cert.pem", "--tls-key", "key.pem"],
+        { TARVELL_ADMIN_TOKEN: TLS_ADMIN_TOKEN },
+      ],
+      [
+        ["serve", "--port", "0"],
+        { TARVELL_ADMIN_TOKEN: TLS_ADMIN_TOKEN, TARVELL_TLS_CERT: cert, TARVELL_TLS_KEY: key },
+      ],
+    ] as const) {
+      const served = await whileServing([...argv], data, env, async (url) => {
+        expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const page = await overTls(`${url}/admin/`, ca);
+        expect(page.status).toBe(401);
+        expect(page.headers["strict-transport-security"]).toContain("max-age=");
+        const login = await overTls(`${url}/admin/login`, ca, "POST", `token=${TLS_ADMIN_TOKEN}`);
+        expect(login.status).toBe(303);
+        expect(String(login.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+        // The port speaks nothing but TLS.
+        await expect(fetch(url.replace("https:", "http:"))).rejects.toThrow();
+      });
+      expect(served.code).toBe(0);
+    }
+  });
+
+  it.each([
+    [["serve", "--port", "0", "--tls-cert", "cert.pem"], 2, "needs both a certificate and its key"],
+    [
+      ["serve", "--port", "0", "--tls-cert", "none.pem", "--tls-key", "none.pem"],
+      1,
+      "Cannot read the TLS certificate or key",
+    ],
+  ])("refuses %j", async (argv, code, message) => {
+    const run = await cli(tempDir(), ...argv);
+    expect(run.code).toBe(code);
+    expect(run.err[0]).toContain(message);
   });
 
   it("refuses a shared secret that is not 64 upper-case hexadecimal digits", async () => {
