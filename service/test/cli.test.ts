@@ -442,15 +442,17 @@ describe("serve, reports and start", () => {
     expect(run.err[0]).toContain(message);
   });
 
-  it("refuses a shared secret that is not 64 upper-case hexadecimal digits", async () => {
+  it.each([
+    [{ TARVELL_SHARED_SECRET: "abc" }, "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits"],
+    [
+      { TARVELL_TRUST_PROXY: "proxy.example" },
+      "TARVELL_TRUST_PROXY must be true, false or a comma-separated list",
+    ],
+  ])("refuses the environment %j", async (env, message) => {
     const data = tempDir();
-    const err: string[] = [];
-    const code = await runCli(["reports"], {
-      ...context(data, {}, [], err),
-      env: { TARVELL_SHARED_SECRET: "abc" },
-    });
-    expect(code).toBe(1);
-    expect(err[0]).toContain("TARVELL_SHARED_SECRET");
+    const run = await runCommand(data, ["reports"], { env: { TARVELL_DATA_DIR: data, ...env } });
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toContain(message);
   });
 
   it("says how to build the app when start finds no build", async () => {
