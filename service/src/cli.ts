@@ -72,11 +72,12 @@ function overallHelp(): string[] {
 }
 
 function groupHelp(group: string): string[] {
+  const commands = COMMANDS.filter((command) => command.name.startsWith(`${group} `));
   return [
     `Commands for ${GROUPS[group]}:`,
-    ...commandList(COMMANDS.filter((command) => command.name.startsWith(`${group} `))),
+    ...commandList(commands),
     "",
-    `Run one with --help for its options, such as: ${group} ${COMMANDS.find((c) => c.name.startsWith(`${group} `))?.name.split(" ")[1]} --help`,
+    `Run one with --help for its options, such as: ${commands[0]?.name} --help`,
   ];
 }
 
