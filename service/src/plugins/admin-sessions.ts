@@ -1,5 +1,6 @@
 // Sessions of the received-reports page, kept in the database so that every instance of the service
-// sharing it knows them: a random id in the browser's cookie, its digest and a CSRF token in the table.
+// sharing it knows them: a random id in the browser's cookie; its digest, a CSRF token and the digest of
+// the admin token it was signed in with in the table.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
@@ -26,19 +27,22 @@ function randomToken(): string {
 }
 
 // A stolen copy of the table opens no session: the ids themselves are never stored.
-function digestOf(id: string): string {
-  return createHash("sha256").update(id).digest("hex");
+function digestOf(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
 }
 
 export class AdminSessions {
   readonly #repository: Repository;
   readonly #now: () => Date;
   readonly #lifetimeMs: number;
+  readonly #tokenDigest: string;
 
-  constructor(repository: Repository, now: () => Date, lifetimeMs: number) {
+  /** Sessions signed in with another admin token than `adminToken` are not found: a new token signs everyone out. */
+  constructor(repository: Repository, now: () => Date, lifetimeMs: number, adminToken: string) {
     this.#repository = repository;
     this.#now = now;
     this.#lifetimeMs = lifetimeMs;
+    this.#tokenDigest = digestOf(adminToken);
   }
 
   /** How long a session lasts, in milliseconds. */
@@ -52,6 +56,7 @@ export class AdminSessions {
     this.#repository.removeExpiredAdminSessions(now);
     const session = { id: randomToken(), csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs };
     this.#repository.addAdminSession(digestOf(session.id), {
+      token_digest: this.#tokenDigest,
       csrf_token: session.csrfToken,
       created_at: now,
       expires_at: session.expiresAt,
@@ -63,7 +68,8 @@ export class AdminSessions {
   find(id: string | undefined): AdminSession | undefined {
     if (id === undefined || id === "") return undefined;
     const row = this.#repository.findAdminSession(digestOf(id), this.#now().getTime());
-    return row && { id, csrfToken: row.csrf_token, expiresAt: row.expires_at };
+    if (row === undefined || row.token_digest !== this.#tokenDigest) return undefined;
+    return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at };
   }
 
   /** Ends a session at once (signing out). */
@@ -78,7 +84,8 @@ export interface AdminSessionsOptions {
 
 export default fp(
   async (app: FastifyInstance, options: AdminSessionsOptions) => {
-    app.decorate("adminSessions", new AdminSessions(app.repository, app.config.now, options.lifetimeMs));
+    const { now, adminToken } = app.config;
+    app.decorate("adminSessions", new AdminSessions(app.repository, now, options.lifetimeMs, adminToken));
   },
   { name: "admin-sessions", fastify: "5.x", dependencies: ["services"] },
 );

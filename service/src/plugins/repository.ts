@@ -106,6 +106,7 @@ CREATE TABLE IF NOT EXISTS photos (
 );
 CREATE TABLE IF NOT EXISTS admin_sessions (
   id_digest TEXT PRIMARY KEY,
+  token_digest TEXT NOT NULL,
   csrf_token TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
@@ -120,6 +121,8 @@ const ADDED_COLUMNS: readonly { table: string; column: string; definition: strin
 
 /** A signed-in session of the received-reports page, as stored. */
 export interface AdminSessionRow {
+  /** Digest of the admin token the session was signed in with. */
+  readonly token_digest: string;
   readonly csrf_token: string;
   readonly created_at: number;
   readonly expires_at: number;
@@ -397,14 +400,14 @@ export class Repository {
   /** Stores a new session of the received-reports page under the digest of its id. */
   addAdminSession(idDigest: string, session: AdminSessionRow): void {
     this.#sql(
-      "INSERT INTO admin_sessions (id_digest, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    ).run(idDigest, session.csrf_token, session.created_at, session.expires_at);
+      "INSERT INTO admin_sessions (id_digest, token_digest, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(idDigest, session.token_digest, session.csrf_token, session.created_at, session.expires_at);
   }
 
   /** The session stored under the digest, if it has not expired by `now` (milliseconds). */
   findAdminSession(idDigest: string, now: number): AdminSessionRow | undefined {
     return this.#sql(
-      "SELECT csrf_token, created_at, expires_at FROM admin_sessions WHERE id_digest = ? AND expires_at > ?",
+      "SELECT token_digest, csrf_token, created_at, expires_at FROM admin_sessions WHERE id_digest = ? AND expires_at > ?",
     ).get(idDigest, now) as AdminSessionRow | undefined;
   }
 

@@ -152,6 +152,15 @@ describe("sessions", () => {
     expect(await statusWith(first.app, cookie)).toBe(401);
   });
 
+  it("signed in with one admin token end when the service gets another", async () => {
+    const dataDir = tempDir();
+    const before = await makeService({ dataDir });
+    const { cookie } = await signIn(before.app);
+    const after = await makeService({ dataDir, adminToken: "a-new-admin-token-after-a-leak" });
+    expect(await statusWith(after.app, cookie)).toBe(401);
+    expect(await statusWith(before.app, cookie)).toBe(200);
+  });
+
   it("are Secure when the page came over HTTPS through a trusted proxy, and only then", async () => {
     const forwarded = { "x-forwarded-proto": "https", "content-type": "application/x-www-form-urlencoded" };
     const payload = `token=${encodeURIComponent(ADMIN_TOKEN)}`;
