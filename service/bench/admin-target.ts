@@ -2,7 +2,7 @@
 // port, and its peak memory when asked.
 import { startServer } from "../src/server.js";
 
-export const BENCH_TOKEN = "office-bench-token";
+export const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
 
 export interface AdminTargetReady {
   readonly port: number;

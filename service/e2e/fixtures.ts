@@ -13,6 +13,15 @@ export const test = base.extend({
     if (!url) throw new Error("the office tests start the service in their global set-up");
     await use(url);
   },
+  // Every page runs under the office's content policy: anything it refuses fails the test.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused).toEqual([]);
+  },
   context: async ({ context }, use) => {
     // The test machine has no internet: anything not on this machine is refused at once.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());

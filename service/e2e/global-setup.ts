@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { multipartBody, passwordDigest, signedForm, uploadFields } from "../test/client.js";
 
-export const ADMIN_TOKEN = "office-e2e-token-5d1f0c";
+export const ADMIN_TOKEN = "office-e2e-token-5d1f0c-7a9e2b41";
 export const SHARED_SECRET = "00112233445566778899AABBCCDDEEFF00112233445566778899AABBCCDDEEFF";
 const PASSWORD = "field password";
 const serviceRoot = resolve(import.meta.dirname, "..");

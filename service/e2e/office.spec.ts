@@ -68,9 +68,12 @@ test("opens a report with its photos, their positions and the map without tiles"
   await expect(page.getByRole("status")).toHaveText("2 markers on the map.");
   await expectAccessible(page);
 
-  const full = page.waitForEvent("response", (response) => /\/admin\/photos\/\d+$/.test(response.url()));
-  await thumbnails.first().click();
-  expect((await full).headers()["content-type"]).toBe("image/jpeg");
+  // The thumbnail opens the full photo (fetched here: the browser's own image viewer styles itself inline).
+  const href = (await page.locator("ul.photos a").first().getAttribute("href")) as string;
+  expect(href).toMatch(/^\/admin\/photos\/\d+$/);
+  const full = await page.request.get(href);
+  expect(full.headers()["content-type"]).toBe("image/jpeg");
+  expect((await full.body()).length).toBeGreaterThan(100_000);
 });
 
 test("shows the filtered reports on the map; a marker opens its report, by mouse or keyboard", async ({

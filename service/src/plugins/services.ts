@@ -1,5 +1,6 @@
 // Declares the service's shared pieces on the Fastify instance: repository, photo store, faults, checks.
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { CredentialChecker } from "../lib/credentials.js";
 import { OfficeTime } from "../lib/office-time.js";
 import type { Limits, OfficeSettings } from "../settings.js";
@@ -46,25 +47,24 @@ export interface ServicesOptions {
   readonly log: (line: string) => void;
 }
 
-const services: FastifyPluginAsync<ServicesOptions> = async (app: FastifyInstance, options) => {
-  const repository = Repository.open(options.dataDir);
-  app.decorate("repository", repository);
-  const photos = new PhotoStore(options.dataDir);
-  app.decorate("photos", photos);
-  app.decorate("faultBox", new FaultBox());
-  app.decorate("credentials", new CredentialChecker());
-  app.decorate("config", options.config);
-  const thumbnails = new ThumbnailStore(options.dataDir, photos, options.log);
-  app.decorate("reports", new ReportQueries(repository.database));
-  app.decorate("thumbnails", thumbnails);
-  app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
-  app.addHook("onClose", async () => {
-    await thumbnails.close();
-    repository.close();
-  });
-};
-
-// Shared with the whole instance rather than kept inside this plugin's own scope.
-(services as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
-
-export default services;
+// Wrapped with fastify-plugin so the decorations reach the whole instance, not only this plugin's scope.
+export default fp(
+  async (app: FastifyInstance, options: ServicesOptions) => {
+    const repository = Repository.open(options.dataDir);
+    app.decorate("repository", repository);
+    const photos = new PhotoStore(options.dataDir);
+    app.decorate("photos", photos);
+    app.decorate("faultBox", new FaultBox());
+    app.decorate("credentials", new CredentialChecker());
+    app.decorate("config", options.config);
+    const thumbnails = new ThumbnailStore(options.dataDir, photos, options.log);
+    app.decorate("reports", new ReportQueries(repository.database));
+    app.decorate("thumbnails", thumbnails);
+    app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
+    app.addHook("onClose", async () => {
+      await thumbnails.close();
+      repository.close();
+    });
+  },
+  { name: "services", fastify: "5.x" },
+);

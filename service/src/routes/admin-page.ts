@@ -1,4 +1,4 @@
-// The markup of the office's sign-in form.
+// The markup of the office's sign-in form and of its short messages.
 import { html } from "../lib/html.js";
 import { officeDocument } from "./office-frame.js";
 
@@ -14,4 +14,13 @@ export function signInPage(error: string | undefined, closed: boolean): string {
   <button type="submit">Sign in</button>
 </form>`;
   return officeDocument({ title: "Sign in", body, signedIn: false });
+}
+
+/** A short message with the way back to the page. */
+export function messagePage(text: string): string {
+  return officeDocument({
+    title: "Received reports",
+    body: html`<h1>Received reports</h1><p>${text}</p><p><a href="/admin/">Back to the received reports</a></p>`,
+    signedIn: false,
+  });
 }

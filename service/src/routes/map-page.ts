@@ -27,7 +27,12 @@ export function mapElement(app: FastifyInstance, source: MapSource): SafeHtml {
 </div>`;
 }
 
-export function mapPage(app: FastifyInstance, filter: ReportFilter, error: string | undefined): string {
+export function mapPage(
+  app: FastifyInstance,
+  filter: ReportFilter,
+  error: string | undefined,
+  csrfToken: string | undefined,
+): string {
   const body = html`<h1>Map of received reports</h1>
 ${filterForm(app, filter, "/admin/map", error)}
 <div class="toolbar"><a href="${withFilter("/admin/", filter)}">Show these reports in the table</a></div>
@@ -45,6 +50,7 @@ ${
     section: "/admin/map",
     body,
     signedIn: true,
+    csrfToken,
     scripts: ["leaflet/leaflet.js", "office-map.js"],
     styles: ["leaflet/leaflet.css"],
   });

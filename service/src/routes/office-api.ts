@@ -10,7 +10,7 @@ import { idParam, readPageCursor } from "../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../schemas/report-filter.js";
 import { withFilter } from "./filter-form.js";
 import { MAP_REPORTS } from "./map-page.js";
-import { apiSignIn } from "./office-access.js";
+import { apiSignIn, officeRoute } from "./office-access.js";
 
 type Refusal = { statusCode: number; error: string };
 
@@ -38,11 +38,12 @@ function isExport(name: string): name is keyof typeof EXPORTS {
 
 export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
   app.addHook("preHandler", apiSignIn(app));
+  const route = officeRoute(app);
   app.addHook("onSend", async (_request, reply) => {
     reply.header("cache-control", "no-store");
   });
 
-  app.get("/admin/api/reports", async (request, reply) => {
+  app.get("/admin/api/reports", route, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const cursor = readPageCursor(request.query);
@@ -63,7 +64,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     };
   });
 
-  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
     const id = idParam(request.params.id);
     const report = id === undefined ? undefined : app.reports.report(id);
     if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
@@ -72,7 +73,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   });
 
   // The map's markers: the newest matching reports, each at its first photo's position.
-  app.get("/admin/api/positions", async (request, reply) => {
+  app.get("/admin/api/positions", route, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const page = app.reports.page(read.criteria, {}, MAP_REPORTS);
@@ -99,7 +100,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return { type: "FeatureCollection", features, truncated: page.older !== undefined };
   });
 
-  app.get<{ Params: { name: string } }>("/admin/api/export/:name", async (request, reply) => {
+  app.get<{ Params: { name: string } }>("/admin/api/export/:name", route, async (request, reply) => {
     const { name } = request.params;
     if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
     const read = readFilter(app, request);

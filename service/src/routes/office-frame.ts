@@ -18,19 +18,23 @@ export interface OfficePage {
   readonly body: SafeHtml;
   /** Whether the viewer is signed in: the navigation and the sign-out button only show then. */
   readonly signedIn: boolean;
+  /** The session's CSRF token, which the sign-out form carries (none for a bearer token). */
+  readonly csrfToken?: string;
   /** Scripts of the page, under /admin/assets/. */
   readonly scripts?: readonly string[];
   /** Style sheets besides the office's own, under /admin/assets/. */
   readonly styles?: readonly string[];
 }
 
-function navigation(section: string | undefined): SafeHtml {
+function navigation(section: string | undefined, csrfToken: string | undefined): SafeHtml {
   const links = OFFICE_SECTIONS.map(
     ({ path, label }) =>
       html`<li><a href="${path}"${path === section ? html` aria-current="page"` : ""}>${label}</a></li>`,
   );
   return html`<nav aria-label="Office"><ul>${links}</ul></nav>
-<form method="post" action="/admin/logout" class="sign-out"><button type="submit">Sign out</button></form>`;
+<form method="post" action="/admin/logout" class="sign-out">${
+    csrfToken === undefined ? "" : html`<input type="hidden" name="csrf" value="${csrfToken}">`
+  }<button type="submit">Sign out</button></form>`;
 }
 
 /** A whole office page. */
@@ -49,7 +53,7 @@ ${(page.scripts ?? []).map((name) => html`<script src="${ASSETS}/${name}" defer>
 <a class="skip" href="#main">Skip to the content</a>
 <header class="office-header">
 <p class="brand">Tarvell office</p>
-${page.signedIn ? navigation(page.section) : ""}
+${page.signedIn ? navigation(page.section, page.csrfToken) : ""}
 </header>
 <main id="main" tabindex="-1">
 ${page.body}
@@ -59,41 +63,11 @@ ${page.body}
 `.markup;
 }
 
-/**
- * Headers of every office page. Scripts and styles come only from the service's own files; pictures
- * also from the map tiles' host.
- */
-export function officeHeaders(app: FastifyInstance): Record<string, string> {
-  return {
-    "content-security-policy": [
-      "default-src 'none'",
-      "script-src 'self'",
-      "style-src 'self'",
-      `img-src 'self' ${tileSource(app.config.office.mapTiles)}`,
-      "connect-src 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'none'",
-      "base-uri 'none'",
-    ].join("; "),
-    "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
-    "cache-control": "no-store",
-  };
-}
+/** Headers of every office page besides the security headers (see plugins/security-headers.ts). */
+export const OFFICE_HEADERS = { "referrer-policy": "no-referrer", "cache-control": "no-store" };
 
-/** The source expression of the tiles' host, with "*" for a {s} sub-domain. */
-function tileSource(template: string): string {
-  const url = new URL(template.replaceAll("{s}", "tile-subdomain"));
-  return `${url.protocol}//${url.host.replace("tile-subdomain", "*")}`;
-}
-
-export function sendOfficePage(
-  app: FastifyInstance,
-  reply: FastifyReply,
-  statusCode: number,
-  markup: string,
-): FastifyReply {
-  return reply.code(statusCode).headers(officeHeaders(app)).type("text/html; charset=utf-8").send(markup);
+export function sendOfficePage(reply: FastifyReply, statusCode: number, markup: string): FastifyReply {
+  return reply.code(statusCode).headers(OFFICE_HEADERS).type("text/html; charset=utf-8").send(markup);
 }
 
 /** An instant in the office's time zone, with its UTC time on hover; "not known" for none. */

@@ -10,7 +10,7 @@ import { idParam, readPageCursor } from "../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../schemas/report-filter.js";
 import { SERVICE_ROOT } from "../settings.js";
 import { mapPage } from "./map-page.js";
-import { pageSignIn } from "./office-access.js";
+import { csrfTokenOf, officeRoute, pageSignIn } from "./office-access.js";
 import officeApiRoutes from "./office-api.js";
 import { ASSETS, sendOfficePage } from "./office-frame.js";
 import { reportPage } from "./report-page.js";
@@ -45,8 +45,9 @@ async function assets(app: FastifyInstance): Promise<void> {
 
 async function pages(app: FastifyInstance): Promise<void> {
   app.addHook("preHandler", pageSignIn(app));
+  const route = officeRoute(app);
 
-  app.get("/admin/", async (request, reply) => {
+  app.get("/admin/", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
     const cursor = readPageCursor(request.query);
     const error = !read.ok ? read.error : !cursor.ok ? cursor.error : undefined;
@@ -60,25 +61,30 @@ async function pages(app: FastifyInstance): Promise<void> {
       page,
       views: viewsOf(app, page.reports),
       filtered: isFiltered(read.filter),
+      csrfToken: csrfTokenOf(app, request),
     });
-    return sendOfficePage(app, reply, error === undefined ? 200 : 400, markup);
+    return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
 
-  app.get("/admin/map", async (request, reply) => {
+  app.get("/admin/map", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
-    const markup = mapPage(app, read.filter, read.ok ? undefined : read.error);
-    return sendOfficePage(app, reply, read.ok ? 200 : 400, markup);
+    const markup = mapPage(app, read.filter, read.ok ? undefined : read.error, csrfTokenOf(app, request));
+    return sendOfficePage(reply, read.ok ? 200 : 400, markup);
   });
 
-  app.get<{ Params: { id: string } }>("/admin/reports/:id", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/admin/reports/:id", route, async (request, reply) => {
     const id = idParam(request.params.id);
     const report = id === undefined ? undefined : app.reports.report(id);
     if (report === undefined) return notFound(reply, "report");
     const [view] = viewsOf(app, [report]);
-    return sendOfficePage(app, reply, 200, reportPage(app, view as NonNullable<typeof view>));
+    return sendOfficePage(
+      reply,
+      200,
+      reportPage(app, view as NonNullable<typeof view>, csrfTokenOf(app, request)),
+    );
   });
 
-  app.get<{ Params: { id: string } }>("/admin/photos/:id/thumbnail", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/admin/photos/:id/thumbnail", route, async (request, reply) => {
     const id = idParam(request.params.id);
     const photo = id === undefined ? undefined : app.reports.photo(id);
     if (photo === undefined) return notFound(reply, "photo");

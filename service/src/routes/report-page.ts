@@ -61,7 +61,7 @@ function photoFeatures(view: ReportView): unknown {
   };
 }
 
-export function reportPage(app: FastifyInstance, view: ReportView): string {
+export function reportPage(app: FastifyInstance, view: ReportView, csrfToken: string | undefined): string {
   const { summary } = view;
   const name = view.actionName ?? `Action ${summary.action}`;
   const missing = summary.photos_total - summary.photos_received;
@@ -90,6 +90,7 @@ ${hasPositions ? html`<h2>Positions</h2>${mapElement(app, { label: "Map of the p
     section: "/admin/",
     body,
     signedIn: true,
+    csrfToken,
     scripts: hasPositions ? ["leaflet/leaflet.js", "office-map.js"] : [],
     styles: hasPositions ? ["leaflet/leaflet.css"] : [],
   });

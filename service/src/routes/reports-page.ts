@@ -63,6 +63,7 @@ export interface ReportsPageInput {
   readonly page: ReportPage;
   readonly views: readonly ReportView[];
   readonly filtered: boolean;
+  readonly csrfToken: string | undefined;
 }
 
 export function reportsPage(app: FastifyInstance, input: ReportsPageInput): string {
@@ -88,5 +89,11 @@ ${exportLinks(filter)}
 </div>
 ${table}
 ${pager(filter, page)}`;
-  return officeDocument({ title: "Received reports", section: "/admin/", body, signedIn: true });
+  return officeDocument({
+    title: "Received reports",
+    section: "/admin/",
+    body,
+    signedIn: true,
+    csrfToken: input.csrfToken,
+  });
 }

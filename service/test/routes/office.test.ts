@@ -178,7 +178,7 @@ describe("pages under a strict content policy", () => {
       const policy = String(response.headers["content-security-policy"]);
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("style-src 'self'");
-      expect(policy).toContain("img-src 'self' https://tile.openstreetmap.org");
+      expect(policy).toContain("img-src 'self' data: https://tile.openstreetmap.org");
     }
     const signIn = await service.app.inject({ method: "GET", url: "/admin/" });
     expect(signIn.body).not.toMatch(/<style|\sstyle=/);
