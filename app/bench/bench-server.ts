@@ -82,6 +82,15 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** The first and third quartiles: the middle half of the values lies between them. */
+export function quartiles(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const lower = sorted.slice(0, middle);
+  const upper = sorted.slice(sorted.length % 2 ? middle + 1 : middle);
+  return [median(lower), median(upper)];
+}
+
 export function report(name: string, value: number, unit: string, goal: string): void {
   console.log(`BENCH ${JSON.stringify({ name, value, unit, goal })}`);
 }

@@ -1,10 +1,10 @@
 // The app's side of the service protocol: four form operations and the photo upload, each answer classified.
+import { errorText } from "../error-text";
 import type { Clock } from "../platform/clock/definitions";
 import type { HttpClient, TransportFailure } from "../platform/http/definitions";
 import type { DebugLog } from "../platform/log/definitions";
-import { startWhenLoaded } from "../platform/upload/deferred";
 import type { FileUploader, UploadErrorCode, UploadResult } from "../platform/upload/definitions";
-import { createCrypt, digestsLoaded, loadDigests } from "./crypt";
+import { createCrypt } from "./crypt";
 
 /** Every time-out of the service requests, in milliseconds. */
 export const SERVICE_TIMEOUTS = {
@@ -124,8 +124,6 @@ export class ServiceClient {
 
   /** Sends one photo of a submission with its fields. */
   upload(input: UploadRequestInput): UploadHandle {
-    // The request digest needs the digest functions; the connection check before an upload loaded them.
-    if (!digestsLoaded()) return this.#afterDigests(input);
     const { log } = this.#deps;
     try {
       const photo = input.submission.photos?.[input.photoIndex];
@@ -149,21 +147,9 @@ export class ServiceClient {
       );
       return { result, abort: () => task.abort() };
     } catch (error) {
-      log.log(`Service: upload could not start: ${describe(error)}`);
+      log.log(`Service: upload could not start: ${errorText(error)}`);
       return settled(failedTransfer("The upload could not start"));
     }
-  }
-
-  /** The upload, started once the digest functions have loaded; an abort before that prevents it. */
-  #afterDigests(input: UploadRequestInput): UploadHandle {
-    return startWhenLoaded<void, UploadOutcome>(loadDigests(), () => this.upload(input), {
-      aborted: {
-        kind: "transfer-error",
-        code: "ABORT_ERROR",
-        details: "Aborted before the transfer started",
-      },
-      failed: () => failedTransfer("The upload could not start"),
-    });
   }
 
   #uploadFields(input: UploadRequestInput): Record<string, string> {
@@ -211,7 +197,6 @@ export class ServiceClient {
   async #form(operation: string, username: string, password: string | null): Promise<Answer> {
     const { http, log } = this.#deps;
     try {
-      if (!digestsLoaded()) await loadDigests();
       const timestamp = this.#timestamp();
       const fields: [string, string][] = [["username", username]];
       if (password !== null) fields.push(["password", password]);
@@ -273,8 +258,4 @@ function failedTransfer(details: string): UploadOutcome {
 
 function settled(outcome: UploadOutcome): UploadHandle {
   return { result: Promise.resolve(outcome), abort: () => {} };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
