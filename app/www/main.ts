@@ -26,7 +26,7 @@ function start(platform: Platform): void {
   const screens = new ScreensLayer({ document, window, clock: platform.clock });
   const app = createTarvell(platform, screens, {
     pageOrigin: window.location.origin,
-    gps: (tarvell) => new GPS(() => tarvell.data, document),
+    gps: (tarvell) => new GPS(tarvell.location, document),
     views,
     simulatedCoordinates: () => documentCoordinates(document),
   });

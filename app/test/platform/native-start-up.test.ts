@@ -74,7 +74,7 @@ describe("restoring the store before the bridge opens the way", () => {
     await settle();
     expect(app.gates.appReady.isOpen).toBe(true);
     expect(screens.changes).toContain("page-home");
-    expect(app.data.submissions?.length).toBe(1);
+    expect(app.session.submissions?.length).toBe(1);
   });
 });
 

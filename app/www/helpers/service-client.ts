@@ -70,13 +70,6 @@ export interface ServiceClientDependencies {
   sharedSecret(): string;
 }
 
-/** The members of the application object the client reads, each time it builds a request. */
-export interface ServiceClientHost {
-  readonly platform: { http: HttpClient; upload: FileUploader; clock: Clock; log: DebugLog };
-  readonly baseUrl: string;
-  readonly data: { readonly sharedSecret: string };
-}
-
 export const DEAUTHORISED_UPLOAD_ERROR = "User not authenticated";
 
 type Answer = { kind: "answer"; value: unknown } | Failed;
@@ -85,8 +78,8 @@ export class ServiceClient {
   readonly #deps: ServiceClientDependencies;
   readonly #sha1 = createCrypt(() => 0).SHA1;
 
-  constructor(source: ServiceClientHost | ServiceClientDependencies) {
-    this.#deps = "platform" in source ? fromHost(source) : source;
+  constructor(deps: ServiceClientDependencies) {
+    this.#deps = deps;
   }
 
   /** Asks for the user's salt; sends no password. */
@@ -232,11 +225,6 @@ export class ServiceClient {
 /** application/x-www-form-urlencoded: UTF-8 percent-encoding, "+" for space, pairs in the given order. */
 export function encodeForm(fields: readonly (readonly [string, string])[]): string {
   return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
-}
-
-function fromHost(app: ServiceClientHost): ServiceClientDependencies {
-  const { http, upload, clock, log } = app.platform;
-  return { http, upload, clock, log, baseUrl: () => app.baseUrl, sharedSecret: () => app.data.sharedSecret };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
