@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
 
 export const appRoot = resolve(import.meta.dirname, "..");
 
@@ -71,7 +72,7 @@ export async function serveFolders(
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--no-sandbox"],
   });
 }
