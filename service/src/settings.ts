@@ -35,6 +35,25 @@ export const DEFAULT_CORS_ORIGINS: readonly string[] = [
 
 const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 
+/** A configured admin token shorter than this is refused: it could be guessed. The generated one is 32. */
+export const ADMIN_TOKEN_MIN_LENGTH = 24;
+/** How long a sign-in to the received-reports page lasts. */
+export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
+/** Sign-in attempts one address may make per minute. */
+export const ADMIN_SIGN_INS_PER_MINUTE = 10;
+
+/** The certificate and key files that make `serve` speak HTTPS. */
+export interface TlsFiles {
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+/**
+ * Which proxies in front of the service are believed about the client's address and protocol
+ * (X-Forwarded-For, X-Forwarded-Proto): none, every one, or those at the listed addresses or networks.
+ */
+export type TrustProxy = boolean | string[];
+
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Settings that come from the environment, already checked. */
@@ -44,6 +63,10 @@ export interface EnvironmentSettings {
   readonly limits: Limits;
   readonly maxClockSkewMs: number;
   readonly corsOrigins: readonly string[];
+  /** Further origins the served app may load scripts and pictures from and send requests to. */
+  readonly appOrigins: readonly string[];
+  readonly tls: Partial<TlsFiles>;
+  readonly trustProxy: TrustProxy;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -56,11 +79,46 @@ function positiveInteger(env: Environment, name: string, fallback: number): numb
   return Number(text);
 }
 
-/** Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew and extra CORS origins. */
+function originList(env: Environment, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+}
+
+function trustProxy(text: string | undefined): TrustProxy | undefined {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  const addresses = value.split(",").map((address) => address.trim());
+  return addresses.every((address) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(address)) ? addresses : undefined;
+}
+
+/**
+ * Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew, extra CORS and app
+ * origins, the TLS files and the proxies to trust.
+ */
 export function readEnvironment(env: Environment): SettingsResult {
   const sharedSecret = env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET;
   if (!SECRET_PATTERN.test(sharedSecret)) {
     return { ok: false, error: "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits" };
+  }
+  const adminToken = env.TARVELL_ADMIN_TOKEN || undefined;
+  if (adminToken !== undefined && adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
+    return {
+      ok: false,
+      error:
+        `TARVELL_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${adminToken.length}); ` +
+        "leave it unset and the service makes a random one",
+    };
+  }
+  const proxies = trustProxy(env.TARVELL_TRUST_PROXY);
+  if (proxies === undefined) {
+    return {
+      ok: false,
+      error:
+        "TARVELL_TRUST_PROXY must be true, false or a comma-separated list of addresses and networks (such as 127.0.0.1 or 10.0.0.0/8)",
+    };
   }
   const photoBytes = positiveInteger(env, "TARVELL_MAX_PHOTO_BYTES", DEFAULT_LIMITS.photoBytes);
   const formBytes = positiveInteger(env, "TARVELL_MAX_FORM_BYTES", DEFAULT_LIMITS.formBytes);
@@ -68,18 +126,17 @@ export function readEnvironment(env: Environment): SettingsResult {
   for (const value of [photoBytes, formBytes, maxClockSkewMs]) {
     if (typeof value === "string") return { ok: false, error: value };
   }
-  const extraOrigins = (env.TARVELL_CORS_ORIGINS ?? "")
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== "");
   return {
     ok: true,
     settings: {
       sharedSecret,
-      adminToken: env.TARVELL_ADMIN_TOKEN || undefined,
+      adminToken,
       limits: { photoBytes: photoBytes as number, formBytes: formBytes as number },
       maxClockSkewMs: maxClockSkewMs as number,
-      corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+      corsOrigins: [...DEFAULT_CORS_ORIGINS, ...originList(env, "TARVELL_CORS_ORIGINS")],
+      appOrigins: originList(env, "TARVELL_APP_ORIGINS"),
+      tls: { certFile: env.TARVELL_TLS_CERT || undefined, keyFile: env.TARVELL_TLS_KEY || undefined },
+      trustProxy: proxies,
     },
   };
 }

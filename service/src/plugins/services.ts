@@ -1,5 +1,6 @@
 // Declares the service's shared pieces on the Fastify instance: repository, photo store, faults, checks.
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { CredentialChecker } from "../lib/credentials.js";
 import type { Limits } from "../settings.js";
 import { FaultBox } from "./fault-box.js";
@@ -35,17 +36,16 @@ export interface ServicesOptions {
   readonly config: ServiceConfig;
 }
 
-const services: FastifyPluginAsync<ServicesOptions> = async (app: FastifyInstance, options) => {
-  const repository = Repository.open(options.dataDir);
-  app.decorate("repository", repository);
-  app.decorate("photos", new PhotoStore(options.dataDir));
-  app.decorate("faultBox", new FaultBox());
-  app.decorate("credentials", new CredentialChecker());
-  app.decorate("config", options.config);
-  app.addHook("onClose", async () => repository.close());
-};
-
-// Shared with the whole instance rather than kept inside this plugin's own scope.
-(services as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
-
-export default services;
+// Wrapped with fastify-plugin so the decorations reach the whole instance, not only this plugin's scope.
+export default fp(
+  async (app: FastifyInstance, options: ServicesOptions) => {
+    const repository = Repository.open(options.dataDir);
+    app.decorate("repository", repository);
+    app.decorate("photos", new PhotoStore(options.dataDir));
+    app.decorate("faultBox", new FaultBox());
+    app.decorate("credentials", new CredentialChecker());
+    app.decorate("config", options.config);
+    app.addHook("onClose", async () => repository.close());
+  },
+  { name: "services", fastify: "5.x" },
+);

@@ -120,14 +120,27 @@ function reportSection(report: Report, actionName: (report: Report) => string | 
 </section>`;
 }
 
-/** The page listing every received submission, newest first. */
+/** A short message with the way back to the page. */
+export function messagePage(text: string): string {
+  return page(
+    "Received reports",
+    html`<h1>Received reports</h1><p>${text}</p><p><a href="/admin/">Back to the received reports</a></p>`,
+  );
+}
+
+/**
+ * The page listing every received submission, newest first. Its forms carry the session's CSRF token
+ * (none when the page was fetched with the bearer token).
+ */
 export function reportsPage(
   reports: readonly Report[],
   actionName: (report: Report) => string | undefined,
+  csrfToken: string | undefined,
 ): string {
+  const csrf = csrfToken === undefined ? "" : html`<input type="hidden" name="csrf" value="${csrfToken}">`;
   const body = html`<h1>Received reports</h1>
 <p class="meta">${reports.length} submission${reports.length === 1 ? "" : "s"}, newest first.</p>
-<form method="post" action="/admin/logout"><button type="submit">Sign out</button></form>
+<form method="post" action="/admin/logout">${csrf}<button type="submit">Sign out</button></form>
 ${reports.length === 0 ? html`<p>Nothing has been received yet.</p>` : reports.map((report) => reportSection(report, actionName))}`;
   return page("Received reports", body);
 }
