@@ -1,16 +1,30 @@
 // Builds the service's Fastify instance: protocol, received-reports page, test faults and the served app.
 import { existsSync } from "node:fs";
+import type https from "node:https";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import adminSessions from "./plugins/admin-sessions.js";
+import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import { mapsRoutes } from "./routes/maps.js";
-import { checkLimits, DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits, type LogLevel } from "./settings.js";
+import officeRoutes from "./routes/office.js";
+import {
+  ADMIN_SESSION_MS,
+  checkLimits,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  defaultOfficeSettings,
+  type Limits,
+  type LogLevel,
+  type OfficeSettings,
+  type TrustProxy,
+} from "./settings.js";
 
 export interface AppOptions {
   /** Folder of the database and the photo files; created when missing. */
@@ -28,6 +42,14 @@ export interface AppOptions {
   readonly corsOrigins?: readonly string[];
   /** Folder of the built app, served at "/". */
   readonly appDir?: string;
+  /** Further origins the served app may load scripts and pictures from and send requests to. */
+  readonly appOrigins?: readonly string[];
+  /** Certificate and key (PEM) to speak HTTPS with; plain HTTP without. */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** Proxies believed about the client's address and protocol (X-Forwarded-For, X-Forwarded-Proto). */
+  readonly trustProxy?: TrustProxy;
+  /** How long a sign-in to the received-reports page lasts. */
+  readonly adminSessionMs?: number;
   readonly now?: () => Date;
   /** Receives the service's log, one JSON line per write; without it nothing is logged. */
   readonly logStream?: { write(line: string): void };
@@ -37,6 +59,8 @@ export interface AppOptions {
   readonly durable?: boolean;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions?: () => unknown[];
+  /** Time zone and map tiles of the office pages; the server's zone and OpenStreetMap's tiles by default. */
+  readonly office?: Partial<OfficeSettings>;
 }
 
 declare module "fastify" {
@@ -64,10 +88,11 @@ function loggerOptions(options: AppOptions): FastifyServerOptions["logger"] {
     level: options.logLevel ?? "info",
     stream: options.logStream,
     serializers: {
+      // Fastify hands over its own request, whose address heeds the trusted proxies.
       req: (request) => ({
         method: request.method,
         url: request.url?.split("?")[0],
-        remoteAddress: request.socket?.remoteAddress,
+        remoteAddress: (request as { ip?: string }).ip ?? request.socket?.remoteAddress,
       }),
       err: (error: Error & { code?: unknown }) => ({
         type: error.name,
@@ -83,11 +108,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const unworkable = checkLimits(limits);
   if (unworkable !== undefined) throw new Error(unworkable);
-  const app = Fastify({
+  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
+  const app: FastifyInstance = Fastify<https.Server>({
     logger: loggerOptions(options),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
+    https: options.tls ?? null,
   });
 
   await app.register(services, {
@@ -101,8 +129,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       faults: options.faults ?? false,
       now: options.now ?? (() => new Date()),
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
+      office: { ...defaultOfficeSettings(), ...options.office },
     },
   });
+
+  await app.register(adminSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
+  await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
   await app.register(cors, {
@@ -123,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(apiRoutes);
   await app.register(adminRoutes);
+  await app.register(officeRoutes);
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);

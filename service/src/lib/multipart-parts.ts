@@ -2,6 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import { Busboy, type BusboyConfig, type BusboyInstance } from "@fastify/busboy";
+import { errorText } from "./error-text.js";
 
 // With Node's default buffers of 16 KiB every network read of 64 KiB stops and restarts the parser and
 // the file's reader; buffers of a few reads cost a fifth of the time a photo takes on the event loop.
@@ -65,7 +66,7 @@ export class MultipartParts implements AsyncIterable<FormPart> {
         },
       });
     } catch (error) {
-      this.#fail(new MultipartError(messageOf(error), "malformed"));
+      this.#fail(new MultipartError(errorText(error), "malformed"));
       return;
     }
     this.#parser = parser;
@@ -89,7 +90,7 @@ export class MultipartParts implements AsyncIterable<FormPart> {
       this.#finished = true;
       this.#wakeUp();
     });
-    parser.on("error", (error: unknown) => this.#fail(new MultipartError(messageOf(error), "malformed")));
+    parser.on("error", (error: unknown) => this.#fail(new MultipartError(errorText(error), "malformed")));
     parser.on("partsLimit", () => this.#fail(new MultipartError("Too many fields", "too many fields")));
     parser.on("fieldsLimit", () => this.#fail(new MultipartError("Too many fields", "too many fields")));
     parser.on("filesLimit", () => this.#fail(new MultipartError("Too many files", "too many files")));
@@ -151,8 +152,4 @@ export class MultipartParts implements AsyncIterable<FormPart> {
     this.#wake = undefined;
     wake?.();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

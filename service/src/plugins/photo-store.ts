@@ -4,7 +4,7 @@ import { closeSync, fsync, mkdirSync, openSync, readdirSync, writev } from "node
 import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
-import type { FileDigests } from "../lib/file-digests.js";
+import { FileDigests } from "../lib/file-digests.js";
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
 const INCOMING_NAME = /^[0-9a-f]{32}\.part$/;
@@ -166,8 +166,7 @@ class FolderSync {
 
 export interface PhotoStoreOptions {
   /** Sync each photo and the photo folder before a photo counts as stored (on unless a benchmark says). */
-  readonly durable: boolean;
-  readonly digests: FileDigests;
+  readonly durable?: boolean;
 }
 
 export class PhotoStore {
@@ -175,17 +174,17 @@ export class PhotoStore {
   /** Photos on their way in, named by a random name of their own; always on the photo folder's file system. */
   readonly incomingDir: string;
   readonly #durable: boolean;
-  readonly #digests: FileDigests;
   readonly #folder: FolderSync;
+  /** Started with the first photo received: a store that only serves photos never needs its thread. */
+  #digests: FileDigests | undefined;
 
-  constructor(dataDir: string, options: PhotoStoreOptions) {
+  constructor(dataDir: string, { durable = true }: PhotoStoreOptions = {}) {
     this.dir = join(dataDir, "photos");
     this.incomingDir = join(dataDir, "incoming");
     mkdirSync(this.dir, { recursive: true });
     mkdirSync(this.incomingDir, { recursive: true });
-    this.#durable = options.durable;
-    this.#digests = options.digests;
-    this.#folder = new FolderSync(this.dir, options.durable);
+    this.#durable = durable;
+    this.#folder = new FolderSync(this.dir, durable);
   }
 
   /**
@@ -203,6 +202,7 @@ export class PhotoStore {
       const { bytes, head } = await writeStream(file.fd, stream);
       if (bytes === 0) return undefined;
       // The digest reads the file back from the page cache while the disk syncs it: side by side.
+      this.#digests ??= new FileDigests();
       const [sha256] = await Promise.all([
         this.#digests.sha256(path),
         this.#durable ? file.sync() : undefined,
@@ -285,8 +285,9 @@ export class PhotoStore {
     ];
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.#folder.close();
+    await this.#digests?.close();
   }
 
   async #remove(path: string): Promise<void> {

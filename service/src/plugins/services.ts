@@ -1,11 +1,14 @@
 // Declares the service's shared pieces on the Fastify instance: repository, photo store, faults, checks.
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { CredentialChecker } from "../lib/credentials.js";
-import { FileDigests } from "../lib/file-digests.js";
-import type { Limits } from "../settings.js";
+import { OfficeTime } from "../lib/office-time.js";
+import type { Limits, OfficeSettings } from "../settings.js";
 import { FaultBox } from "./fault-box.js";
 import { PhotoStore } from "./photo-store.js";
+import { ReportQueries } from "./report-queries.js";
 import { Repository } from "./repository.js";
+import { ThumbnailStore } from "./thumbnails.js";
 import { UploadTurns } from "./upload-turns.js";
 
 /** Settings the routes read from the instance. */
@@ -20,6 +23,8 @@ export interface ServiceConfig {
   readonly now: () => Date;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions: () => unknown[];
+  /** Time zone and map tiles of the office pages. */
+  readonly office: OfficeSettings;
 }
 
 declare module "fastify" {
@@ -30,6 +35,11 @@ declare module "fastify" {
     faultBox: FaultBox;
     credentials: CredentialChecker;
     config: ServiceConfig;
+    /** The office's queries over the received reports. */
+    reports: ReportQueries;
+    thumbnails: ThumbnailStore;
+    /** Times as the office pages show them. */
+    officeTime: OfficeTime;
   }
 }
 
@@ -63,27 +73,29 @@ function sweepLeftovers(app: FastifyInstance, staleAfterMs: number): () => void 
   return () => clearTimeout(later);
 }
 
-const services: FastifyPluginAsync<ServicesOptions> = async (app: FastifyInstance, options) => {
-  const { limits } = options.config;
-  const repository = Repository.open(options.dataDir, { durable: options.durable });
-  const digests = new FileDigests();
-  const photos = new PhotoStore(options.dataDir, { durable: options.durable, digests });
-  app.decorate("repository", repository);
-  app.decorate("photos", photos);
-  app.decorate("uploadTurns", new UploadTurns(limits.concurrentUploads, limits.uploadWaitMs));
-  app.decorate("faultBox", new FaultBox());
-  app.decorate("credentials", new CredentialChecker());
-  app.decorate("config", options.config);
-  const stopSweeping = sweepLeftovers(app, limits.requestTimeoutMs);
-  app.addHook("onClose", async () => {
-    stopSweeping();
-    repository.close();
-    photos.close();
-    await digests.close();
-  });
-};
-
-// Shared with the whole instance rather than kept inside this plugin's own scope.
-(services as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
-
-export default services;
+// Wrapped with fastify-plugin so the decorations reach the whole instance, not only this plugin's scope.
+export default fp(
+  async (app: FastifyInstance, options: ServicesOptions) => {
+    const { limits } = options.config;
+    const repository = Repository.open(options.dataDir, { durable: options.durable });
+    app.decorate("repository", repository);
+    const photos = new PhotoStore(options.dataDir, { durable: options.durable });
+    app.decorate("photos", photos);
+    app.decorate("uploadTurns", new UploadTurns(limits.concurrentUploads, limits.uploadWaitMs));
+    app.decorate("faultBox", new FaultBox());
+    app.decorate("credentials", new CredentialChecker());
+    app.decorate("config", options.config);
+    const thumbnails = new ThumbnailStore(options.dataDir, photos, (line) => app.log.warn(line));
+    app.decorate("reports", new ReportQueries(repository.database));
+    app.decorate("thumbnails", thumbnails);
+    app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
+    const stopSweeping = sweepLeftovers(app, limits.requestTimeoutMs);
+    app.addHook("onClose", async () => {
+      stopSweeping();
+      await thumbnails.close();
+      repository.close();
+      await photos.close();
+    });
+  },
+  { name: "services", fastify: "5.x" },
+);

@@ -1,6 +1,7 @@
 // The protocol's photo upload: one photo per request, checked by its text fields before the photo is read,
 // streamed to disk as it arrives and stored once per submission_hash and photo_id.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { errorText } from "../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../lib/multipart-parts.js";
 import type { IncomingPhoto } from "../plugins/photo-store.js";
 import type { UserRow } from "../plugins/repository.js";
@@ -164,7 +165,7 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
     if ("answer" in accepted) return accepted;
     // The file is in place before its record, so a recorded photo always has its file.
     const name = await app.photos.place(photo).catch((error: unknown) => {
-      throw new Error(`The photo could not be stored: ${messageOf(error)}`, { cause: error });
+      throw new Error(`The photo could not be stored: ${errorText(error)}`, { cause: error });
     });
     const stored = photo;
     photo = undefined;
@@ -192,15 +193,15 @@ async function recordPhoto(
     file: name,
     receivedAt: app.config.now().toISOString(),
   });
-  if (result === "stored") return answered({ status: "ok" });
+  if (result === "stored") {
+    app.thumbnails.soon(name);
+    return answered({ status: "ok" });
+  }
   await app.photos.discard(name);
+  // A retry of a photo already held is answered as its first arrival was.
   if (result === "duplicate") return answered({ status: "ok" });
   if ("failed" in result) throw new Error(`The photo could not be recorded: ${result.failed}`);
   return refusal(result.conflict);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
