@@ -35,6 +35,8 @@ export interface AuditPage {
   readonly entries: AuditEntry[];
   /** Cursor of the next older page (`before`), when there are older entries. */
   readonly older: number | undefined;
+  /** Cursor of the next newer page (`after`), when there are newer entries. */
+  readonly newer: number | undefined;
 }
 
 /** The command line, as the audit log names it. */
@@ -44,12 +46,14 @@ export class AuditLog {
   readonly #insert: Database.Statement;
   readonly #newest: Database.Statement;
   readonly #older: Database.Statement;
+  readonly #newer: Database.Statement;
   readonly #one: Database.Statement;
 
   constructor(db: Database.Database) {
     this.#insert = db.prepare("INSERT INTO audit_log (at, actor, address, action) VALUES (?, ?, ?, ?)");
     this.#newest = db.prepare("SELECT * FROM audit_log ORDER BY id DESC LIMIT ?");
     this.#older = db.prepare("SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?");
+    this.#newer = db.prepare("SELECT * FROM audit_log WHERE id > ? ORDER BY id ASC LIMIT ?");
     this.#one = db.prepare("SELECT * FROM audit_log WHERE id = ?");
   }
 
@@ -60,13 +64,29 @@ export class AuditLog {
     );
   }
 
-  /** The newest `limit` entries, or those older than the entry `before`; newest first. */
-  page(before: number | undefined, limit: number): AuditPage {
+  /**
+   * A page of `limit` entries, newest first: the newest, or those older than the entry `before`, or
+   * those newer than the entry `after`. Read along the ids, never by counting from the start.
+   */
+  page(cursor: { readonly before?: number; readonly after?: number }, limit: number): AuditPage {
+    if (cursor.after !== undefined) {
+      const rows = this.#newer.all(cursor.after, limit + 1) as AuditEntry[];
+      const entries = rows.slice(0, limit).reverse();
+      return {
+        entries,
+        newer: rows.length > limit ? entries[0]?.id : undefined,
+        older: entries.at(-1)?.id ?? cursor.after + 1,
+      };
+    }
     const rows = (
-      before === undefined ? this.#newest.all(limit + 1) : this.#older.all(before, limit + 1)
+      cursor.before === undefined ? this.#newest.all(limit + 1) : this.#older.all(cursor.before, limit + 1)
     ) as AuditEntry[];
     const entries = rows.slice(0, limit);
-    return { entries, older: rows.length > limit ? entries.at(-1)?.id : undefined };
+    return {
+      entries,
+      older: rows.length > limit ? entries.at(-1)?.id : undefined,
+      newer: cursor.before === undefined ? undefined : (entries[0]?.id ?? cursor.before - 1),
+    };
   }
 
   /** One entry by its id. */

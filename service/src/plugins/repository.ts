@@ -30,6 +30,8 @@ export interface AccountOverview extends UserSummary {
   readonly last_seen_at: string | null;
   /** Reports of which some photos have arrived and others not yet. */
   readonly incomplete_reports: number;
+  /** How many actions its own configuration has; null without one. */
+  readonly own_action_count: number | null;
 }
 
 /** One photo as an upload delivers it, with the submission it belongs to. */
@@ -227,7 +229,8 @@ export class Repository {
   accounts(username?: string): AccountOverview[] {
     const rows = this.#sql(
       `SELECT u.username, u.active, u.actions IS NOT NULL AS own_actions, u.created_at, u.last_seen_at,
-              coalesce(w.count, 0) AS incomplete_reports
+              coalesce(w.count, 0) AS incomplete_reports,
+              CASE WHEN json_valid(u.actions) THEN json_array_length(u.actions) END AS own_action_count
          FROM users u
          LEFT JOIN (SELECT user_id, count(*) AS count FROM submissions WHERE complete = 0 GROUP BY user_id) w
            ON w.user_id = u.id
