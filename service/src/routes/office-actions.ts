@@ -20,6 +20,8 @@ const SAMPLE = join(SERVICE_ROOT, "examples/actions.json");
 /** A multipart form's text fields and its one file, read whole (the file up to its limit). */
 interface UploadedForm {
   readonly fields: Map<string, string>;
+  /** The chosen file's name, known also when the file could not be read whole. */
+  readonly fileName?: string;
   readonly file?: { readonly name: string; readonly text: string };
   /** Why the form could not be read, when it could not. */
   readonly problem?: string;
@@ -28,6 +30,7 @@ interface UploadedForm {
 async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
   const fields = new Map<string, string>();
   let file: UploadedForm["file"];
+  let fileName: string | undefined;
   try {
     const parts = request.parts({
       limits: { fileSize: CONFIG_FILE_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 9 },
@@ -38,6 +41,7 @@ async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
           part.file.resume();
           continue;
         }
+        fileName = part.filename;
         file = { name: part.filename, text: (await part.toBuffer()).toString("utf8") };
       } else {
         fields.set(part.fieldname, String(part.value));
@@ -49,9 +53,9 @@ async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
       code === "FST_REQ_FILE_TOO_LARGE"
         ? `the file is larger than ${CONFIG_FILE_BYTES / 1024 / 1024} MiB`
         : `the form could not be read: ${errorText(error)}`;
-    return { fields, file, problem };
+    return { fields, fileName, file, problem };
   }
-  return { fields, file };
+  return { fields, fileName, file };
 }
 
 export default async function officeActionRoutes(app: FastifyInstance): Promise<void> {
@@ -143,7 +147,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
     const check = checkChange(app, request, form.fields.get("csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = userOf(Object.fromEntries(form.fields));
-    const state = { fileName: form.file?.name || undefined, user: username };
+    const state = { fileName: form.fileName || undefined, user: username };
     if (form.problem !== undefined || form.file === undefined)
       return sendPage(request, reply, 400, {
         ...state,
