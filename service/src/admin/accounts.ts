@@ -31,6 +31,21 @@ export function passwordProblem(password: string, repeated?: string): string | u
   return undefined;
 }
 
+/**
+ * Every reason an account cannot be added with that name and password, all at once; none when it can.
+ * `repeated` is the password's second typing, where there is one.
+ */
+export function newAccountProblems(
+  repository: Repository,
+  username: string,
+  password: string,
+  repeated?: string,
+): string[] {
+  const nameProblem =
+    usernameProblem(username) ?? (repository.findUser(username) ? alreadyExists(username) : undefined);
+  return [nameProblem, passwordProblem(password, repeated)].filter((problem) => problem !== undefined);
+}
+
 /** A random password of 16 letters, digits, "-" and "_" (96 bits), to be shown once. */
 export function generatePassword(): string {
   return randomBytes(12).toString("base64url");
@@ -48,9 +63,8 @@ export async function addAccount(
   password: string,
   now: Date,
 ): Promise<ChangeResult> {
-  const problem = usernameProblem(username) ?? passwordProblem(password);
+  const [problem] = newAccountProblems(repository, username, password);
   if (problem !== undefined) return { ok: false, error: problem };
-  if (repository.findUser(username)) return { ok: false, error: alreadyExists(username) };
   const credentials = await createCredentials(password);
   const auditId = repository.audited(actor, `user added ${username}`, now, () =>
     repository.addUser(username, credentials, now.toISOString()),

@@ -82,7 +82,7 @@ ${
     : ""
 }
 ${csrfField(input.csrfToken)}
-<div class="field"><label for="install-user">For</label>
+<div class="field"><label for="install-user">Install it for</label>
   <select id="install-user" name="user"><option value="">The default (accounts without their own)</option>${choices}</select></div>
 <div class="field"><label for="install-file">Configuration file (JSON)</label>
   <input id="install-file" name="file" type="file" accept=".json,application/json" required aria-describedby="install-hint"></div>

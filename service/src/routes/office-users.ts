@@ -5,10 +5,10 @@ import {
   addAccount,
   type ChangeResult,
   generatePassword,
+  newAccountProblems,
   passwordProblem,
   setAccountActive,
   setAccountPassword,
-  usernameProblem,
 } from "../admin/accounts.js";
 import { checkChange } from "./admin-access.js";
 import { csrfTokenOf, officeRoute } from "./office-access.js";
@@ -16,12 +16,14 @@ import { afterChange, doneNote, formField, refuseChange } from "./office-forms.j
 import { sendOfficePage } from "./office-frame.js";
 import { accountPage, type FormState, passwordShownPage, USERS_PATH, usersPage } from "./users-page.js";
 
-/** The password a form gives: made here when asked for, else typed twice; or why there is none. */
-function chosenPassword(body: unknown): { password: string; generated: boolean } | { problem: string } {
-  if (formField(body, "choice") === "generated") return { password: generatePassword(), generated: true };
+/** The password a form gives: made here when asked for, else as typed, with its second typing. */
+function chosenPassword(body: unknown): { password: string; repeated: string; generated: boolean } {
+  if (formField(body, "choice") === "generated") {
+    const password = generatePassword();
+    return { password, repeated: password, generated: true };
+  }
   const password = formField(body, "password") ?? "";
-  const problem = passwordProblem(password, formField(body, "repeat") ?? "");
-  return problem === undefined ? { password, generated: false } : { problem };
+  return { password, repeated: formField(body, "repeat") ?? "", generated: false };
 }
 
 export default async function officeUserRoutes(app: FastifyInstance): Promise<void> {
@@ -81,12 +83,9 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "username") ?? "";
     const password = chosenPassword(request.body);
-    // Both problems at once, so a second try mends everything.
-    const problems = [usernameProblem(username), "problem" in password ? password.problem : undefined].filter(
-      (problem) => problem !== undefined,
-    );
-    if (problems.length > 0 || "problem" in password)
-      return sendUsers(request, reply, 400, { problems, username });
+    // Every problem at once, so that one more try mends them all.
+    const problems = newAccountProblems(app.repository, username, password.password, password.repeated);
+    if (problems.length > 0) return sendUsers(request, reply, 400, { problems, username });
     const result = await addAccount(app.repository, check.actor, username, password.password, now());
     if (!result.ok) return sendUsers(request, reply, 409, { problems: [result.error], username });
     return answer(request, reply, result, username, password.generated ? password.password : undefined);
@@ -97,8 +96,8 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "name") ?? "";
     const password = chosenPassword(request.body);
-    if ("problem" in password)
-      return sendAccount(request, reply, username, 400, { problems: [password.problem] });
+    const problem = passwordProblem(password.password, password.repeated);
+    if (problem !== undefined) return sendAccount(request, reply, username, 400, { problems: [problem] });
     const result = await setAccountPassword(app.repository, check.actor, username, password.password, now());
     if (!result.ok) return sendAccount(request, reply, username, 404, { problems: [result.error] });
     return answer(request, reply, result, username, password.generated ? password.password : undefined);
