@@ -114,13 +114,20 @@ function text(value: unknown): string {
   return value === undefined ? "" : JSON.stringify(value);
 }
 
+/** Whether the app makes the field required: a member that is present and not zero in a numeric sense. */
+function isRequired(element: Fields): boolean {
+  if (!("required" in element)) return false;
+  const value = element.required;
+  if (value === false || value === 0) return false;
+  return !(typeof value === "string" && Number(value.trim()) === 0);
+}
+
 function elementRow(element: unknown): SafeHtml {
   if (!isFields(element)) return html`<tr><td colspan="5">${text(element)}</td></tr>`;
   const detail = Array.isArray(element.value)
     ? element.value.map(text).join(" · ")
     : [text(element.value), text(element.description)].filter((part) => part !== "").join(" · ");
-  const required = "required" in element ? text(element.required) : "";
-  return html`<tr><td>${text(element.label)}</td><td>${text(element.type)}</td><td>${required === "" ? "no" : required}</td><td>${detail}</td><td>${text(element.id)}</td></tr>`;
+  return html`<tr><td>${text(element.label)}</td><td>${text(element.type)}</td><td>${isRequired(element) ? "yes" : "no"}</td><td>${detail}</td><td>${text(element.id)}</td></tr>`;
 }
 
 function actionSection(action: unknown, index: number): SafeHtml {

@@ -182,7 +182,7 @@ describe("a configuration", () => {
 
     const page = (await office.get("/admin/actions/view?user=carol")).body;
     expect(page).toContain("carol&#39;s own configuration, 2 actions.");
-    expect(page).toContain("<td>Reading</td><td>textinput</td><td>true</td>");
+    expect(page).toContain("<td>Reading</td><td>textinput</td><td>yes</td>");
     expect((await office.get("/admin/actions")).body).toContain("None is installed");
     expect((await office.get("/admin/actions/view?user=ghost")).statusCode).toBe(404);
   });
