@@ -8,8 +8,9 @@ import { EventHub } from "../www/framework/event-hub";
 import { Actions } from "../www/models/actions";
 import { Submission } from "../www/models/submission";
 import { Submissions } from "../www/models/submissions";
+import { UploadEngine } from "../www/models/upload-engine";
 import { createMemoryPlatform } from "../www/platform/memory-platform";
-import { launchBrowser, median, report, serveFolders, viteBuild } from "./bench-server";
+import { launchBrowser, median, quartiles, report, serveFolders, viteBuild } from "./bench-server";
 
 const RUNS = 21;
 const SUBMISSIONS = 20;
@@ -20,21 +21,17 @@ const SUBMISSIONS = 20;
  */
 function activatedStore(): Record<string, string> {
   const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
-  const host = {
-    platform,
-    data: {
-      settings: { username: "field.worker", password: "d".repeat(40) },
-      dispatcher: new EventHub(platform.log),
-      submissions: undefined as unknown as Submissions,
-    },
-    service: {} as never,
-    handleUserAuthenticationFailed() {},
-  };
-  const actions = new Actions(host);
+  const { store, log } = platform;
+  const { signal } = new AbortController();
+  const settings = { username: "field.worker", password: "d".repeat(40) };
+  // Nothing is sent from here: the models only write the records as the app keeps them.
+  const service = {} as never;
+  const actions = new Actions({ store, log, settings, signal, service });
   actions.useDefaults();
   for (const action of actions.toArray()) actions.save(action, () => `action-${actions.length}`);
-  const submissions = new Submissions(host);
-  host.data.submissions = submissions;
+  const dispatcher = new EventHub(log);
+  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
+  const submissions = new Submissions({ store, log, engine, removePhotos() {} });
   for (let id = 0; id < SUBMISSIONS; id++) {
     const submission = new Submission({
       id,
@@ -152,7 +149,21 @@ try {
   const blank = median(blankTimes.map((t) => t.shown));
   const appDrawn = median(appTimes.map((t) => t.drawn));
   const blankDrawn = median(blankTimes.map((t) => t.drawn));
-  console.error(`  home ${app.toFixed(1)} ms, blank page ${blank.toFixed(1)} ms (medians of ${RUNS})`);
+  const spread = (values: number[]) =>
+    quartiles(values)
+      .map((q) => q.toFixed(1))
+      .join("–");
+  const shown = (times: StartTimes[]) => times.map((t) => t.shown);
+  // Each run of the app beside the run of the blank page that followed it: the spread of the ratio.
+  const pairs = appTimes.map((t, run) => t.shown / (blankTimes[run]?.shown ?? Number.NaN));
+  console.error(
+    `  home ${app.toFixed(1)} ms (quartiles ${spread(shown(appTimes))}), blank page ${blank.toFixed(1)} ms (quartiles ${spread(shown(blankTimes))}), medians of ${RUNS}`,
+  );
+  console.error(
+    `  ratio of each pair of runs: median ${median(pairs).toFixed(2)}, quartiles ${quartiles(pairs)
+      .map((q) => q.toFixed(2))
+      .join("–")}`,
+  );
   console.error(
     `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
   );

@@ -20,6 +20,11 @@ const BAD = [
   { id: 1, displayname: "Twin", image: "https://elsewhere.example/x.png", elements: "none" },
 ];
 
+/** A user name of its own for each run, as the tests may run more than once against one service. */
+function fresh(name: string): string {
+  return `${name}-${Date.now().toString(36)}`;
+}
+
 /** Opens the users section from the navigation. */
 async function openUsers(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Office" }).getByRole("link", { name: "Users" }).click();
@@ -88,19 +93,20 @@ test("a user added on the web activates a phone, gets a good configuration after
   page,
 }) => {
   test.setTimeout(90_000);
+  const carol = fresh("carol");
   await signIn(page);
-  await addUser(page, "carol", "site visit 7");
+  await addUser(page, carol, "site visit 7");
 
   const { phone, dialogs } = await openPhone(page);
   const setup = phone.locator("#page-setup");
-  await setup.getByLabel("Username").fill("carol");
+  await setup.getByLabel("Username").fill(carol);
   await setup.getByLabel("Password").fill("site visit 7");
   await setup.getByRole("button", { name: "Activate" }).click();
   await expect(phone.locator("#page-home")).toBeVisible();
   // No default is installed here: the phone got the demo configuration.
   await expect(actionNames(phone)).toHaveCount(6);
 
-  await upload(page, "carol", "carol-bad.json", BAD);
+  await upload(page, carol, "carol-bad.json", BAD);
   const problems = page.getByRole("alert");
   await expect(problems).toContainText("carol-bad.json was not installed; nothing was changed");
   const expected = checkActionsConfig(BAD);
@@ -109,8 +115,10 @@ test("a user added on the web activates a phone, gets a good configuration after
   expect(listed).toEqual(expected.ok ? [] : expected.errors);
   expect(listed.length).toBeGreaterThanOrEqual(4);
 
-  await upload(page, "carol", "carol.json", GOOD);
-  await expect(page.getByRole("status")).toContainText("Done: configuration installed for carol (2 actions)");
+  await upload(page, carol, "carol.json", GOOD);
+  await expect(page.getByRole("status")).toContainText(
+    `Done: configuration installed for ${carol} (2 actions)`,
+  );
 
   await phone.locator("#page-home").getByRole("link", { name: "Settings" }).click();
   const settings = phone.locator("#page-settings");
@@ -120,11 +128,11 @@ test("a user added on the web activates a phone, gets a good configuration after
   await expect(actionNames(phone)).toHaveText(["Gate check", "Meter reading"]);
 
   await openUsers(page);
-  const row = page.getByRole("row", { name: /^carol/ });
+  const row = page.getByRole("row", { name: new RegExp(`^${carol}`) });
   await expect(row.locator("time")).toHaveCount(1);
-  await row.getByRole("link", { name: "carol" }).click();
-  await page.getByRole("button", { name: "Deactivate carol" }).click();
-  await expect(page.getByRole("status")).toContainText("Done: user deactivated carol");
+  await row.getByRole("link", { name: carol }).click();
+  await page.getByRole("button", { name: `Deactivate ${carol}` }).click();
+  await expect(page.getByRole("status")).toContainText(`Done: user deactivated ${carol}`);
 
   // The phone learns it at its next check: the one before the photo of its next report.
   await reportWithOnePhoto(phone);
@@ -135,18 +143,19 @@ test("a user added on the web activates a phone, gets a good configuration after
 
   await page.getByRole("navigation", { name: "Office" }).getByRole("link", { name: "Audit log" }).click();
   const whats = page.locator("table.listing tbody td:nth-child(4)");
-  await expect(whats.first()).toHaveText("user deactivated carol");
+  await expect(whats.first()).toHaveText(`user deactivated ${carol}`);
   expect(await whats.allTextContents()).toEqual(
-    expect.arrayContaining(["configuration installed for carol (2 actions)", "user added carol"]),
+    expect.arrayContaining([`configuration installed for ${carol} (2 actions)`, `user added ${carol}`]),
   );
   await expectAccessible(page);
 });
 
 test("a generated password is shown once, and the pages work with the keyboard alone", async ({ page }) => {
+  const dora = fresh("dora");
   await signIn(page);
   await openUsers(page);
   await page.getByLabel("User name").focus();
-  await page.keyboard.type("dora");
+  await page.keyboard.type(dora);
   // Tab past both password fields to the second button, which needs neither.
   await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
@@ -155,20 +164,20 @@ test("a generated password is shown once, and the pages work with the keyboard a
   await page.keyboard.press("Tab");
   await expect(page.getByRole("button", { name: "Add with a generated password" })).toBeFocused();
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Password for dora");
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText(`Password for ${dora}`);
   await expect(page.locator("code.secret")).toHaveText(/^[\w-]{16}$/);
   await expectAccessible(page);
 
   // A refusal keeps the typed name and says why, by Enter from the form.
   await openUsers(page);
-  await page.getByLabel("User name").fill("dora");
+  await page.getByLabel("User name").fill(dora);
   await page.getByLabel("Password", { exact: true }).fill("one");
   await page.getByLabel("Password again").fill("two");
   await page.keyboard.press("Enter");
   const problems = page.getByRole("alert");
   await expect(problems).toContainText("The two passwords differ; nothing was changed");
-  await expect(problems).toContainText('User "dora" already exists');
-  await expect(page.getByLabel("User name")).toHaveValue("dora");
+  await expect(problems).toContainText(`User "${dora}" already exists`);
+  await expect(page.getByLabel("User name")).toHaveValue(dora);
   await expect(page.getByLabel("Password", { exact: true })).toHaveValue("");
   await expectAccessible(page);
 });

@@ -8,6 +8,14 @@ export interface PlatformFlags {
   ios: boolean;
 }
 
+/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" exactly as written. */
+export function detectPlatformFlags(userAgent: string): PlatformFlags {
+  return {
+    android: userAgent.toLowerCase().includes("android"),
+    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
+  };
+}
+
 export interface PageChange {
   /** The transition of this change; without one the default transition applies. */
   transition?: Transition;

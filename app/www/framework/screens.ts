@@ -17,14 +17,6 @@ const TRANSITIONS: readonly Transition[] = ["slide", "flip", "fade", "none"];
 // Longer than the longest transition, so a page never stays half-shown when no animation event comes.
 const TRANSITION_SAFETY_MS = 900;
 
-/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" as written. */
-export function detectPlatformFlags(userAgent: string): PlatformFlags {
-  return {
-    android: userAgent.toLowerCase().includes("android"),
-    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
-  };
-}
-
 export class ScreensLayer implements Screens {
   /** When true, the first page is shown as soon as the layer is configured. */
   autoInitializePage = true;
@@ -59,7 +51,7 @@ export class ScreensLayer implements Screens {
 
   /**
    * The layer's set-up for a platform variant: on iOS one container holds all pages and fills the window;
-   * on Android every change is without a transition unless the app asks for one.
+   * on Android links take the default transition, which start-up sets to none.
    */
   configure(flags: PlatformFlags): void {
     this.#flags = { ...flags };
@@ -71,10 +63,6 @@ export class ScreensLayer implements Screens {
       container.className = "page-container";
       for (const page of this.#pages()) container.append(page);
       this.#document.body.prepend(container);
-    }
-    if (flags.android) {
-      this.defaultTransition = "none";
-      this.defaultDialogTransition = "none";
     }
     if (this.autoInitializePage) this.initializePage();
   }
@@ -250,8 +238,8 @@ export class ScreensLayer implements Screens {
       return;
     const link = (event.target as Element | null)?.closest?.("a[href]");
     if (!(link instanceof HTMLAnchorElement) || !link.getAttribute("href")?.startsWith("#")) return;
-    // On Android links change pages without a transition; only changes the app asks for carry their own.
-    const transition = this.#flags.android ? "none" : this.#linkTransition(link);
+    // The Android page's links name no transition of their own: they change pages with the default one.
+    const transition = this.#flags.android ? this.defaultTransition : this.#linkTransition(link);
     const reverse = link.dataset.direction === "reverse";
     if (link.dataset.rel === "back" && this.#trail.length >= 2) {
       event.preventDefault();
