@@ -5,20 +5,8 @@
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { checkActionsConfig } from "../src/schemas/actions-config.js";
+import { BAD_ACTIONS, GOOD_ACTIONS } from "../test/office/configurations.js";
 import { DESK, expect, expectAccessible, PHONE, signIn, test } from "./fixtures.js";
-
-const GOOD = [
-  { id: "g1", displayname: "Gate check", elements: [{ id: 1, type: "checkbox", label: "Gate shut" }] },
-  {
-    id: "g2",
-    displayname: "Meter reading",
-    elements: [{ id: 1, type: "textinput", label: "Reading", required: true }],
-  },
-];
-const BAD = [
-  { id: 1, displayname: "", elements: [{ id: 1, type: "signature", label: "Sign here" }] },
-  { id: 1, displayname: "Twin", image: "https://elsewhere.example/x.png", elements: "none" },
-];
 
 /** A user name of its own for each run, as the tests may run more than once against one service. */
 function fresh(name: string): string {
@@ -106,16 +94,16 @@ test("a user added on the web activates a phone, gets a good configuration after
   // No default is installed here: the phone got the demo configuration.
   await expect(actionNames(phone)).toHaveCount(6);
 
-  await upload(page, carol, "carol-bad.json", BAD);
+  await upload(page, carol, "carol-bad.json", BAD_ACTIONS);
   const problems = page.getByRole("alert");
   await expect(problems).toContainText("carol-bad.json was not installed; nothing was changed");
-  const expected = checkActionsConfig(BAD);
+  const expected = checkActionsConfig(BAD_ACTIONS);
   expect(expected.ok).toBe(false);
   const listed = await problems.locator("li").allTextContents();
   expect(listed).toEqual(expected.ok ? [] : expected.errors);
   expect(listed.length).toBeGreaterThanOrEqual(4);
 
-  await upload(page, carol, "carol.json", GOOD);
+  await upload(page, carol, "carol.json", GOOD_ACTIONS);
   await expect(page.getByRole("status")).toContainText(
     `Done: configuration installed for ${carol} (2 actions)`,
   );

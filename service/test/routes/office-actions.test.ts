@@ -5,20 +5,8 @@ import { describe, expect, it } from "vitest";
 import { checkActionsConfig } from "../../src/schemas/actions-config.js";
 import { multipartBody, signedForm } from "../client.js";
 import { callForm, makeService } from "../helper.js";
+import { BAD_ACTIONS, GOOD_ACTIONS } from "../office/configurations.js";
 import { auditActions, type OfficeSession, OWN_ORIGIN, signIn } from "../office/office-session.js";
-
-const GOOD = [
-  { id: "a", displayname: "Gate check", elements: [{ id: 1, type: "checkbox", label: "Gate shut" }] },
-  {
-    id: "b",
-    displayname: "Meter reading",
-    elements: [{ id: 1, type: "textinput", label: "Reading", required: true }],
-  },
-];
-const BAD = [
-  { id: 1, displayname: "", elements: [{ id: 1, type: "signature", label: "Sign" }] },
-  { id: 1, displayname: "Twin", image: "https://elsewhere.example/x.png", elements: "none" },
-];
 
 /** Sends the install form as the page does: CSRF token first, then the choices, then the file. */
 function install(
@@ -63,11 +51,11 @@ describe("installing a configuration", () => {
     const sent = await install(
       app,
       office,
-      { name: "carol.json", text: JSON.stringify({ actions: GOOD }) },
+      { name: "carol.json", text: JSON.stringify({ actions: GOOD_ACTIONS }) },
       { user: "carol" },
     );
     expect(sent.statusCode).toBe(303);
-    expect(await downloaded(app, "carol", digest)).toEqual(GOOD);
+    expect(await downloaded(app, "carol", digest)).toEqual(GOOD_ACTIONS);
     expect((await office.get(sent.headers.location as string)).body).toContain(
       "Done: configuration installed for carol (2 actions)",
     );
@@ -81,9 +69,10 @@ describe("installing a configuration", () => {
     const digest = await addUser("dan");
     const office = await signIn(app);
     expect(
-      (await install(app, office, { name: "d.json", text: `\uFEFF${JSON.stringify(GOOD)}` })).statusCode,
+      (await install(app, office, { name: "d.json", text: `\uFEFF${JSON.stringify(GOOD_ACTIONS)}` }))
+        .statusCode,
     ).toBe(303);
-    expect(await downloaded(app, "dan", digest)).toEqual(GOOD);
+    expect(await downloaded(app, "dan", digest)).toEqual(GOOD_ACTIONS);
     expect(auditActions(app)[0]).toBe("default configuration installed (2 actions)");
   });
 
@@ -102,11 +91,11 @@ describe("installing a configuration", () => {
 });
 
 describe("a file that cannot be installed", () => {
-  const expected = checkActionsConfig(BAD);
+  const expected = checkActionsConfig(BAD_ACTIONS);
   it.each([
     [
       "with problems lists every one, as the command line does",
-      JSON.stringify(BAD),
+      JSON.stringify(BAD_ACTIONS),
       expected.ok ? [] : expected.errors,
     ],
     ["that is not JSON says so", "{ nope", ["the file is not JSON: "]],
@@ -115,7 +104,7 @@ describe("a file that cannot be installed", () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("carol");
     const office = await signIn(app);
-    await install(app, office, { name: "good.json", text: JSON.stringify(GOOD) }, { user: "carol" });
+    await install(app, office, { name: "good.json", text: JSON.stringify(GOOD_ACTIONS) }, { user: "carol" });
     const refused = await install(app, office, { name: "bad.json", text }, { user: "carol" });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain("bad.json was not installed; nothing was changed");
@@ -123,7 +112,7 @@ describe("a file that cannot be installed", () => {
     for (const problem of problems) expect(refused.body).toContain(problem.replaceAll('"', "&quot;"));
     // The form keeps the account it was for.
     expect(refused.body).toContain('<option value="carol" selected>');
-    expect(await downloaded(app, "carol", digest)).toEqual(GOOD);
+    expect(await downloaded(app, "carol", digest)).toEqual(GOOD_ACTIONS);
     expect(auditActions(app)[0]).toBe("configuration installed for carol (2 actions)");
   });
 
@@ -133,7 +122,7 @@ describe("a file that cannot be installed", () => {
     const refused = await install(
       app,
       office,
-      { name: "g.json", text: JSON.stringify(GOOD) },
+      { name: "g.json", text: JSON.stringify(GOOD_ACTIONS) },
       { user: "ghost" },
     );
     expect(refused.statusCode).toBe(404);
@@ -150,7 +139,7 @@ describe("a file that cannot be installed", () => {
     const refused = await install(
       app,
       office,
-      { name: "g.json", text: JSON.stringify(GOOD) },
+      { name: "g.json", text: JSON.stringify(GOOD_ACTIONS) },
       fields,
       headers,
     );
@@ -176,8 +165,8 @@ describe("a configuration", () => {
       return JSON.parse(answer.body);
     };
     expect(await download("")).toEqual([{ id: 9, displayname: "Demo", elements: [] }]);
-    await install(app, office, { name: "c.json", text: JSON.stringify(GOOD) }, { user: "carol" });
-    expect(await download("?user=carol")).toEqual(GOOD);
+    await install(app, office, { name: "c.json", text: JSON.stringify(GOOD_ACTIONS) }, { user: "carol" });
+    expect(await download("?user=carol")).toEqual(GOOD_ACTIONS);
     expect(await download("?user=dan")).toEqual([{ id: 9, displayname: "Demo", elements: [] }]);
 
     const page = (await office.get("/admin/actions/view?user=carol")).body;
