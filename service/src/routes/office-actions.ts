@@ -82,7 +82,9 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
       actions,
       source: account?.own_actions
         ? `${username}'s own configuration, ${actions.length} actions.`
-        : `${username} has no configuration of its own and gets the default, ${actions.length} actions.`,
+        : `${username} has no configuration of its own and gets the ${
+            repository.defaultActions() === undefined ? "demo configuration" : "default"
+          }, ${actions.length} actions.`,
     };
   };
 
