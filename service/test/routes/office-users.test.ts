@@ -156,6 +156,23 @@ describe("every change", () => {
     });
   });
 
+  it("behind a trusted proxy compares the origin with the host the browser asked for", async () => {
+    const made = await makeService({ trustProxy: ["127.0.0.1"] });
+    const office = await signIn(made.app);
+    const behind = { host: "127.0.0.1:8080", "x-forwarded-host": "reports.example.org" };
+    const fields = { username: "erin", password: "p", repeat: "p" };
+    const foreign = await office.post("/admin/users", fields, {
+      ...behind,
+      origin: "https://elsewhere.example",
+    });
+    expect(foreign.statusCode).toBe(403);
+    const own = await office.post("/admin/users", fields, {
+      ...behind,
+      origin: "https://reports.example.org",
+    });
+    expect(own.statusCode).toBe(303);
+  });
+
   it("from the service's own page, with its Origin or only its Referer, goes ahead", async () => {
     const { app } = await service();
     const office = await signIn(app);
