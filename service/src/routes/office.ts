@@ -104,7 +104,11 @@ async function pages(app: FastifyInstance): Promise<void> {
     const page = cursor.ok
       ? app.repository.audit.page(cursor.cursor, cursor.limit)
       : { entries: [], older: undefined, newer: undefined };
-    const markup = auditPage(app, page, cursor.ok ? undefined : cursor.error, csrfTokenOf(app, request));
+    // The cursor's own sentence speaks of reports; here a page starts at an entry.
+    const error = cursor.ok
+      ? undefined
+      : cursor.error.replace("a report", "an entry").replace("report's", "entry's");
+    const markup = auditPage(app, page, error, csrfTokenOf(app, request));
     return sendOfficePage(reply, cursor.ok ? 200 : 400, markup);
   });
 

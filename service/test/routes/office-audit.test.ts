@@ -55,6 +55,10 @@ describe("the audit log", () => {
     const newer = /href="(\/admin\/audit\?after=\d+)" rel="prev"/.exec(second.body)?.[1] as string;
     expect(rows((await office.get(newer)).body)).toEqual(rows(first.body));
 
+    const bad = await office.get("/admin/audit?before=x");
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain("A page starts at an entry&#39;s number.");
+
     const out = await office.post("/admin/logout", {});
     expect(out.statusCode).toBe(303);
     expect(app.repository.audit.page({}, 1).entries[0]?.action).toBe("signed out");
