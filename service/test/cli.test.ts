@@ -237,7 +237,7 @@ describe("actions set", () => {
   });
 
   it.each([
-    ["not JSON", "{", "Cannot read"],
+    ["not JSON", "{", "bad.json is not an action configuration:\n  the file is not JSON: "],
     ["not a list", { id: 1 }, "must be a list of actions"],
     ["an action without a name", [{ id: 1, elements: [] }], "actions[0].displayname"],
     [
@@ -294,6 +294,13 @@ describe("actions set", () => {
     const repository = Repository.open(data);
     expect(repository.defaultActions()).toEqual(actions);
     repository.close();
+  });
+
+  it("says when the file cannot be read", async () => {
+    const data = tempDir();
+    const run = await cli(data, "actions", "set", "missing.json");
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(/^Cannot read .*missing\.json: ENOENT/);
   });
 
   it("refuses a configuration for an unknown account", async () => {

@@ -12,7 +12,13 @@ const FILE_BUFFER_BYTES = 256 * 1024;
 export type FormPart =
   | { readonly kind: "field"; readonly name: string; readonly value: string; readonly truncated: boolean }
   /** A file's bytes: read them before the next part arrives. Fails when they grow over the file limit. */
-  | { readonly kind: "file"; readonly name: string; readonly stream: Readable };
+  | {
+      readonly kind: "file";
+      readonly name: string;
+      /** The name the sender gave the file, when it gave one. */
+      readonly fileName?: string;
+      readonly stream: Readable;
+    };
 
 export interface PartLimits {
   /** Largest text field, in bytes; a longer one arrives cut, marked `truncated`. */
@@ -73,7 +79,7 @@ export class MultipartParts implements AsyncIterable<FormPart> {
     parser.on("field", (name: string, value: string, _nameTruncated: boolean, truncated: boolean) =>
       this.#push({ kind: "field", name, value, truncated }),
     );
-    parser.on("file", (name: string, stream: Readable) => {
+    parser.on("file", (name: string, stream: Readable, fileName?: string) => {
       // Its reader sees its failures; one that is never read must not throw them.
       stream.on("error", () => undefined);
       // The parser cuts the file at the limit and goes on to its end; its reader learns at once instead.
@@ -84,7 +90,7 @@ export class MultipartParts implements AsyncIterable<FormPart> {
       stream.once("end", () => {
         if (this.#file === stream) this.#file = undefined;
       });
-      this.#push({ kind: "file", name, stream });
+      this.#push({ kind: "file", name, fileName, stream });
     });
     parser.on("finish", () => {
       this.#finished = true;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
 import { errorText } from "../lib/error-text.js";
+import { type Actor, AUDIT_SCHEMA, AuditLog } from "./audit-log.js";
 import { applyReportSchema } from "./report-schema.js";
 
 export interface UserRow {
@@ -22,6 +23,16 @@ export interface UserSummary {
   readonly active: boolean;
   readonly own_actions: boolean;
   readonly created_at: string;
+}
+
+/** An account as the office's users page shows it. */
+export interface AccountOverview extends UserSummary {
+  /** When its phone last called with credentials the service accepted (ISO text), or null. */
+  readonly last_seen_at: string | null;
+  /** Reports of which some photos have arrived and others not yet. */
+  readonly incomplete_reports: number;
+  /** How many actions its own configuration has; null without one. */
+  readonly own_action_count: number | null;
 }
 
 /** One photo as an upload delivers it, with the submission it belongs to. */
@@ -122,7 +133,7 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-`;
+${AUDIT_SCHEMA}`;
 
 /** Columns added after the first release, for databases made before them. */
 const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
@@ -130,6 +141,8 @@ const ADDED_COLUMNS: readonly { table: string; column: string; definition: strin
   { table: "users", column: "removed_at", definition: "TEXT" },
   // Recorded as photos arrive since uploads were streamed; null for photos stored before.
   { table: "photos", column: "sha256", definition: "TEXT" },
+  // When the account's phone last called with accepted credentials.
+  { table: "users", column: "last_seen_at", definition: "TEXT" },
 ];
 
 /** A signed-in session of the received-reports page, as stored. */
@@ -158,11 +171,13 @@ export class Repository {
   readonly #statements = new Map<string, Database.Statement>();
 
   readonly #durable: boolean;
+  readonly #audit: AuditLog;
 
   private constructor(db: Database.Database, durable: boolean) {
     this.#db = db;
     this.#durable = durable;
     this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
+    this.#audit = new AuditLog(db);
   }
 
   /**
@@ -206,6 +221,45 @@ export class Repository {
     if (this.#db.open) this.#db.close();
   }
 
+  /** The audit log of the changes made to accounts and configurations. */
+  get audit(): AuditLog {
+    return this.#audit;
+  }
+
+  /**
+   * Makes a change and records it in the audit log, in one transaction: the entry is there exactly when
+   * the change is. `change` reports whether it changed anything; the entry's id when it did.
+   */
+  audited(actor: Actor, action: string, at: Date, change: () => boolean): number | undefined {
+    return this.#db.transaction(() => (change() ? this.#audit.record(actor, action, at) : undefined))();
+  }
+
+  /** Notes that the account's phone called with credentials the service accepted. */
+  recordCheckIn(userId: number, at: Date): void {
+    this.#sql("UPDATE users SET last_seen_at = ? WHERE id = ?").run(at.toISOString(), userId);
+  }
+
+  /**
+   * The accounts (or the one of that name) with their last check-in and their incomplete reports. The
+   * count reads only the incomplete submissions, along their index.
+   */
+  accounts(username?: string): AccountOverview[] {
+    const rows = this.#sql(
+      `SELECT u.username, u.active, u.actions IS NOT NULL AS own_actions, u.created_at, u.last_seen_at,
+              coalesce(w.count, 0) AS incomplete_reports,
+              CASE WHEN json_valid(u.actions) THEN json_array_length(u.actions) END AS own_action_count
+         FROM users u
+         LEFT JOIN (SELECT user_id, count(*) AS count FROM submissions WHERE complete = 0 GROUP BY user_id) w
+           ON w.user_id = u.id
+        WHERE u.removed_at IS NULL AND (@username IS NULL OR u.username = @username)
+        ORDER BY u.username`,
+    ).all({ username: username ?? null }) as (Omit<AccountOverview, "active" | "own_actions"> & {
+      active: number;
+      own_actions: number;
+    })[];
+    return rows.map((row) => ({ ...row, active: row.active === 1, own_actions: row.own_actions === 1 }));
+  }
+
   /** The account of that name; a removed account is not found. */
   findUser(username: string): UserRow | undefined {
     return this.#sql("SELECT * FROM users WHERE username = ? AND removed_at IS NULL").get(username) as
@@ -221,7 +275,8 @@ export class Repository {
     const result = this.#sql(
       `INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, password_key = excluded.password_key,
-           active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL
+           active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL,
+           last_seen_at = NULL
          WHERE users.removed_at IS NOT NULL`,
     ).run(username, credentials.salt, credentials.passwordKey, createdAt);
     return result.changes === 1;
