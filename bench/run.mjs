@@ -27,6 +27,18 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// The service's benchmarks run its build, as production does: made fresh from the source first.
+if (files.some((file) => file.startsWith(join(root, "service")))) {
+  const build = spawnSync("npm", ["run", "--silent", "build", "-w", "service"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) {
+    console.error("The service's build failed");
+    process.exit(1);
+  }
+}
+
 const resultsFile = join(root, "bench/results.json");
 // A run of one figure keeps the figures of earlier full runs.
 const results = wanted && existsSync(resultsFile) ? JSON.parse(readFileSync(resultsFile, "utf8")) : {};

@@ -7,13 +7,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type AdminTargetReady, BENCH_TOKEN } from "./admin-target.js";
 import { seedReports } from "./seed-reports.js";
+
+const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
 
 const WARM_UP = 20;
 const REQUESTS = 41;
 const EXPORT_REPORTS = 10_000;
 const PHOTO_BYTES = 1024 * 1024;
+
+interface AdminTargetReady {
+  readonly port: number;
+}
 
 interface Target {
   readonly child: ChildProcess;
@@ -22,8 +27,10 @@ interface Target {
 }
 
 async function startTarget(dataDir: string): Promise<Target> {
-  const child = fork(join(import.meta.dirname, "admin-target.ts"), [dataDir], {
+  // The service's build, without the TypeScript loader: as production runs it.
+  const child = fork(join(import.meta.dirname, "admin-target.mjs"), [dataDir, BENCH_TOKEN], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
+    execArgv: [],
   });
   const ready = await new Promise<AdminTargetReady>((resolve, reject) => {
     child.once("message", (message) => resolve(message as AdminTargetReady));

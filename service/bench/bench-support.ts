@@ -29,16 +29,22 @@ export interface Target {
   stop(): void;
 }
 
-/** Starts a target in its own process; `options` reach the service's buildApp. */
+/**
+ * Starts a target in its own process; `options` reach the service's buildApp. The target runs the service's
+ * build (dist/, which bench/run.mjs makes first) without the TypeScript loader, as production does.
+ */
 export function startTarget(
   kind: TargetKind,
   options: Partial<AppOptions> = {},
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Target> {
   return new Promise((resolve, reject) => {
-    const child = fork(join(import.meta.dirname, "upload-target.ts"), [kind, JSON.stringify(options)], {
+    const account = { secret: BENCH_SECRET, user: BENCH_USER, password: BENCH_PASSWORD };
+    const args = [kind, JSON.stringify(options), JSON.stringify(account)];
+    const child = fork(join(import.meta.dirname, "upload-target.mjs"), args, {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env,
+      execArgv: [],
     });
     const failed = (code: number | null) => reject(new Error(`${kind} target exited with ${code}`));
     child.once("exit", failed);

@@ -1,9 +1,10 @@
 // The demo action icons: committed JPEG files (drawn by draw-icons.ts), read as Base64 text.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { SERVICE_ROOT } from "../settings.js";
 
-export const DEMO_ICON_DIR = join(dirname(fileURLToPath(import.meta.url)), "icons");
+// Beside the source, which the compiled service in dist/ reads them from too.
+export const DEMO_ICON_DIR = join(SERVICE_ROOT, "src/demo/icons");
 
 export const DEMO_ICON_NAMES = [
   "arrived",

@@ -1,18 +1,12 @@
-// The service for the office benchmarks, in its own process on a seeded data folder: it reports its
-// port, and its peak memory when asked.
-import { startServer } from "../src/server.js";
+// The service for the office benchmarks, in its own process on a seeded data folder, run from the service's
+// build in dist/ as production runs it: it reports its port, and its peak memory when asked.
+import { startServer } from "../dist/server.js";
 
-export const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
-
-export interface AdminTargetReady {
-  readonly port: number;
-}
-
-async function serve(dataDir: string): Promise<AdminTargetReady> {
+async function serve(dataDir, adminToken) {
   const started = await startServer({
     dataDir,
     sharedSecret: "ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789",
-    adminToken: BENCH_TOKEN,
+    adminToken,
     host: "127.0.0.1",
     port: 0,
     office: { timeZone: "Europe/London" },
@@ -26,6 +20,6 @@ if (process.send) {
     // resourceUsage().maxRSS is the process's peak resident set size, in KiB.
     if (message === "rss") process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
   });
-  process.send(await serve(process.argv[2] as string));
+  process.send(await serve(process.argv[2], process.argv[3]));
 }
 process.on("SIGINT", () => process.exit(0));

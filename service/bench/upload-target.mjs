@@ -1,33 +1,25 @@
 // A server for the upload benchmarks, run in its own process: the real service, a bare multipart route, or a
-// bare Node receiver that writes each body to disk in one call. Asked "rss" over IPC, it answers its peak
-// resident memory in MB.
+// bare Node receiver that writes each body to disk in one call. Plain JavaScript on the service's build in
+// dist/, as production runs it: no TypeScript loader in the process. Asked "rss" over IPC, it answers its
+// peak resident memory in MB.
 import { mkdtempSync } from "node:fs";
-
 import { writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import Fastify from "fastify";
-import type { AppOptions } from "../src/app.js";
-import { createCredentials } from "../src/lib/credentials.js";
-import { startServer } from "../src/server.js";
-import {
-  BENCH_PASSWORD,
-  BENCH_SECRET,
-  BENCH_USER,
-  type TargetKind,
-  type TargetReady,
-} from "./bench-support.js";
+import { createCredentials } from "../dist/lib/credentials.js";
+import { startServer } from "../dist/server.js";
 
 const OK = encodeURIComponent('{"status":"ok"}');
 
-function portOf(server: http.Server): number {
+function portOf(server) {
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
 }
 
-async function bare(): Promise<TargetReady> {
+async function bare() {
   const app = Fastify({ logger: false });
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024 } });
   app.post("/api/app/upload", async (request, reply) => {
@@ -41,12 +33,12 @@ async function bare(): Promise<TargetReady> {
 }
 
 /** Node's own HTTP server: gathers each body and writes it to a file in one call; no parsing, no checks. */
-async function disk(): Promise<TargetReady> {
+async function disk() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-disk-"));
   let sequence = 0;
   const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const chunks = [];
+    request.on("data", (chunk) => chunks.push(chunk));
     request.on("end", () => {
       writeFile(join(dataDir, `${sequence++}.body`), Buffer.concat(chunks)).then(
         () => response.writeHead(200, { "content-type": "text/plain" }).end(OK),
@@ -54,29 +46,29 @@ async function disk(): Promise<TargetReady> {
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { port: portOf(server), dataDir };
 }
 
-async function service(options: Partial<AppOptions>): Promise<TargetReady> {
+/** The service with the benchmark account: `account` holds its secret, user name and password. */
+async function service(options, account) {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-"));
   const started = await startServer({
     dataDir,
-    sharedSecret: BENCH_SECRET,
+    sharedSecret: account.secret,
     host: "127.0.0.1",
     port: 0,
     ...options,
   });
   if (!started.ok) throw new Error(started.error);
-  const credentials = await createCredentials(BENCH_PASSWORD);
-  started.server.app.repository.addUser(BENCH_USER, credentials, new Date().toISOString());
+  const credentials = await createCredentials(account.password);
+  started.server.app.repository.addUser(account.user, credentials, new Date().toISOString());
   return { port: Number(new URL(started.server.url).port), salt: credentials.salt, dataDir };
 }
 
 if (process.send) {
-  const kind = process.argv[2] as TargetKind;
-  const options = JSON.parse(process.argv[3] ?? "{}") as Partial<AppOptions>;
-  const ready = await (kind === "service" ? service(options) : kind === "disk" ? disk() : bare());
+  const [kind, options, account] = [process.argv[2], ...process.argv.slice(3).map((arg) => JSON.parse(arg))];
+  const ready = await (kind === "service" ? service(options, account) : kind === "disk" ? disk() : bare());
   process.on("message", (message) => {
     if (message === "rss") process.send?.({ rssMb: process.resourceUsage().maxRSS / 1024 });
   });
