@@ -189,17 +189,18 @@ export class PhotoStore {
 
   /**
    * Streams a photo into a new incoming file as it arrives, counting its size on the way; once it is whole
-   * the file is synced and hashed. Undefined for a photo without bytes. Rejects with the stream's error
+   * (`written` is told then) the file is synced and hashed. Undefined for a photo without bytes. Rejects with the stream's error
    * when it fails (too large, its client gone) or the disk's when it refuses the file; the incoming file
    * is removed whenever no photo is returned.
    */
-  async receive(stream: Readable): Promise<IncomingPhoto | undefined> {
+  async receive(stream: Readable, written?: () => void): Promise<IncomingPhoto | undefined> {
     const path = join(this.incomingDir, `${randomName()}.part`);
     // Opening (and renaming, in `place`) goes to worker threads too: while other photos are being synced,
     // the file system can hold either up for the better part of a millisecond.
     let file: FileHandle | undefined = await open(path, "wx");
     try {
       const { bytes, head } = await writeStream(file.fd, stream);
+      written?.();
       if (bytes === 0) return undefined;
       // The digest reads the file back from the page cache while the disk syncs it: side by side.
       this.#digests ??= new FileDigests();

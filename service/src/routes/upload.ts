@@ -108,7 +108,8 @@ function multipartOutcome(error: MultipartError): Outcome {
 /**
  * Reads the body part by part. The app sends the text fields first: they are checked as soon as the photo
  * begins, and a refused upload is answered before a byte of its photo is read. Only then does the photo
- * take one of the turns and stream into an incoming file. A photo before its fields (the protocol allows
+ * take one of the turns and stream into an incoming file; the turn is given back once its bytes are
+ * written. A photo before its fields (the protocol allows
  * any order) can only be checked once the body has ended.
  */
 async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Promise<Outcome> {
@@ -148,7 +149,9 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
         if (release === undefined) return answered(BUSY, 503);
         parts.resume();
         try {
-          photo = await app.photos.receive(part.stream);
+          // The turn bounds the photos whose bytes are in memory: it is given back once they are all
+          // written, while the file syncs.
+          photo = await app.photos.receive(part.stream, release);
           sawEmptyPhoto = photo === undefined;
         } finally {
           release();
