@@ -24,6 +24,8 @@ export interface Target {
   readonly ready: TargetReady;
   /** Peak resident memory of the target process so far, in MB. */
   peakRssMb(): Promise<number>;
+  /** Peak resident memory of the service's thumbnail process so far, in MB (0 for other targets). */
+  peakThumbnailRssMb(): Promise<number>;
   /** Removes what the target wrote (photos of the service, bodies of the disk receiver). */
   emptyFolder(): void;
   stop(): void;
@@ -51,14 +53,16 @@ export function startTarget(
     child.once("message", (message) => {
       const ready = message as TargetReady;
       const folder = kind === "service" && ready.dataDir ? join(ready.dataDir, "photos") : ready.dataDir;
+      const memory = () =>
+        new Promise<{ rssMb: number; thumbnailRssMb?: number }>((answer) => {
+          child.once("message", (reply) => answer(reply as { rssMb: number; thumbnailRssMb?: number }));
+          child.send("rss");
+        });
       resolve({
         child,
         ready,
-        peakRssMb: () =>
-          new Promise((answer) => {
-            child.once("message", (reply) => answer((reply as { rssMb: number }).rssMb));
-            child.send("rss");
-          }),
+        peakRssMb: () => memory().then((reply) => reply.rssMb),
+        peakThumbnailRssMb: () => memory().then((reply) => reply.thumbnailRssMb ?? 0),
         emptyFolder: () => {
           if (folder === undefined) return;
           for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });

@@ -77,15 +77,22 @@ try {
     lowest.push(median(ratios));
   }
   const rssMb = await service.peakRssMb();
+  const thumbnailRssMb = await service.peakThumbnailRssMb();
   // glibc gives threads arenas of their own, which hold on to freed memory: two arenas show how much.
   const fewerArenas = await startTarget("service", {}, { ...process.env, MALLOC_ARENA_MAX: "2" });
   targets.push(fewerArenas);
   for (let index = 0; index < ROUNDS; index++) await round(fewerArenas, clients);
   console.error(
-    `service_upload_4mb: peak memory at 32 clients ${Math.round(rssMb)} MB; started with MALLOC_ARENA_MAX=2 ${Math.round(await fewerArenas.peakRssMb())} MB`,
+    `service_upload_4mb: peak memory at 32 clients ${Math.round(rssMb)} MB, and ${Math.round(thumbnailRssMb)} MB of its thumbnail process beside it; started with MALLOC_ARENA_MAX=2 ${Math.round(await fewerArenas.peakRssMb())} MB`,
   );
   printFigure("service_upload_4mb_ratio", Number(Math.min(...lowest).toFixed(3)), "ratio", ">= 0.8");
   printFigure("service_rss_mb_32_clients", Math.round(rssMb), "MB", "<= 200");
+  printFigure(
+    "service_thumbnails_rss_mb_32_clients",
+    Math.round(thumbnailRssMb),
+    "MB",
+    "shown beside the service's",
+  );
   printFigure("service_durability_ratio", Number(median(durability).toFixed(3)), "ratio", "shown, no goal");
 } finally {
   for (const target of targets) target.stop();

@@ -1,7 +1,7 @@
 // A server for the upload benchmarks, run in its own process: the real service, a bare multipart route, or a
 // bare Node receiver that writes each body to disk in one call. Plain JavaScript on the service's build in
 // dist/, as production runs it: no TypeScript loader in the process. Asked "rss" over IPC, it answers its
-// peak resident memory in MB.
+// peak resident memory in MB, and the service that of its thumbnail process beside it.
 import { mkdtempSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -50,6 +50,9 @@ async function disk() {
   return { port: portOf(server), dataDir };
 }
 
+/** The service's thumbnails, once it has started. */
+let thumbnails;
+
 /** The service with the benchmark account: `account` holds its secret, user name and password. */
 async function service(options, account) {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-"));
@@ -63,14 +66,17 @@ async function service(options, account) {
   if (!started.ok) throw new Error(started.error);
   const credentials = await createCredentials(account.password);
   started.server.app.repository.addUser(account.user, credentials, new Date().toISOString());
+  thumbnails = started.server.app.thumbnails;
   return { port: Number(new URL(started.server.url).port), salt: credentials.salt, dataDir };
 }
 
 if (process.send) {
   const [kind, options, account] = [process.argv[2], ...process.argv.slice(3).map((arg) => JSON.parse(arg))];
   const ready = await (kind === "service" ? service(options, account) : kind === "disk" ? disk() : bare());
-  process.on("message", (message) => {
-    if (message === "rss") process.send?.({ rssMb: process.resourceUsage().maxRSS / 1024 });
+  process.on("message", async (message) => {
+    if (message !== "rss") return;
+    const thumbnailRssMb = (await thumbnails?.peakRssMb()) ?? 0;
+    process.send?.({ rssMb: process.resourceUsage().maxRSS / 1024, thumbnailRssMb });
   });
   process.send(ready);
 }

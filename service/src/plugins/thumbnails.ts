@@ -1,9 +1,11 @@
-// Small JPEG copies of the stored photos for the office pages, made once per photo with sharp: soon after
-// the photo is stored, or at the first request for a photo stored before thumbnails were made.
+// Small JPEG copies of the stored photos for the office pages, made once per photo with sharp (in a process
+// of its own): soon after the photo is stored, or at the first request for a photo stored before thumbnails
+// were made.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { ThumbnailMaker } from "../lib/thumbnail-maker.js";
 import type { PhotoStore } from "./photo-store.js";
 
 /** The longest side of a thumbnail: sharp at twice the 240 pixels the pages show it at. */
@@ -23,6 +25,7 @@ export class ThumbnailStore {
   /** Thumbnails being made, by photo name: a second request for one waits for the first. */
   readonly #making = new Map<string, Promise<ThumbnailResult>>();
   readonly #queue: string[] = [];
+  readonly #maker = new ThumbnailMaker();
   #workers = 0;
   #closed = false;
 
@@ -60,11 +63,17 @@ export class ThumbnailStore {
     this.#work();
   }
 
-  /** Stops taking background work and waits for what is being made. */
+  /** The peak resident memory of the process that makes the thumbnails, in MB; 0 when none has run. */
+  peakRssMb(): Promise<number> {
+    return this.#maker.peakRssMb();
+  }
+
+  /** Stops taking background work, waits for what is being made and ends the thumbnail process. */
   async close(): Promise<void> {
     this.#closed = true;
     this.#queue.length = 0;
     await Promise.all(this.#making.values());
+    await this.#maker.close();
   }
 
   #work(): void {
@@ -91,15 +100,14 @@ export class ThumbnailStore {
   async #write(photoName: string, path: string): Promise<ThumbnailResult> {
     const source = this.#photos.pathOf(photoName) as string;
     const temp = join(this.dir, `${INCOMING_PREFIX}${randomUUID()}`);
+    const failure = await this.#maker.make({
+      source,
+      target: temp,
+      size: THUMBNAIL_SIZE,
+      maxPixels: MAX_INPUT_PIXELS,
+    });
     try {
-      // Loaded at the first thumbnail: the library is large, and a service that only receives and exports
-      // photos never needs it in memory.
-      const { default: sharp } = await import("sharp");
-      await sharp(source, { failOn: "none", limitInputPixels: MAX_INPUT_PIXELS, sequentialRead: true })
-        .rotate()
-        .resize({ width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, fit: "inside", withoutEnlargement: true })
-        .jpeg({ quality: 78 })
-        .toFile(temp);
+      if (failure !== undefined) throw new Error(failure);
       // Written whole under a temporary name first, so a thumbnail is never seen half-made.
       await rename(temp, path);
       return { ok: true, path };
