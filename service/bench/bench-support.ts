@@ -31,6 +31,9 @@ export interface Target {
   stop(): void;
 }
 
+/** The environment `npm start` and `npm run service` give the service (service/package.json). */
+export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = { MALLOC_ARENA_MAX: "2" };
+
 /**
  * Starts a target in its own process; `options` reach the service's buildApp. The target runs the service's
  * build (dist/, which bench/run.mjs makes first) without the TypeScript loader, as production does.
@@ -45,7 +48,7 @@ export function startTarget(
     const args = [kind, JSON.stringify(options), JSON.stringify(account)];
     const child = fork(join(import.meta.dirname, "upload-target.mjs"), args, {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      env,
+      env: kind === "service" ? { ...SERVICE_ENVIRONMENT, ...env } : env,
       execArgv: [],
     });
     const failed = (code: number | null) => reject(new Error(`${kind} target exited with ${code}`));

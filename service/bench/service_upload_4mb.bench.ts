@@ -2,8 +2,8 @@
 // service_upload_4mb_ratio, photos/s of the service over a bare Node receiver that writes each body to disk
 // in one call (the lower of the two client counts); service_rss_mb_32_clients, the service's peak resident
 // memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over the same
-// service with its fsyncs off, which is what durability costs. The peak memory of a service started with
-// MALLOC_ARENA_MAX=2 is printed beside it.
+// service with its fsyncs off, which is what durability costs. The peak memory of its thumbnail process is
+// shown beside the service's.
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
 import { median, printFigure, startTarget, type Target } from "./bench-support.js";
@@ -78,12 +78,8 @@ try {
   }
   const rssMb = await service.peakRssMb();
   const thumbnailRssMb = await service.peakThumbnailRssMb();
-  // glibc gives threads arenas of their own, which hold on to freed memory: two arenas show how much.
-  const fewerArenas = await startTarget("service", {}, { ...process.env, MALLOC_ARENA_MAX: "2" });
-  targets.push(fewerArenas);
-  for (let index = 0; index < ROUNDS; index++) await round(fewerArenas, clients);
   console.error(
-    `service_upload_4mb: peak memory at 32 clients ${Math.round(rssMb)} MB, and ${Math.round(thumbnailRssMb)} MB of its thumbnail process beside it; started with MALLOC_ARENA_MAX=2 ${Math.round(await fewerArenas.peakRssMb())} MB`,
+    `service_upload_4mb: peak memory at 32 clients ${Math.round(rssMb)} MB, and ${Math.round(thumbnailRssMb)} MB of its thumbnail process beside it`,
   );
   printFigure("service_upload_4mb_ratio", Number(Math.min(...lowest).toFixed(3)), "ratio", ">= 0.8");
   printFigure("service_rss_mb_32_clients", Math.round(rssMb), "MB", "<= 200");

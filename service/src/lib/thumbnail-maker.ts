@@ -102,6 +102,8 @@ export class ThumbnailMaker {
     const child = spawn(process.execPath, ["-e", CHILD_SOURCE, sharp], {
       // Its failures come back as messages, which the service logs; libvips' own warnings go nowhere.
       stdio: ["ignore", "ignore", "ignore", "ipc"],
+      // libvips' threads would each get a glibc arena of their own, which keeps what they freed.
+      env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
     });
     this.#child = child;
     try {
