@@ -1,6 +1,7 @@
 // Shared pieces of the service benchmarks: the benchmark account, target and client processes, medians, figures.
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppOptions } from "../src/app.js";
 
@@ -28,6 +29,8 @@ export interface Target {
   peakThumbnailRssMb(): Promise<number>;
   /** Removes what the target wrote (photos of the service, bodies of the disk receiver). */
   emptyFolder(): void;
+  /** Syncs every file the target wrote: resolves once their bytes are on disk. */
+  syncFolder(): Promise<void>;
   stop(): void;
 }
 
@@ -69,6 +72,15 @@ export function startTarget(
         emptyFolder: () => {
           if (folder === undefined) return;
           for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
+        },
+        syncFolder: async () => {
+          if (folder === undefined) return;
+          await Promise.all(
+            readdirSync(folder).map(async (name) => {
+              const file = await open(join(folder, name), "r");
+              await file.sync().finally(() => file.close());
+            }),
+          );
         },
         stop: () => {
           child.off("exit", failed);
