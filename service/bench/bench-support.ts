@@ -85,7 +85,8 @@ export function startTarget(
         stop: () => {
           child.off("exit", failed);
           child.kill();
-          if (ready.dataDir) rmSync(ready.dataDir, { recursive: true, force: true });
+          // The service's thumbnail process may write one more thumbnail as it ends.
+          if (ready.dataDir) rmSync(ready.dataDir, { recursive: true, force: true, maxRetries: 10 });
         },
       });
     });

@@ -12,7 +12,7 @@ const IDLE_TIMEOUT_MS = 3000;
 /** How long the benchmark waits for a stalled connection to be closed before it counts it as left open. */
 const GIVE_UP_MS = IDLE_TIMEOUT_MS + 10_000;
 
-const piece = benchPhoto(1024 * 1024);
+const piece = await benchPhoto(1024 * 1024);
 
 interface Stalled {
   /** Milliseconds from the last byte sent to the close, or undefined when the service never closed it. */
@@ -69,7 +69,7 @@ try {
   const honest = await postUpload(
     agent,
     service.ready.port,
-    uploadParts(uploadFields(salt), benchPhoto(4e6)),
+    uploadParts(uploadFields(salt), await benchPhoto(4e6)),
   );
   const stalled = await Promise.all(refused);
   const rssMb = await service.peakRssMb();

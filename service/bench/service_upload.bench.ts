@@ -11,7 +11,7 @@ const WARM_UP_UPLOADS = 100;
 const PAIRS = 9;
 const ROUND_TIME_LIMIT_MS = 20_000;
 
-const photo = benchPhoto(PHOTO_BYTES);
+const photo = await benchPhoto(PHOTO_BYTES);
 
 /** Runs `count` uploads with CLIENTS at a time; answers uploads per second. */
 async function round(target: TargetReady, count: number): Promise<number> {

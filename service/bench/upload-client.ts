@@ -14,7 +14,7 @@ export interface ClientDone {
   readonly failed: number;
 }
 
-const photo = benchPhoto(Number(process.argv[2] ?? 4 * 1024 * 1024));
+const photo = await benchPhoto(Number(process.argv[2] ?? 4 * 1024 * 1024));
 const agents = new Map<number, http.Agent>();
 
 process.on("message", async (run: ClientRun) => {

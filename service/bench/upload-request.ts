@@ -1,6 +1,7 @@
 // One upload request of the benchmarks, as the app sends it: text fields first, then the photo.
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
+import sharp from "sharp";
 import { BENCH_PASSWORD, BENCH_SECRET, BENCH_USER } from "./bench-support.js";
 
 const BOUNDARY = "----tarvell-bench-boundary";
@@ -12,13 +13,22 @@ function sha1(text: string): string {
   return createHash("sha1").update(text).digest("hex");
 }
 
-/** A photo of the given size that starts like a JPEG file; random bytes, as compressed data looks. */
-export function benchPhoto(bytes: number): Buffer {
-  const photo = randomBytes(bytes);
-  photo[0] = 0xff;
-  photo[1] = 0xd8;
-  photo[2] = 0xff;
-  return photo;
+/**
+ * A photo of exactly `bytes` bytes that decodes as a JPEG of a phone camera's proportions and about its
+ * pixel count for the size, so that the service makes a real thumbnail of it: noise, which compresses as
+ * fine detail does, at the highest quality that fits, then filler after its end marker, which decoders
+ * ignore.
+ */
+export async function benchPhoto(bytes: number): Promise<Buffer> {
+  // Camera JPEGs hold about a third of a byte per pixel.
+  const width = 4 * Math.round(Math.sqrt((bytes / 0.35) * (4 / 3)) / 4);
+  const height = (width / 4) * 3;
+  const noise = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+  for (let quality = 60; ; quality -= 10) {
+    const jpeg = await noise.clone().jpeg({ quality }).toBuffer();
+    if (jpeg.length <= bytes) return Buffer.concat([jpeg, randomBytes(bytes - jpeg.length)]);
+    if (quality <= 10) throw new Error(`No JPEG of ${width}x${height} fits in ${bytes} bytes`);
+  }
 }
 
 /** The fields of a fresh one-photo submission; `salt` of the benchmark account, `secret` to sign with. */
