@@ -71,6 +71,11 @@ export class ThumbnailMaker {
     });
   }
 
+  /** The thumbnail process's id while one runs. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
   /** The peak resident memory of the thumbnail process, in MB; 0 when none has run. */
   async peakRssMb(): Promise<number> {
     if (this.#child !== undefined) {
@@ -123,15 +128,19 @@ export class ThumbnailMaker {
       this.#release(child);
       if (this.#pending.size === 0) this.#idleLater(child);
     });
-    child.on("error", () => undefined);
-    child.once("exit", (code, signal) => {
-      if (this.#child === child) this.#child = undefined;
+    const ended = (reason: string) => {
+      if (this.#child !== child) return;
+      this.#child = undefined;
       this.#holds = 0;
-      const reason = `The thumbnail process ended (${signal ?? `code ${code}`})`;
       for (const pending of this.#pending.values()) pending.settle(reason);
       this.#pending.clear();
       for (const answer of this.#rssAsked.splice(0)) answer(0);
+    };
+    // A process that could not be started has no exit to wait for.
+    child.on("error", (error) => {
+      if (child.pid === undefined) ended(`The thumbnail process did not start: ${error.message}`);
     });
+    child.once("exit", (code, signal) => ended(`The thumbnail process ended (${signal ?? `code ${code}`})`));
     child.unref();
     child.channel?.unref();
     return child;
@@ -139,11 +148,11 @@ export class ThumbnailMaker {
 
   /** Work under way keeps the service's process alive; an idle child does not. */
   #hold(child: ChildProcess): void {
-    if (this.#holds++ === 0) child.channel?.ref();
+    if (child === this.#child && this.#holds++ === 0) child.channel?.ref();
   }
 
   #release(child: ChildProcess): void {
-    if (--this.#holds === 0) child.channel?.unref();
+    if (child === this.#child && --this.#holds === 0) child.channel?.unref();
   }
 
   #idleLater(child: ChildProcess): void {

@@ -44,6 +44,23 @@ describe("ThumbnailMaker", () => {
     expect(existsSync(made)).toBe(true);
   });
 
+  it("answers the thumbnail under way when its process is killed, and starts another for the next", async () => {
+    const job = (name: string) => ({
+      source: join(DEMO_ICON_DIR, "arrived.jpg"),
+      target: join(dir, name),
+      size: 32,
+      maxPixels: 1e6,
+    });
+    expect(await maker.make(job("first.jpg"))).toBeUndefined();
+    const first = maker.pid as number;
+    const lost = maker.make(job("lost.jpg"));
+    process.kill(first, "SIGKILL");
+    await lost;
+    expect(await maker.make(job("second.jpg"))).toBeUndefined();
+    expect(maker.pid).not.toBe(first);
+    expect(existsSync(join(dir, "second.jpg"))).toBe(true);
+  });
+
   it("makes nothing once closed", async () => {
     await maker.close();
     const target = join(dir, "thumb.jpg");
