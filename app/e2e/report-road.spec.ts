@@ -226,10 +226,12 @@ test("21 active submissions: the details screen alerts, then goes home", async (
   await expect(page.locator("#page-home .home-footer")).toHaveText("21 submissions pending...");
   dialogs.answers.push(true);
   await page.locator("#page-home .action-list a").first().click();
+  await expect
+    .poll(() => dialogs.messages)
+    .toEqual([
+      "It seems you have a large number of pending submissions, please connect to the internet and let these send before continuing",
+    ]);
   await expect(page.locator("#page-home")).toBeVisible();
-  expect(dialogs.messages).toEqual([
-    "It seems you have a large number of pending submissions, please connect to the internet and let these send before continuing",
-  ]);
 });
 
 test("Discard Submission answered No keeps the draft; Yes removes it and goes home", async ({ page }) => {

@@ -135,6 +135,49 @@ describe("MainHandlers", () => {
     expect(journal.length).toBe(3);
   });
 
+  it("tells the screens layer when a page is drawn: at once, or once the app is ready or the view loaded", async () => {
+    const { journal, main, open, views } = harness();
+    const Recorder = views.Home as ViewClass;
+    let loads = 0;
+    views.Details = {
+      load: async () => {
+        loads++;
+        return Recorder;
+      },
+    };
+    const listeners: ((address: string, pageId: string) => unknown)[] = [];
+    main.listen({
+      onBeforeShow: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    });
+    const fire = (address: string) => listeners[0]?.(address, address.split("?")[0] ?? "");
+
+    const first = fire("page-home");
+    expect(first).toBeInstanceOf(Promise);
+    open();
+    await first;
+    expect(journal).toEqual(["view1 built {}", "view1 initialize", "view1 render"]);
+
+    const loading = fire("page-details?action=a");
+    expect(loading).toBeInstanceOf(Promise);
+    expect(journal).toHaveLength(3);
+    await loading;
+    expect(journal.at(-1)).toBe("view2 render");
+
+    // Loaded once: the next showing is drawn before the notification returns.
+    expect(fire("page-details?action=b")).toBeUndefined();
+    expect(journal.slice(-4)).toEqual([
+      'view3 built {"action":"b"}',
+      "view3 initialize",
+      "view2 close",
+      "view3 render",
+    ]);
+    expect(fire("page-gps")).toBeUndefined();
+    expect(loads).toBe(1);
+  });
+
   it("fires on the before-show notification of the screens layer", () => {
     const { journal, main, open } = harness();
     open();

@@ -34,8 +34,11 @@ export interface Screens {
   back(): void;
   /** The identifier of the page shown now, or null before the first one. */
   activePage(): string | null;
-  /** Tells the listener the address (without "#") before each page is shown; returns the withdrawal. */
-  onBeforeShow(listener: (address: string, pageId: string) => void): () => void;
+  /**
+   * Tells the listener the address (without "#") before each page is shown; a listener that answers a
+   * promise holds the page back until it settles. Returns the withdrawal.
+   */
+  onBeforeShow(listener: (address: string, pageId: string) => unknown): () => void;
   /** Shows the page-loading indicator. */
   showLoading(): void;
   /** Hides the page-loading indicator. */

@@ -4,8 +4,11 @@ import type { PageChange, PlatformFlags, Screens, Transition } from "./screens-p
 
 export type { PageChange, PlatformFlags, Transition };
 
-/** Told the full address (without "#") and the page identifier each time a page is about to be shown. */
-export type BeforeShowListener = (address: string, pageId: string) => void;
+/**
+ * Told the full address (without "#") and the page identifier each time a page is about to be shown. A
+ * listener that answers a promise is still preparing the page: it is shown once the promise settles.
+ */
+export type BeforeShowListener = (address: string, pageId: string) => unknown;
 
 export interface ScreensLayerOptions {
   document: Document;
@@ -47,6 +50,9 @@ export class ScreensLayer implements Screens {
   #activePage: HTMLElement | null = null;
   #trail: string[] = [];
   #pending: PageChange | null = null;
+  /** Counts the pages asked for: a page whose preparation ends after a later one was asked for stays hidden. */
+  #showTurn = 0;
+  #preparingShown = false;
   #finishTransition: (() => void) | null = null;
   readonly #onHashChange = () => this.#followAddress();
   readonly #onDocumentClick = (event: MouseEvent) => this.#onClick(event);
@@ -193,7 +199,32 @@ export class ScreensLayer implements Screens {
     else this.#trail.push(address);
     if (this.#trail.length > 50) this.#trail.shift();
     this.#shownAddress = address;
-    for (const listener of [...this.#listeners]) listener(address, page.id);
+    const turn = ++this.#showTurn;
+    const preparing: PromiseLike<unknown>[] = [];
+    for (const listener of [...this.#listeners]) {
+      const prepared = listener(address, page.id);
+      if (isPromiseLike(prepared)) preparing.push(prepared);
+    }
+    // A page is shown once it has been drawn for this showing: nothing of its previous showing appears,
+    // and nothing typed into it is wiped by a drawing that comes after.
+    if (preparing.length === 0) {
+      this.#reveal(page, options, reverse);
+      return;
+    }
+    if (!this.#preparingShown) {
+      this.#preparingShown = true;
+      this.showLoading();
+    }
+    void Promise.allSettled(preparing).then(() => {
+      if (turn === this.#showTurn) this.#reveal(page, options, reverse);
+    });
+  }
+
+  #reveal(page: HTMLElement, options: PageChange, reverse: boolean): void {
+    if (this.#preparingShown) {
+      this.#preparingShown = false;
+      this.hideLoading();
+    }
     this.#transition(this.#activePage, page, options.transition ?? this.defaultTransition, reverse);
     this.#activePage = page;
     const title = page.dataset.title;
@@ -269,4 +300,8 @@ export class ScreensLayer implements Screens {
     const named = link.dataset.transition as Transition | undefined;
     return named && TRANSITIONS.includes(named) ? named : this.defaultTransition;
   }
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === "function";
 }

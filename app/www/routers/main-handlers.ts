@@ -40,6 +40,10 @@ export function parsePageParams(address: string): PageParams {
   return params;
 }
 
+/**
+ * The route handlers. Each answers nothing once its screen is drawn, or a promise that settles when it has
+ * been (after the app became ready, or the screen's module has loaded), so the page can be held back till then.
+ */
 export class MainHandlers<App = unknown> {
   /** The screen view shown now; null before the first screen. */
   view: View | null = null;
@@ -47,41 +51,43 @@ export class MainHandlers<App = unknown> {
   readonly #deps: HandlerDependencies<App>;
   /** Counts the routes fired: a view that finishes loading after a later route has fired is not shown. */
   #latest = 0;
+  /** The classes of the screens loaded so far: a later showing builds and draws its screen at once. */
+  readonly #loaded = new Map<ViewName, ViewClass<App>>();
 
   constructor(deps: HandlerDependencies<App>) {
     this.#deps = deps;
   }
 
-  setup(_address: string): void {
-    this.#open("Setup", {});
+  setup(_address: string): Promise<void> | undefined {
+    return this.#open("Setup", {});
   }
 
-  home(_address: string): void {
-    this.#open("Home", {});
+  home(_address: string): Promise<void> | undefined {
+    return this.#open("Home", {});
   }
 
-  settings(_address: string): void {
-    this.#open("Settings", {});
+  settings(_address: string): Promise<void> | undefined {
+    return this.#open("Settings", {});
   }
 
-  gpsinfo(_address: string): void {
-    this.#open("GPS", {});
+  gpsinfo(_address: string): Promise<void> | undefined {
+    return this.#open("GPS", {});
   }
 
-  details(address: string): void {
-    this.#open("Details", parsePageParams(address));
+  details(address: string): Promise<void> | undefined {
+    return this.#open("Details", parsePageParams(address));
   }
 
-  submissions(_address: string): void {
-    this.#open("Submissions", {});
+  submissions(_address: string): Promise<void> | undefined {
+    return this.#open("Submissions", {});
   }
 
-  submission(address: string): void {
-    this.#open("Submission", parsePageParams(address));
+  submission(address: string): Promise<void> | undefined {
+    return this.#open("Submission", parsePageParams(address));
   }
 
-  review(address: string): void {
-    this.#open("Review", parsePageParams(address));
+  review(address: string): Promise<void> | undefined {
+    return this.#open("Review", parsePageParams(address));
   }
 
   /** Closes the view shown before, makes the new one current and renders it. */
@@ -91,25 +97,38 @@ export class MainHandlers<App = unknown> {
     view.render();
   }
 
-  #open(name: ViewName, params: PageParams): void {
+  #open(name: ViewName, params: PageParams): Promise<void> | undefined {
     const turn = ++this.#latest;
+    let drawnAtOnce = false;
+    let drawn = () => {};
+    const ready = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
     this.#deps.whenAppReady(() => {
       const entry = this.#deps.views()[name];
-      if (!entry) {
-        this.#deps.log(`Router: no screen view ${name}`);
+      const known = !entry ? undefined : isLazy(entry) ? this.#loaded.get(name) : entry;
+      if (!entry || known) {
+        try {
+          if (known) this.#build(known, params);
+          else this.#deps.log(`Router: no screen view ${name}`);
+        } finally {
+          drawnAtOnce = true;
+          drawn();
+        }
         return;
       }
-      if (!isLazy(entry)) {
-        this.#build(entry, params);
-        return;
-      }
-      entry.load().then(
-        (ViewClass) => {
-          if (turn === this.#latest) this.#build(ViewClass, params);
-        },
-        () => this.#deps.log(`Router: screen view ${name} could not be loaded`),
-      );
+      (entry as LazyView<App>)
+        .load()
+        .then(
+          (ViewClass) => {
+            this.#loaded.set(name, ViewClass);
+            if (turn === this.#latest) this.#build(ViewClass, params);
+          },
+          () => this.#deps.log(`Router: screen view ${name} could not be loaded`),
+        )
+        .finally(drawn);
     });
+    return drawnAtOnce ? undefined : ready;
   }
 
   #build(ViewClass: ViewClass<App>, params: PageParams): void {
