@@ -12,6 +12,7 @@ import { ConsoleLog } from "./log/web";
 import { WebOffline } from "./offline/web";
 import type { Platform } from "./platform";
 import { pageLocalStorage, WebStore } from "./store/web";
+import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
 import { DeferredUploader } from "./upload/deferred";
 import type { PhotoFacilities } from "./web-photo-facilities";
 
@@ -69,11 +70,13 @@ export function createWebPlatform(): Platform {
     return facilities;
   };
   clock.setTimeout(() => void photoFacilities().catch(() => undefined), PHOTO_FACILITIES_PRELOAD_MS);
+  const files = new DeferredFileSystem(() => photoFacilities().then((f) => f.files));
   return {
     store: new WebStore(pageLocalStorage()),
     http,
     upload: new DeferredUploader(() => photoFacilities().then((f) => f.upload)),
-    files: new DeferredFileSystem(() => photoFacilities().then((f) => f.files)),
+    files,
+    thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
     clock,
     log,
     bridge: new WebBridge({
