@@ -37,6 +37,24 @@ describe.each(implementations)("%s files", (_name, make) => {
     expect(await (await files.read(written.address))?.text()).toBe("first");
   });
 
+  it("answers reads asked for together each with its own file, and a missing one with null", async () => {
+    const files = make();
+    const addresses: string[] = [];
+    for (const name of ["a.jpg", "b.jpg", "c.jpg"]) {
+      const written = await files.writePersistent(name, jpeg(`bytes of ${name}`));
+      if (!written.ok) throw new Error("write failed");
+      addresses.push(written.address);
+    }
+    const missing = (addresses[0] ?? "").replace("a.jpg", "none.jpg");
+    const read = await Promise.all([...addresses, missing].map((address) => files.read(address)));
+    expect(await Promise.all(read.map((blob) => blob?.text() ?? null))).toEqual([
+      "bytes of a.jpg",
+      "bytes of b.jpg",
+      "bytes of c.jpg",
+      null,
+    ]);
+  });
+
   it("never overwrites a file of the same name", async () => {
     const files = make();
     await files.writePersistent("a.jpg", jpeg("first"));
