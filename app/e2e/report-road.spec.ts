@@ -228,6 +228,7 @@ test("21 active submissions: the details screen alerts, then goes home", async (
   await expect(page.locator("#page-home .home-footer")).toHaveText("21 submissions pending...");
   dialogs.answers.push(true);
   await page.locator("#page-home .action-list a").first().click();
+  // The alert comes once the details screen is up; home follows once it is answered.
   await expect
     .poll(() => dialogs.messages)
     .toEqual([

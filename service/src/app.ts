@@ -1,17 +1,29 @@
 // Builds the service's Fastify instance: protocol, received-reports page, test faults and the served app.
 import { existsSync } from "node:fs";
+import type https from "node:https";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import adminSessions from "./plugins/admin-sessions.js";
+import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import { mapsRoutes } from "./routes/maps.js";
-import { DEFAULT_CORS_ORIGINS, DEFAULT_LIMITS, type Limits } from "./settings.js";
+import officeRoutes from "./routes/office.js";
+import {
+  ADMIN_SESSION_MS,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  defaultOfficeSettings,
+  type Limits,
+  type OfficeSettings,
+  type TrustProxy,
+} from "./settings.js";
 
 export interface AppOptions {
   /** Folder of the database and the photo files; created when missing. */
@@ -29,11 +41,21 @@ export interface AppOptions {
   readonly corsOrigins?: readonly string[];
   /** Folder of the built app, served at "/". */
   readonly appDir?: string;
+  /** Further origins the served app may load scripts and pictures from and send requests to. */
+  readonly appOrigins?: readonly string[];
+  /** Certificate and key (PEM) to speak HTTPS with; plain HTTP without. */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** Proxies believed about the client's address and protocol (X-Forwarded-For, X-Forwarded-Proto). */
+  readonly trustProxy?: TrustProxy;
+  /** How long a sign-in to the received-reports page lasts. */
+  readonly adminSessionMs?: number;
   readonly now?: () => Date;
   /** Receives one line per answered request and per internal error; never request fields. */
   readonly log?: (line: string) => void;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions?: () => unknown[];
+  /** Time zone and map tiles of the office pages; the server's zone and OpenStreetMap's tiles by default. */
+  readonly office?: Partial<OfficeSettings>;
 }
 
 declare module "fastify" {
@@ -54,7 +76,13 @@ function memoised<T>(make: () => T): () => T {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => undefined);
-  const app = Fastify({ logger: false, bodyLimit: limits.formBytes });
+  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
+  const app: FastifyInstance = Fastify<https.Server>({
+    logger: false,
+    bodyLimit: limits.formBytes,
+    trustProxy: options.trustProxy ?? false,
+    https: options.tls ?? null,
+  });
 
   await app.register(services, {
     dataDir: options.dataDir,
@@ -66,8 +94,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       faults: options.faults ?? false,
       now: options.now ?? (() => new Date()),
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
+      office: { ...defaultOfficeSettings(), ...options.office },
     },
+    log,
   });
+
+  await app.register(adminSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
+  await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
   await app.register(cors, {
@@ -95,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(apiRoutes);
   await app.register(adminRoutes);
+  await app.register(officeRoutes);
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);

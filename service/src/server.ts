@@ -1,6 +1,7 @@
 // Starts the service on a host and port and reports where it listens.
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "./app.js";
+import { errorText } from "./lib/error-text.js";
 import { isLoopbackHost } from "./settings.js";
 
 export interface ServerOptions extends AppOptions {
@@ -10,7 +11,7 @@ export interface ServerOptions extends AppOptions {
 
 export interface RunningServer {
   readonly app: FastifyInstance;
-  /** The service's address, such as http://127.0.0.1:8080 (no closing "/"). */
+  /** The service's address, such as http://127.0.0.1:8080 or https://… with TLS (no closing "/"). */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -31,13 +32,14 @@ export async function startServer(options: ServerOptions): Promise<StartResult> 
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app?.close().catch(() => undefined);
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;
-  const url = `http://${urlHost(options.host)}:${port}`;
+  const scheme = options.tls ? "https" : "http";
+  const url = `${scheme}://${urlHost(options.host)}:${port}`;
   // Pages served by the service itself, under any of its loopback names.
-  for (const origin of [url, `http://127.0.0.1:${port}`, `http://localhost:${port}`])
+  for (const origin of [url, `${scheme}://127.0.0.1:${port}`, `${scheme}://localhost:${port}`])
     app.allowedOrigins.add(origin);
   const running = app;
   return { ok: true, server: { app: running, url, close: () => running.close() } };

@@ -1,6 +1,8 @@
 // The command line, called as a function: accounts, configurations, reports, serve and start.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import https from "node:https";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
@@ -17,13 +19,7 @@ import {
   signedForm,
   uploadFields,
 } from "./client.js";
-import { tempDir } from "./helper.js";
-
-interface Run {
-  code: number;
-  out: string[];
-  err: string[];
-}
+import { type CliRun, runCommand, tempDir } from "./helper.js";
 
 function context(
   dataDir: string,
@@ -40,11 +36,26 @@ function context(
   };
 }
 
-async function cli(dataDir: string, ...argv: string[]): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, context(dataDir, {}, out, err));
-  return { code, out, err };
+const cli = (dataDir: string, ...argv: string[]): Promise<CliRun> => runCommand(dataDir, argv);
+
+const TLS_ADMIN_TOKEN = "tls-test-admin-token-0123456789";
+
+/** One request over HTTPS, trusting only the given certificate. */
+function overTls(
+  url: string,
+  ca: Buffer,
+  method = "GET",
+  form?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method, ca }, (response) => {
+      response.resume();
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    });
+    request.on("error", reject);
+    if (form !== undefined) request.setHeader("content-type", "application/x-www-form-urlencoded");
+    request.end(form);
+  });
 }
 
 /** Runs serve or start until the test has done its requests, then stops it. */
@@ -53,7 +64,7 @@ async function whileServing(
   dataDir: string,
   env: Record<string, string>,
   use: (url: string, out: string[]) => Promise<void>,
-): Promise<Run> {
+): Promise<CliRun> {
   const out: string[] = [];
   const err: string[] = [];
   const stop = new AbortController();
@@ -71,12 +82,63 @@ async function whileServing(
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     const line = out.find((entry) => entry.startsWith("Tarvell service listening"));
-    if (line) await use((line.match(/http:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
+    if (line) await use((line.match(/https?:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
   } finally {
     stop.abort();
   }
   return { code: await running, out, err };
 }
+
+const COMMAND_NAMES = [
+  "serve",
+  "start",
+  "user add",
+  "user password",
+  "user remove",
+  "user deactivate",
+  "user activate",
+  "user list",
+  "actions set",
+  "reports",
+];
+
+describe("help", () => {
+  it.each(COMMAND_NAMES)("%s --help shows its usage and options and does nothing else", async (name) => {
+    const data = join(tempDir(), "untouched");
+    for (const argv of [
+      [...name.split(" "), "--help"],
+      ["help", ...name.split(" ")],
+      [...name.split(" "), "-h"],
+    ]) {
+      const run = await cli(data, ...argv);
+      expect(run.code).toBe(0);
+      expect(run.out[0]).toMatch(new RegExp(`^Usage: npm run service -- ${name}\\b`));
+      expect(run.out).toContain("Options:");
+      expect(run.out.some((line) => line.includes("-h, --help"))).toBe(true);
+    }
+    // Help opens no database and starts no service.
+    expect(existsSync(data)).toBe(false);
+  });
+
+  it("lists every command, and a group's commands", async () => {
+    const all = await cli(tempDir(), "--help");
+    expect(all.code).toBe(0);
+    for (const name of COMMAND_NAMES) expect(all.out.some((line) => line.startsWith(`  ${name}`))).toBe(true);
+    const users = await cli(tempDir(), "user", "--help");
+    expect(users.out.filter((line) => line.startsWith("  user "))).toHaveLength(6);
+    // Without a command the list goes to the error output with a failing code.
+    const bare = await cli(tempDir());
+    expect(bare.code).toBe(2);
+    expect(bare.err.join("\n")).toContain("Commands:");
+  });
+
+  it("names a bad option of serve and the value it refused", async () => {
+    const run = await cli(tempDir(), "serve", "--port", "eighty");
+    expect(run.code).toBe(2);
+    expect(run.err[0]).toBe('--port must be a whole number from 0 to 65535, not "eighty"');
+    expect(run.err[1]).toMatch(/^Usage: npm run service -- serve \[--port N\]/);
+  });
+});
 
 describe("user", () => {
   it("adds, lists, deactivates and activates accounts", async () => {
@@ -104,10 +166,16 @@ describe("user", () => {
     [["user", "add", "", "pw"], 1, "1 to 128 characters"],
     [["user", "add", "bob", ""], 1, "must not be empty"],
     [["user", "deactivate", "nobody"], 1, "No user"],
-    [["user", "add", "only-a-name"], 2, "Usage"],
-    [["user", "remove", "alice"], 2, "Usage"],
-    [["users"], 2, "Unknown command"],
-    [["reports", "--colour"], 2, "Unknown option"],
+    [["user", "add", "bob"], 1, "No password given"],
+    [["user", "password", "ghost", "pw"], 1, 'No user "ghost"'],
+    [["user", "remove", "ghost"], 1, 'No user "ghost"'],
+    [["user", "add"], 2, '"user add" needs NAME'],
+    [["user", "rename", "alice"], 2, "Unknown command: user rename"],
+    [["users"], 2, "Unknown command: users"],
+    [["reports", "--colour"], 2, 'Unknown option --colour for "reports"'],
+    [["user", "list", "--json=yes"], 2, "Option --json takes no value"],
+    [["user", "list", "extra"], 2, 'Unexpected argument "extra" for "user list"'],
+    [["actions", "set", "file.json", "--user"], 2, "Option --user needs a value: --user NAME"],
   ])("refuses %j", async (argv, code, message) => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "pw");
@@ -174,12 +242,45 @@ describe("actions set", () => {
       "option texts",
     ],
     ["an icon that is not Base64", [{ id: 1, displayname: "A", icon: "<svg>", elements: [] }], "Base64"],
+    [
+      "an image from another site",
+      [{ id: 1, displayname: "A", image: "https://elsewhere.example/a.png", elements: [] }],
+      "actions[0].image: must be a path inside the app",
+    ],
+    [
+      "an element of a type the app does not know",
+      [{ id: 1, displayname: "A", elements: [{ id: 1, type: "signature", label: "Sign" }] }],
+      '"signature" is not a known type (known: textinput, textarea, select, checkbox, string)',
+    ],
   ])("refuses a file with %s", async (_case, content, message) => {
     const data = tempDir();
     write(data, "bad.json", content);
     const run = await cli(data, "actions", "set", "bad.json");
     expect(run.code).toBe(1);
     expect(run.err.join("\n")).toContain(message);
+  });
+
+  it("installs elements of unknown type with --allow-unknown, with a warning each", async () => {
+    const data = tempDir();
+    const actions = [
+      {
+        id: 1,
+        displayname: "A",
+        image: "assets/images/a.png",
+        elements: [{ id: 1, type: "signature", label: "Sign" }],
+      },
+    ];
+    write(data, "new-types.json", actions);
+    const refused = await cli(data, "actions", "set", "new-types.json");
+    expect(refused.code).toBe(1);
+    const run = await cli(data, "actions", "set", "new-types.json", "--allow-unknown");
+    expect(run.code).toBe(0);
+    expect(run.err).toEqual([
+      'Warning: actions[0].elements[0].type: "signature" is not a known type (known: textinput, textarea, select, checkbox, string); the app will not show this element',
+    ]);
+    const repository = Repository.open(data);
+    expect(repository.defaultActions()).toEqual(actions);
+    repository.close();
   });
 
   it("refuses a configuration for an unknown account", async () => {
@@ -218,7 +319,7 @@ describe("serve, reports and start", () => {
       }
     });
     expect(served.code).toBe(0);
-    expect(served.out.join("\n")).toMatch(/admin token: \S{10,}/);
+    expect(served.out.join("\n")).toMatch(/admin token: \S{24,}/);
     expect(served.out.some((line) => line.startsWith("POST /api/app/upload 200"))).toBe(true);
 
     const reports = JSON.parse((await cli(data, "reports", "--json")).out.join("\n"));
@@ -266,15 +367,92 @@ describe("serve, reports and start", () => {
     expect(run.err.join("\n")).toContain(message);
   });
 
-  it("refuses a shared secret that is not 64 upper-case hexadecimal digits", async () => {
+  it("refuses to start with a configured admin token shorter than 24 characters", async () => {
     const data = tempDir();
-    const err: string[] = [];
-    const code = await runCli(["reports"], {
-      ...context(data, {}, [], err),
-      env: { TARVELL_SHARED_SECRET: "abc" },
+    const run = await runCommand(data, ["serve", "--port", "0"], {
+      env: { TARVELL_DATA_DIR: data, TARVELL_ADMIN_TOKEN: "x".repeat(23) },
     });
-    expect(code).toBe(1);
-    expect(err[0]).toContain("TARVELL_SHARED_SECRET");
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toBe(
+      "TARVELL_ADMIN_TOKEN must be at least 24 characters long (it has 23); leave it unset and the service makes a random one",
+    );
+  });
+
+  it("serves HTTPS with --tls-cert and --tls-key, or the same files from the environment", async () => {
+    const data = tempDir();
+    const cert = join(data, "cert.pem");
+    const key = join(data, "key.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const ca = readFileSync(cert);
+    for (const [argv, env] of [
+      [
+        ["serve", "--port", "0", "--tls-cert", "cert.pem", "--tls-key", "key.pem"],
+        { TARVELL_ADMIN_TOKEN: TLS_ADMIN_TOKEN },
+      ],
+      [
+        ["serve", "--port", "0"],
+        { TARVELL_ADMIN_TOKEN: TLS_ADMIN_TOKEN, TARVELL_TLS_CERT: cert, TARVELL_TLS_KEY: key },
+      ],
+    ] as const) {
+      const served = await whileServing([...argv], data, env, async (url) => {
+        expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const page = await overTls(`${url}/admin/`, ca);
+        expect(page.status).toBe(401);
+        expect(page.headers["strict-transport-security"]).toContain("max-age=");
+        const login = await overTls(`${url}/admin/login`, ca, "POST", `token=${TLS_ADMIN_TOKEN}`);
+        expect(login.status).toBe(303);
+        expect(String(login.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+        // The port speaks nothing but TLS.
+        await expect(fetch(url.replace("https:", "http:"))).rejects.toThrow();
+      });
+      expect(served.code).toBe(0);
+    }
+  });
+
+  it.each([
+    [["serve", "--port", "0", "--tls-cert", "cert.pem"], 2, "needs both a certificate and its key"],
+    [
+      ["serve", "--port", "0", "--tls-cert", "none.pem", "--tls-key", "none.pem"],
+      1,
+      "Cannot read the TLS certificate or key",
+    ],
+  ])("refuses %j", async (argv, code, message) => {
+    const run = await cli(tempDir(), ...argv);
+    expect(run.code).toBe(code);
+    expect(run.err[0]).toContain(message);
+  });
+
+  it.each([
+    [{ TARVELL_SHARED_SECRET: "abc" }, "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits"],
+    [
+      { TARVELL_TRUST_PROXY: "proxy.example" },
+      "TARVELL_TRUST_PROXY must be true, false or a comma-separated list",
+    ],
+  ])("refuses the environment %j", async (env, message) => {
+    const data = tempDir();
+    const run = await runCommand(data, ["reports"], { env: { TARVELL_DATA_DIR: data, ...env } });
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toContain(message);
   });
 
   it("says how to build the app when start finds no build", async () => {

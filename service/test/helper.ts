@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
+import { runCli } from "../src/cli.js";
+import type { CommandContext } from "../src/commands/context.js";
 import { createCredentials } from "../src/lib/credentials.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import { formBody, passwordDigest, TEST_SECRET } from "./client.js";
@@ -91,4 +93,28 @@ export async function callForm(
     answer = response.body;
   }
   return { statusCode: response.statusCode, answer };
+}
+
+export interface CliRun {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+/** Runs a command line as a function on a data folder, with its output lines collected. */
+export async function runCommand(
+  dataDir: string,
+  argv: readonly string[],
+  extra: Partial<CommandContext> = {},
+): Promise<CliRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, {
+    env: { TARVELL_DATA_DIR: dataDir },
+    cwd: dataDir,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    ...extra,
+  });
+  return { code, out, err };
 }

@@ -11,6 +11,11 @@ import { type PhotoLists, type PictureSources, thumbnailOf } from "./picture-sou
 /** The width the strip's row takes for each photo: the photo's 210-pixel cell and a gap of 10. */
 export const STRIP_PIXELS_PER_PHOTO = 220;
 
+// Set on the element's style object: the service's content policy refuses style attributes in markup.
+function setWidth(row: Element | undefined, width: number): void {
+  if (row instanceof HTMLElement) row.style.width = `${width}px`;
+}
+
 export class PhotoStrip {
   readonly #sources: PictureSources;
   readonly #viewer: PhotoViewer;
@@ -43,7 +48,7 @@ export class PhotoStrip {
       html`<div class="photo-strip">
         <div class="photo-strip-box" tabindex="0" role="region" aria-label=${`Photos, ${count}`}
           @scroll=${this.#followScroll} ${ref(this.#box)}>
-          <ol class="photo-strip-row" style=${`width:${count * STRIP_PIXELS_PER_PHOTO}px`}>
+          <ol class="photo-strip-row" ${ref((row) => setWidth(row, count * STRIP_PIXELS_PER_PHOTO))}>
             ${photos.map((photo, index) => {
               const label = photoNumber(index, count);
               const shown = thumbnailOf(lists, index) ?? photo;

@@ -1,5 +1,11 @@
-// What a command of the command line is given: environment, folder, output and a way to be stopped.
+// What a command of the command line is given: environment, folder, output, input and a way to be stopped.
 import type { Environment } from "../settings.js";
+
+/** Standard input as a command reads a password from it: a terminal (typing not shown) or a pipe. */
+export interface InputStream extends NodeJS.ReadableStream {
+  readonly isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+}
 
 export interface CommandContext {
   readonly env: Environment;
@@ -9,6 +15,10 @@ export interface CommandContext {
   readonly out: (line: string) => void;
   /** Writes one line of error output. */
   readonly err: (line: string) => void;
+  /** Where a password left off the command line is read from; without it none can be. */
+  readonly stdin?: InputStream;
+  /** Writes a prompt for the terminal, without a line break. */
+  readonly prompt?: (text: string) => void;
   /** Stops a running service (otherwise it runs until SIGINT or SIGTERM). */
   readonly signal?: AbortSignal;
 }

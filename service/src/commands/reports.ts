@@ -1,8 +1,25 @@
 // `reports [--json]`: the submissions received, newest first.
 import type { Repository } from "../plugins/repository.js";
+import { type Command, withRepository } from "./command.js";
 import type { CommandContext, ExitCode } from "./context.js";
 
-export function reportsCommand(repository: Repository, json: boolean, context: CommandContext): ExitCode {
+export const reportsCommand: Command = {
+  name: "reports",
+  args: [],
+  summary: "the received submissions, newest first",
+  options: {
+    json: {
+      type: "boolean",
+      help: "as JSON, each with its photos (photo_id, location, timestamp, bytes)",
+    },
+  },
+  run: async (input, context) =>
+    withRepository(input.dataDir, (repository) =>
+      listReports(repository, input.options.json === true, context),
+    ),
+};
+
+function listReports(repository: Repository, json: boolean, context: CommandContext): ExitCode {
   const reports = repository.listReports();
   if (json) {
     const listed = reports.map((report) => ({

@@ -1,11 +1,20 @@
 // `serve` and `start`: run the service; `start` also prepares a demo account and serves the built app.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { demoActions } from "../demo/demo-actions.js";
+import { errorText } from "../lib/error-text.js";
 import { Repository } from "../plugins/repository.js";
 import { startServer } from "../server.js";
-import { DEFAULT_APP_DIR, type EnvironmentSettings, invocationDir } from "../settings.js";
+import {
+  DEFAULT_APP_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  type EnvironmentSettings,
+  invocationDir,
+  type TlsFiles,
+} from "../settings.js";
+import type { Command, CommandInput, CommandOption } from "./command.js";
 import type { CommandContext, ExitCode } from "./context.js";
 import { addUser } from "./users.js";
 
@@ -18,6 +27,8 @@ export interface ServeOptions {
   readonly faults: boolean;
   /** Folder of the built app; `start` insists on it, `serve` serves it when it is there. */
   readonly appDir: string | undefined;
+  /** Certificate and key files for HTTPS; plain HTTP without. */
+  readonly tls: TlsFiles | undefined;
   readonly settings: EnvironmentSettings;
 }
 
@@ -62,8 +73,18 @@ export async function serve(
     await prepareDemo(options.dataDir, context);
   }
   const { settings } = options;
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  if (options.tls !== undefined) {
+    try {
+      tls = { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) };
+    } catch (error) {
+      context.err(`Cannot read the TLS certificate or key: ${errorText(error)}`);
+      return 1;
+    }
+  }
   const generatedToken = settings.adminToken === undefined;
-  const adminToken = settings.adminToken ?? randomBytes(18).toString("base64url");
+  // 24 random bytes: 32 characters, over the shortest token the service accepts.
+  const adminToken = settings.adminToken ?? randomBytes(24).toString("base64url");
   const started = await startServer({
     host: options.host,
     port: options.port,
@@ -74,6 +95,10 @@ export async function serve(
     adminToken,
     maxClockSkewMs: settings.maxClockSkewMs,
     corsOrigins: settings.corsOrigins,
+    appOrigins: settings.appOrigins,
+    trustProxy: settings.trustProxy,
+    tls,
+    office: settings.office,
     appDir: options.appDir,
     log: (line) => context.out(line),
   });
@@ -113,3 +138,91 @@ export async function serve(
 export function resolveAppDir(flag: string | undefined, context: CommandContext): string {
   return flag === undefined ? DEFAULT_APP_DIR : resolve(invocationDir(context.env, context.cwd), flag);
 }
+
+/** The TLS files: the flags, else TARVELL_TLS_CERT and TARVELL_TLS_KEY; both or neither. */
+function tlsFiles(input: CommandInput, context: CommandContext): TlsFiles | undefined | string {
+  const flag = (name: string) =>
+    typeof input.options[name] === "string" ? (input.options[name] as string) : undefined;
+  const certFile = flag("tls-cert") ?? input.settings.tls.certFile;
+  const keyFile = flag("tls-key") ?? input.settings.tls.keyFile;
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    return "HTTPS needs both a certificate and its key: --tls-cert FILE and --tls-key FILE (or TARVELL_TLS_CERT and TARVELL_TLS_KEY)";
+  }
+  const from = invocationDir(context.env, context.cwd);
+  return { certFile: resolve(from, certFile), keyFile: resolve(from, keyFile) };
+}
+
+const LISTEN_OPTIONS: Record<string, CommandOption> = {
+  port: {
+    type: "string",
+    value: "N",
+    help: `the port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
+  },
+  host: { type: "string", value: "H", help: `the address to listen on (default ${DEFAULT_HOST})` },
+  app: {
+    type: "string",
+    value: "DIR",
+    help: "the built app to serve at / (default: app/dist of the repository)",
+  },
+  "tls-cert": {
+    type: "string",
+    value: "FILE",
+    help: "speak HTTPS with this certificate (PEM; with --tls-key)",
+  },
+  "tls-key": { type: "string", value: "FILE", help: "the certificate's private key (PEM)" },
+};
+
+const PORT = /^\d{1,5}$/;
+
+function runServe(demo: boolean): Command["run"] {
+  return async (input, context) => {
+    const port = input.options.port === undefined ? String(DEFAULT_PORT) : String(input.options.port);
+    if (!PORT.test(port) || Number(port) > 65535) {
+      context.err(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(port)}`);
+      return 2;
+    }
+    const tls = tlsFiles(input, context);
+    if (typeof tls === "string") {
+      context.err(tls);
+      return 2;
+    }
+    return serve(
+      {
+        dataDir: input.dataDir,
+        host: typeof input.options.host === "string" ? input.options.host : DEFAULT_HOST,
+        port: Number(port),
+        faults: input.options.faults === true,
+        appDir: resolveAppDir(typeof input.options.app === "string" ? input.options.app : undefined, context),
+        tls,
+        settings: input.settings,
+      },
+      context,
+      demo,
+    );
+  };
+}
+
+export const serveCommand: Command = {
+  name: "serve",
+  args: [],
+  summary: "serve the protocol at /api/app/, the received reports at /admin/ and the built app at /",
+  details: [
+    "Runs until stopped (Ctrl-C). The built app is served when there is one. Settings come from the",
+    "environment as well: TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, TARVELL_TLS_CERT, TARVELL_TLS_KEY,",
+    "TARVELL_TRUST_PROXY and the others the README lists.",
+  ],
+  options: {
+    ...LISTEN_OPTIONS,
+    faults: { type: "boolean", help: "enable POST /_test/faults for tests (loopback addresses only)" },
+  },
+  run: runServe(false),
+};
+
+export const startCommand: Command = {
+  name: "start",
+  args: [],
+  summary: "as serve, with the built app required and a demo account and configuration on first run",
+  options: LISTEN_OPTIONS,
+  run: runServe(true),
+};

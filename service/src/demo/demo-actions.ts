@@ -1,5 +1,5 @@
 // The demo configuration: six actions whose forms use every kind of form element the app shows.
-import { demoIcons } from "./icons.js";
+import { demoIcon } from "./icons.js";
 
 const jobNumber = {
   id: 1,
@@ -16,21 +16,21 @@ const comment = {
   description: "Anything worth noting",
 };
 
-/** Builds the demo configuration (the icons are drawn on each call). */
+/** Builds the demo configuration (the icon files are read on each call). */
 export function demoActions(): unknown[] {
   return [
     {
       id: 1,
       displayname: "Arrived on site",
       description: "Tell the office you have arrived",
-      icon: demoIcons.arrived(),
+      icon: demoIcon("arrived"),
       elements: [jobNumber, comment],
     },
     {
       id: 2,
       displayname: "Work in progress - KWD",
       description: "A progress report with the current stage",
-      icon: demoIcons.inProgress(),
+      icon: demoIcon("in-progress"),
       elements: [
         jobNumber,
         {
@@ -48,7 +48,7 @@ export function demoActions(): unknown[] {
       id: 3,
       displayname: "Job complete - Site clear",
       description: "The job is done and the site is clear",
-      icon: demoIcons.completeClear(),
+      icon: demoIcon("complete-clear"),
       elements: [
         jobNumber,
         { id: 4, type: "checkbox", label: "Waste removed", required: false },
@@ -60,7 +60,7 @@ export function demoActions(): unknown[] {
       id: 4,
       displayname: "Job complete - Site NOT clear",
       description: "The job is done but something stays on site",
-      icon: demoIcons.completeNotClear(),
+      icon: demoIcon("complete-not-clear"),
       elements: [
         jobNumber,
         {
@@ -78,7 +78,7 @@ export function demoActions(): unknown[] {
       id: 5,
       displayname: "Response to client",
       description: "Record what the client was told",
-      icon: demoIcons.response(),
+      icon: demoIcon("response"),
       elements: [
         {
           id: 7,
@@ -101,7 +101,7 @@ export function demoActions(): unknown[] {
       id: 6,
       displayname: "Unable to progress",
       description: "Work cannot go on",
-      icon: demoIcons.unable(),
+      icon: demoIcon("unable"),
       elements: [
         jobNumber,
         { id: 2, type: "textarea", label: "Reason why", required: true, description: "What stops the work?" },

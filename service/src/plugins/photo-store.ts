@@ -4,6 +4,7 @@ import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writev
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { errorText } from "../lib/error-text.js";
 
 const INCOMING_PREFIX = ".incoming-";
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
@@ -106,7 +107,7 @@ export class PhotoStore {
       return { ok: true, name };
     } catch (error) {
       await this.#remove(tempPath);
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 

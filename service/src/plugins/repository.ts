@@ -3,6 +3,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
+import { errorText } from "../lib/error-text.js";
+import { applyReportSchema } from "./report-schema.js";
 
 export interface UserRow {
   readonly id: number;
@@ -45,10 +47,6 @@ export type GroupedArrivalResult = ArrivalResult | { readonly failed: string };
 interface PendingArrival {
   readonly arrival: PhotoArrival;
   readonly settle: (result: GroupedArrivalResult) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ReportPhoto {
@@ -107,7 +105,29 @@ CREATE TABLE IF NOT EXISTS photos (
   received_at TEXT NOT NULL,
   UNIQUE (submission, photo_id)
 );
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  id_digest TEXT PRIMARY KEY,
+  token_digest TEXT NOT NULL,
+  csrf_token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
+
+/** Columns added after the first release, for databases made before them. */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  // A removed account keeps its row, so that the reports it sent keep their user name.
+  { table: "users", column: "removed_at", definition: "TEXT" },
+];
+
+/** A signed-in session of the received-reports page, as stored. */
+export interface AdminSessionRow {
+  /** Digest of the admin token the session was signed in with. */
+  readonly token_digest: string;
+  readonly csrf_token: string;
+  readonly created_at: number;
+  readonly expires_at: number;
+}
 
 const DEFAULT_ACTIONS_KEY = "default_actions";
 
@@ -140,6 +160,12 @@ export class Repository {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((existing) => existing.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    applyReportSchema(db);
     return new Repository(db);
   }
 
@@ -153,31 +179,75 @@ export class Repository {
     return statement;
   }
 
+  /** The open database, for the office's report queries, which keep their own SQL (report-queries.ts). */
+  get database(): Database.Database {
+    return this.#db;
+  }
+
   close(): void {
     if (this.#db.open) this.#db.close();
   }
 
+  /** The account of that name; a removed account is not found. */
   findUser(username: string): UserRow | undefined {
-    return this.#sql("SELECT * FROM users WHERE username = ?").get(username) as UserRow | undefined;
+    return this.#sql("SELECT * FROM users WHERE username = ? AND removed_at IS NULL").get(username) as
+      | UserRow
+      | undefined;
   }
 
-  /** Adds an account; false when the name is taken. */
+  /**
+   * Adds an account; false when the name is taken. The name of a removed account is free: it becomes
+   * that account again, with the new credentials, and the reports received under the name stay with it.
+   */
   addUser(username: string, credentials: StoredCredentials, createdAt: string): boolean {
     const result = this.#sql(
-      "INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(username) DO NOTHING",
+      `INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, password_key = excluded.password_key,
+           active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL
+         WHERE users.removed_at IS NOT NULL`,
     ).run(username, credentials.salt, credentials.passwordKey, createdAt);
     return result.changes === 1;
+  }
+
+  /** Gives an account new credentials; false when there is none of that name. */
+  setCredentials(username: string, credentials: StoredCredentials): boolean {
+    return (
+      this.#sql("UPDATE users SET salt = ?, password_key = ? WHERE username = ? AND removed_at IS NULL").run(
+        credentials.salt,
+        credentials.passwordKey,
+        username,
+      ).changes === 1
+    );
+  }
+
+  /**
+   * Removes an account: its credentials and own configuration go, and it can no longer sign in. Its row
+   * stays behind with the time of removal, so the submissions and photos it sent are kept and still
+   * show its name. False when there is no account of that name.
+   */
+  removeUser(username: string, removedAt: string): boolean {
+    return (
+      this.#sql(
+        `UPDATE users SET removed_at = ?, active = 0, salt = '', password_key = '', actions = NULL
+           WHERE username = ? AND removed_at IS NULL`,
+      ).run(removedAt, username).changes === 1
+    );
   }
 
   /** Activates or deactivates an account; false when there is none of that name. */
   setActive(username: string, active: boolean): boolean {
     return (
-      this.#sql("UPDATE users SET active = ? WHERE username = ?").run(active ? 1 : 0, username).changes === 1
+      this.#sql("UPDATE users SET active = ? WHERE username = ? AND removed_at IS NULL").run(
+        active ? 1 : 0,
+        username,
+      ).changes === 1
     );
   }
 
   listUsers(): UserSummary[] {
-    const rows = this.#sql("SELECT * FROM users ORDER BY username").all() as UserRow[];
+    const rows = this.#sql(
+      "SELECT * FROM users WHERE removed_at IS NULL ORDER BY username",
+    ).all() as UserRow[];
     return rows.map((row) => ({
       username: row.username,
       active: row.active === 1,
@@ -195,7 +265,10 @@ export class Repository {
       ).run(DEFAULT_ACTIONS_KEY, text);
       return true;
     }
-    return this.#sql("UPDATE users SET actions = ? WHERE username = ?").run(text, username).changes === 1;
+    return (
+      this.#sql("UPDATE users SET actions = ? WHERE username = ? AND removed_at IS NULL").run(text, username)
+        .changes === 1
+    );
   }
 
   /** The installed default configuration, if any. */
@@ -296,12 +369,12 @@ export class Repository {
             // Inside the outer transaction this one is a savepoint: a failure undoes this photo only.
             return this.#recordPhotoTransaction(arrival);
           } catch (error) {
-            return { failed: messageOf(error) };
+            return { failed: errorText(error) };
           }
         }),
       )();
     } catch (error) {
-      results = batch.map(() => ({ failed: messageOf(error) }));
+      results = batch.map(() => ({ failed: errorText(error) }));
     }
     for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
   };
@@ -329,5 +402,29 @@ export class Repository {
   photoFile(id: number): string | undefined {
     const row = this.#sql("SELECT file FROM photos WHERE id = ?").get(id) as { file: string } | undefined;
     return row?.file;
+  }
+
+  /** Stores a new session of the received-reports page under the digest of its id. */
+  addAdminSession(idDigest: string, session: AdminSessionRow): void {
+    this.#sql(
+      "INSERT INTO admin_sessions (id_digest, token_digest, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(idDigest, session.token_digest, session.csrf_token, session.created_at, session.expires_at);
+  }
+
+  /** The session stored under the digest, if it has not expired by `now` (milliseconds). */
+  findAdminSession(idDigest: string, now: number): AdminSessionRow | undefined {
+    return this.#sql(
+      "SELECT token_digest, csrf_token, created_at, expires_at FROM admin_sessions WHERE id_digest = ? AND expires_at > ?",
+    ).get(idDigest, now) as AdminSessionRow | undefined;
+  }
+
+  /** Ends one session. */
+  removeAdminSession(idDigest: string): void {
+    this.#sql("DELETE FROM admin_sessions WHERE id_digest = ?").run(idDigest);
+  }
+
+  /** Forgets every session that has expired by `now` (milliseconds). */
+  removeExpiredAdminSessions(now: number): void {
+    this.#sql("DELETE FROM admin_sessions WHERE expires_at <= ?").run(now);
   }
 }

@@ -1,5 +1,6 @@
 // A stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { SHARED_RESOURCE_HEADERS } from "../plugins/security-headers.js";
 
 /** Places the stand-in geocoder knows, as boxes of latitude and longitude. */
 const PLACES: readonly { south: number; west: number; north: number; east: number; address: string }[] = [
@@ -69,7 +70,8 @@ const CLIENT = `(function () {
 `;
 
 export const mapsRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  app.get("/maps/api/js", async (_request, reply) => {
+  // Native builds load the client from their own origin (capacitor://localhost, https://localhost).
+  app.get("/maps/api/js", { helmet: SHARED_RESOURCE_HEADERS }, async (_request, reply) => {
     reply.header("Content-Type", "text/javascript; charset=utf-8").header("Cache-Control", "no-cache");
     return CLIENT;
   });

@@ -90,7 +90,10 @@ async function storePhoto(app: FastifyInstance, request: FastifyRequest): Promis
     file: stored.name,
     receivedAt: app.config.now().toISOString(),
   });
-  if (result === "stored") return { status: "ok" };
+  if (result === "stored") {
+    app.thumbnails.soon(stored.name);
+    return { status: "ok" };
+  }
   await app.photos.discard(stored.name);
   // A retry of a photo already held is answered as its first arrival was.
   if (result === "duplicate") return { status: "ok" };

@@ -3,9 +3,39 @@
 /** The form-element types the app shows; elements of other types are kept but not shown. */
 export const ELEMENT_TYPES = ["textinput", "textarea", "select", "checkbox", "string"] as const;
 
-export type ConfigResult = { ok: true; actions: unknown[] } | { ok: false; errors: string[] };
+export interface CheckOptions {
+  /** Accepts elements of a type the app does not know, with a warning each, instead of refusing them. */
+  readonly allowUnknownTypes?: boolean;
+}
+
+/** The outcome of a check: every problem found, not only the first, and warnings that do not refuse. */
+export type ConfigResult =
+  { ok: true; actions: unknown[]; warnings: string[] } | { ok: false; errors: string[]; warnings: string[] };
+
+interface Findings {
+  readonly errors: string[];
+  readonly warnings: string[];
+  readonly options: CheckOptions;
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+(;[^,]*)?,/i;
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+// Relative paths are resolved as the app resolves them: against its own content.
+const APP_CONTENT = new URL("https://app.invalid/content/");
+
+/** True for a path inside the app's own content (such as assets/images/x.png) or a data: image. */
+export function isAllowedImage(image: string): boolean {
+  if (DATA_IMAGE.test(image)) return true;
+  if (image.trim() === "" || SCHEME.test(image.trim())) return false;
+  try {
+    // Refuses what the URL parser reads as another host or the origin's root ("//host", "\\host", "/x").
+    const resolved = new URL(image, APP_CONTENT);
+    return resolved.origin === APP_CONTENT.origin && resolved.pathname.startsWith(APP_CONTENT.pathname);
+  } catch {
+    return false;
+  }
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -15,13 +45,24 @@ function isId(value: unknown): value is string | number {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
 }
 
-function checkElement(element: unknown, where: string, errors: string[]): void {
+function checkType(type: unknown, where: string, { errors, warnings, options }: Findings): void {
+  if (typeof type !== "string") {
+    errors.push(`${where}.type: must be a text`);
+  } else if (!(ELEMENT_TYPES as readonly string[]).includes(type)) {
+    const problem = `${where}.type: ${JSON.stringify(type)} is not a known type (known: ${ELEMENT_TYPES.join(", ")})`;
+    if (options.allowUnknownTypes) warnings.push(`${problem}; the app will not show this element`);
+    else errors.push(problem);
+  }
+}
+
+function checkElement(element: unknown, where: string, findings: Findings): void {
+  const { errors } = findings;
   if (!isRecord(element)) {
     errors.push(`${where}: must be an object`);
     return;
   }
   if (!isId(element.id)) errors.push(`${where}.id: must be a text or a number`);
-  if (typeof element.type !== "string") errors.push(`${where}.type: must be a text`);
+  checkType(element.type, where, findings);
   if (typeof element.label !== "string") errors.push(`${where}.label: must be a text`);
   if ("required" in element && !["boolean", "number", "string"].includes(typeof element.required)) {
     errors.push(`${where}.required: must be true or false`);
@@ -39,7 +80,8 @@ function checkElement(element: unknown, where: string, errors: string[]): void {
   }
 }
 
-function checkAction(action: unknown, where: string, seen: Set<string>, errors: string[]): void {
+function checkAction(action: unknown, where: string, seen: Set<string>, findings: Findings): void {
+  const { errors } = findings;
   if (!isRecord(action)) {
     errors.push(`${where}: must be an object`);
     return;
@@ -62,23 +104,35 @@ function checkAction(action: unknown, where: string, seen: Set<string>, errors: 
   if ("icon" in action && (typeof action.icon !== "string" || !BASE64.test(action.icon))) {
     errors.push(`${where}.icon: must be a JPEG picture as Base64 text`);
   }
+  // The app shows `image` in place of the icon, on every phone of the account: no address elsewhere.
+  if ("image" in action && (typeof action.image !== "string" || !isAllowedImage(action.image))) {
+    errors.push(
+      `${where}.image: must be a path inside the app (such as assets/images/picture.png) or a data: image`,
+    );
+  }
   if (!Array.isArray(action.elements)) {
     errors.push(`${where}.elements: must be a list`);
     return;
   }
   action.elements.forEach((element, index) => {
-    checkElement(element, `${where}.elements[${index}]`, errors);
+    checkElement(element, `${where}.elements[${index}]`, findings);
   });
 }
 
-/** Checks a configuration: a list of actions, or an object whose `actions` member is that list. */
-export function checkActionsConfig(config: unknown): ConfigResult {
+/**
+ * Checks a configuration: a list of actions, or an object whose `actions` member is that list. Every
+ * problem is listed, each with where it is (such as `actions[2].elements[0].type`).
+ */
+export function checkActionsConfig(config: unknown, options: CheckOptions = {}): ConfigResult {
   const actions = isRecord(config) ? config.actions : config;
-  if (!Array.isArray(actions)) return { ok: false, errors: ["the configuration must be a list of actions"] };
-  const errors: string[] = [];
+  if (!Array.isArray(actions)) {
+    return { ok: false, errors: ["the configuration must be a list of actions"], warnings: [] };
+  }
+  const findings: Findings = { errors: [], warnings: [], options };
   const seen = new Set<string>();
   actions.forEach((action, index) => {
-    checkAction(action, `actions[${index}]`, seen, errors);
+    checkAction(action, `actions[${index}]`, seen, findings);
   });
-  return errors.length === 0 ? { ok: true, actions } : { ok: false, errors };
+  const { errors, warnings } = findings;
+  return errors.length === 0 ? { ok: true, actions, warnings } : { ok: false, errors, warnings };
 }

@@ -1,10 +1,9 @@
-// The demo configuration: a valid configuration with every form-element type and real JPEG icons.
+// The demo configuration: a valid configuration with every form-element type and a real JPEG icon each.
 import { describe, expect, it } from "vitest";
 import { demoActions } from "../../src/demo/demo-actions.js";
-import { encodeJpeg } from "../../src/lib/jpeg-encoder.js";
 import { checkActionsConfig, ELEMENT_TYPES } from "../../src/schemas/actions-config.js";
 
-/** Walks the marker segments of a JPEG file and returns them with the frame's size. */
+/** Walks the marker segments of a JPEG file up to its scan and returns them with the frame's size. */
 function jpegStructure(bytes: Buffer): { markers: number[]; width: number; height: number } {
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   const markers: number[] = [];
@@ -44,18 +43,13 @@ describe("demo configuration", () => {
     expect([...types].sort()).toEqual([...ELEMENT_TYPES].sort());
   });
 
-  it("has a baseline JPEG icon for every action", () => {
+  it("has a distinct 64 by 64 baseline JPEG icon for every action", () => {
     for (const action of actions) {
       const structure = jpegStructure(Buffer.from(action.icon, "base64"));
-      expect(structure).toEqual({ markers: [0xe0, 0xdb, 0xc0, 0xc4, 0xda], width: 64, height: 64 });
+      // Baseline (SOF0): what every phone's image decoder shows.
+      expect(structure).toMatchObject({ width: 64, height: 64 });
+      expect(structure.markers).toContain(0xc0);
     }
-  });
-
-  it("encodes sizes that are not a multiple of the block size", () => {
-    const pixels = new Uint8Array(13 * 5 * 3).fill(255);
-    expect(jpegStructure(encodeJpeg({ width: 13, height: 5, pixels }))).toMatchObject({
-      width: 13,
-      height: 5,
-    });
+    expect(new Set(actions.map((action) => action.icon)).size).toBe(actions.length);
   });
 });

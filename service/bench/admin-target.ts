@@ -1,0 +1,31 @@
+// The service for the office benchmarks, in its own process on a seeded data folder: it reports its
+// port, and its peak memory when asked.
+import { startServer } from "../src/server.js";
+
+export const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
+
+export interface AdminTargetReady {
+  readonly port: number;
+}
+
+async function serve(dataDir: string): Promise<AdminTargetReady> {
+  const started = await startServer({
+    dataDir,
+    sharedSecret: "ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789",
+    adminToken: BENCH_TOKEN,
+    host: "127.0.0.1",
+    port: 0,
+    office: { timeZone: "Europe/London" },
+  });
+  if (!started.ok) throw new Error(started.error);
+  return { port: Number(new URL(started.server.url).port) };
+}
+
+if (process.send) {
+  process.on("message", (message) => {
+    // resourceUsage().maxRSS is the process's peak resident set size, in KiB.
+    if (message === "rss") process.send?.({ maxRssKiB: process.resourceUsage().maxRSS });
+  });
+  process.send(await serve(process.argv[2] as string));
+}
+process.on("SIGINT", () => process.exit(0));

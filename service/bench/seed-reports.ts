@@ -1,0 +1,91 @@
+// Fills a data folder with received reports straight through the database, fast enough for 100,000:
+// a few users and actions, form values with words to search for, one or two photos each with a position.
+import { linkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createCredentials } from "../src/lib/credentials.js";
+import { PhotoStore } from "../src/plugins/photo-store.js";
+import { Repository } from "../src/plugins/repository.js";
+
+export interface SeedOptions {
+  readonly reports: number;
+  /** A photo file to link every stored photo to; without it the photo rows name files that are not there. */
+  readonly photo?: Buffer;
+  readonly photosPerReport?: number;
+  /** Receive time of the newest report; each older one 37 s before the next. */
+  readonly newest?: number;
+}
+
+const USERS = ["ana", "ben", "chidi", "dora", "emil"];
+const ACTIONS = ["1", "2", "3", "4", "5", "6"];
+const WORDS = ["gate", "fence", "cable", "trench", "meter", "valve", "kerb", "drain", "pole", "hedge"];
+
+export async function seedReports(dataDir: string, options: SeedOptions): Promise<void> {
+  const repository = Repository.open(dataDir);
+  const photos = new PhotoStore(dataDir);
+  const credentials = await createCredentials("bench password");
+  for (const user of USERS) repository.addUser(user, credentials, new Date().toISOString());
+  const db = repository.database;
+  const userIds = USERS.map((name) => (repository.findUser(name) as { id: number }).id);
+  const perReport = options.photosPerReport ?? 1;
+  const newest = options.newest ?? Date.parse("2026-12-23T09:00:00.000Z");
+  let source: string | undefined;
+  if (options.photo !== undefined) {
+    source = join(photos.dir, "seed-source.jpg");
+    writeFileSync(source, options.photo);
+  }
+  const addSubmission = db.prepare(
+    `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addPhoto = db.prepare(
+    `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let index = 0; index < options.reports; index++) {
+      const receivedAt = new Date(newest - (options.reports - 1 - index) * 37_000).toISOString();
+      const user = userIds[index % userIds.length] as number;
+      const word = WORDS[index % WORDS.length] as string;
+      const form = JSON.stringify([
+        { id: "1", value: `J-${100000 + index}`, label: "Job number" },
+        { id: "2", value: `Checked the ${word} by unit ${index % 97}`, label: "Comment" },
+      ]);
+      // Every tenth report still waits for its last photo.
+      const total = index % 10 === 9 ? perReport + 1 : perReport;
+      const submission = Number(
+        addSubmission.run(
+          user,
+          `${USERS[index % USERS.length]}${index.toString(16).padStart(40, "0")}`,
+          index,
+          ACTIONS[index % ACTIONS.length],
+          form,
+          total,
+          receivedAt,
+        ).lastInsertRowid,
+      );
+      for (let photo = 0; photo < perReport; photo++) {
+        const name = `${(index * 8 + photo).toString(16).padStart(32, "0")}.jpg`;
+        if (source !== undefined) linkSync(source, join(photos.dir, name));
+        const fixedAt = newest - (options.reports - index) * 37_000;
+        const location = JSON.stringify({
+          coords: {
+            latitude: 51.3 + ((index * 7919) % 4000) / 10000,
+            longitude: -0.4 + ((index * 104729) % 6000) / 10000,
+            accuracy: 5 + (index % 40),
+          },
+          timestamp: fixedAt,
+        });
+        addPhoto.run(
+          submission,
+          photo,
+          location,
+          new Date(fixedAt + photo * 20_000).toISOString(),
+          options.photo?.length ?? 0,
+          name,
+          receivedAt,
+        );
+      }
+    }
+  })();
+  repository.close();
+}

@@ -1,0 +1,28 @@
+// The pictures of the office pages in the service README, made with `npm run screenshots -w service`
+// (skipped in the ordinary test run). The map has no tiles here, as on a machine without internet.
+import { join } from "node:path";
+import { DESK, expect, signIn, test } from "./fixtures.js";
+
+const DOCS = join(import.meta.dirname, "../docs");
+
+test.skip(!process.env.TARVELL_SCREENSHOTS, "pictures are made only when asked for");
+
+test("pictures of the reports table and the map", async ({ page }) => {
+  await page.setViewportSize(DESK);
+  await signIn(page);
+  await expect
+    .poll(() =>
+      page
+        .locator("img.thumb-small")
+        .evaluateAll((images) =>
+          images.every(
+            (image) => (image as unknown as { complete: boolean; naturalWidth: number }).naturalWidth > 0,
+          ),
+        ),
+    )
+    .toBe(true);
+  await page.screenshot({ path: join(DOCS, "office-reports.png") });
+  await page.getByRole("link", { name: "Map", exact: true }).click();
+  await expect(page.locator("#report-map .leaflet-marker-icon")).toHaveCount(4);
+  await page.screenshot({ path: join(DOCS, "office-map.png") });
+});

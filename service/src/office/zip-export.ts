@@ -1,0 +1,91 @@
+// The ZIP export: the CSV of the reports, then every photo, named by report and photo number
+// ("report-12-photo-1.jpg"). Photos are added batch by batch as the archive reaches them, and each file is
+// opened only when its turn comes, so a long export holds one batch and one open file at a time.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { ZipFile } from "yazl";
+import type { ReportSummary, ReportWalk } from "../plugins/report-queries.js";
+import { csvExport } from "./csv-export.js";
+
+export const CSV_NAME = "reports.csv";
+
+interface PhotoEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly size: number;
+  readonly mtime: Date;
+}
+
+/** The photos of a batch that are on disk, in report order; a photo whose file is gone is left out. */
+async function photoEntries(app: FastifyInstance, batch: readonly ReportSummary[]): Promise<PhotoEntry[]> {
+  const photos = app.reports.photosOf(batch.map((report) => report.id));
+  const candidates = batch.flatMap((report) =>
+    (photos.get(report.id) ?? []).flatMap((photo) => {
+      const path = app.photos.pathOf(photo.file);
+      if (path === undefined) return [];
+      const extension = photo.file.slice(photo.file.lastIndexOf(".") + 1);
+      return [
+        { name: `report-${report.id}-photo-${photo.photo_id + 1}.${extension}`, path, at: photo.received_at },
+      ];
+    }),
+  );
+  const found = await Promise.all(
+    candidates.map(({ name, path, at }) =>
+      stat(path).then(
+        (stats): PhotoEntry | undefined => ({ name, path, size: stats.size, mtime: new Date(at) }),
+        () => undefined,
+      ),
+    ),
+  );
+  return found.filter((entry) => entry !== undefined);
+}
+
+/** The archive of the walk's reports as a stream; it ends the walk early when the stream is closed. */
+export function zipExport(app: FastifyInstance, walk: ReportWalk): Readable {
+  const zip = new ZipFile();
+  const output = zip.outputStream as Readable;
+  let closed = false;
+  output.once("close", () => {
+    closed = true;
+  });
+  zip.once("error", (error: Error) => output.destroy(error));
+
+  zip.addReadStreamLazy(CSV_NAME, { mtime: app.config.now() }, (done) => done(null, csvExport(app, walk)));
+
+  const batches = walk.batches();
+  const addNextBatch = async (): Promise<void> => {
+    for (;;) {
+      if (closed) return;
+      const next = batches.next();
+      if (next.done === true) {
+        zip.end();
+        return;
+      }
+      const entries = await photoEntries(app, next.value);
+      if (entries.length === 0) continue;
+      entries.forEach((entry, index) => {
+        const last = index === entries.length - 1;
+        // Photos are JPEG already: stored, not compressed again.
+        zip.addReadStreamLazy(
+          entry.name,
+          { compress: false, mtime: entry.mtime, size: entry.size },
+          (done) => {
+            if (!last) return done(null, createReadStream(entry.path));
+            // The batch's last photo is next: the following batch is queued behind it first.
+            addNextBatch().then(
+              () => done(null, createReadStream(entry.path)),
+              (error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))),
+            );
+          },
+        );
+      });
+      return;
+    }
+  };
+  addNextBatch().catch((error: unknown) =>
+    output.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
+  return output;
+}

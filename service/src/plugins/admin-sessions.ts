@@ -1,0 +1,91 @@
+// Sessions of the received-reports page, kept in the database so that every instance of the service
+// sharing it knows them: a random id in the browser's cookie; its digest, a CSRF token and the digest of
+// the admin token it was signed in with in the table.
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import type { Repository } from "./repository.js";
+
+/** A live session. */
+export interface AdminSession {
+  /** The id the browser holds in its cookie; the database keeps only its digest. */
+  readonly id: string;
+  /** Sent back with every form of the page: a request without it did not come from the page. */
+  readonly csrfToken: string;
+  /** When the session ends by itself, in milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    adminSessions: AdminSessions;
+  }
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+// A stolen copy of the table opens no session: the ids themselves are never stored.
+function digestOf(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+export class AdminSessions {
+  readonly #repository: Repository;
+  readonly #now: () => Date;
+  readonly #lifetimeMs: number;
+  readonly #tokenDigest: string;
+
+  /** Sessions signed in with another admin token than `adminToken` are not found: a new token signs everyone out. */
+  constructor(repository: Repository, now: () => Date, lifetimeMs: number, adminToken: string) {
+    this.#repository = repository;
+    this.#now = now;
+    this.#lifetimeMs = lifetimeMs;
+    this.#tokenDigest = digestOf(adminToken);
+  }
+
+  /** How long a session lasts, in milliseconds. */
+  get lifetimeMs(): number {
+    return this.#lifetimeMs;
+  }
+
+  /** Starts a session with a fresh id and CSRF token; sessions that have expired are forgotten. */
+  start(): AdminSession {
+    const now = this.#now().getTime();
+    this.#repository.removeExpiredAdminSessions(now);
+    const session = { id: randomToken(), csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs };
+    this.#repository.addAdminSession(digestOf(session.id), {
+      token_digest: this.#tokenDigest,
+      csrf_token: session.csrfToken,
+      created_at: now,
+      expires_at: session.expiresAt,
+    });
+    return session;
+  }
+
+  /** The live session of that id; undefined when there is none, it expired or it was ended. */
+  find(id: string | undefined): AdminSession | undefined {
+    if (id === undefined || id === "") return undefined;
+    const row = this.#repository.findAdminSession(digestOf(id), this.#now().getTime());
+    if (row === undefined || row.token_digest !== this.#tokenDigest) return undefined;
+    return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at };
+  }
+
+  /** Ends a session at once (signing out). */
+  end(id: string): void {
+    this.#repository.removeAdminSession(digestOf(id));
+  }
+}
+
+export interface AdminSessionsOptions {
+  readonly lifetimeMs: number;
+}
+
+export default fp(
+  async (app: FastifyInstance, options: AdminSessionsOptions) => {
+    const { now, adminToken } = app.config;
+    app.decorate("adminSessions", new AdminSessions(app.repository, now, options.lifetimeMs, adminToken));
+  },
+  { name: "admin-sessions", fastify: "5.x", dependencies: ["services"] },
+);

@@ -1,0 +1,350 @@
+// The office's report queries: keyset pages in order, each filter alone and together, the search's safety,
+// the walk of an export, the schema added to an existing database, and the plans at 100,000 reports' scale.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { ReportQueries, type ReportSummary } from "../../src/plugins/report-queries.js";
+import { Repository } from "../../src/plugins/repository.js";
+import type { ReportCriteria } from "../../src/schemas/report-filter.js";
+
+const folders: string[] = [];
+const open: Repository[] = [];
+
+afterEach(() => {
+  for (const repository of open.splice(0)) repository.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tarvell-queries-"));
+  folders.push(dir);
+  return dir;
+}
+
+const CREDENTIALS = { salt: "00", passwordKey: "scrypt$1$1$1$AA==$AA==" };
+
+interface Seeded {
+  readonly username: string;
+  readonly action: string;
+  readonly receivedAt: string;
+  readonly photosTotal: number;
+  readonly photosSent: number;
+  readonly values: readonly string[];
+}
+
+/** Eleven reports: three users, three actions, two of them received in the same millisecond, some incomplete. */
+const SEEDED: readonly Seeded[] = [
+  {
+    username: "ana",
+    action: "1",
+    receivedAt: "2026-03-28T23:30:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["Gate left open"],
+  },
+  {
+    username: "ben",
+    action: "2",
+    receivedAt: "2026-03-29T00:30:00.000Z",
+    photosTotal: 2,
+    photosSent: 1,
+    values: ["Fence down"],
+  },
+  {
+    username: "ana",
+    action: "2",
+    receivedAt: "2026-03-29T09:00:00.000Z",
+    photosTotal: 2,
+    photosSent: 2,
+    values: ["Cable trench", "J-7"],
+  },
+  {
+    username: "chidi",
+    action: "3",
+    receivedAt: "2026-03-29T09:00:00.000Z",
+    photosTotal: 3,
+    photosSent: 1,
+    values: ["Café kerb"],
+  },
+  {
+    username: "ben",
+    action: "1",
+    receivedAt: "2026-03-30T12:00:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["gatepost"],
+  },
+  {
+    username: "ana",
+    action: "3",
+    receivedAt: "2026-03-31T08:00:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["Valve 12"],
+  },
+  {
+    username: "chidi",
+    action: "1",
+    receivedAt: "2026-04-01T08:00:00.000Z",
+    photosTotal: 2,
+    photosSent: 2,
+    values: ["Drain blocked"],
+  },
+  {
+    username: "ben",
+    action: "3",
+    receivedAt: "2026-04-02T08:00:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["Pole 3 cable"],
+  },
+  {
+    username: "ana",
+    action: "1",
+    receivedAt: "2026-04-03T08:00:00.000Z",
+    photosTotal: 4,
+    photosSent: 3,
+    values: ["hedge"],
+  },
+  {
+    username: "chidi",
+    action: "2",
+    receivedAt: "2026-04-04T08:00:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["Meter read"],
+  },
+  {
+    username: "ben",
+    action: "2",
+    receivedAt: "2026-04-05T08:00:00.000Z",
+    photosTotal: 1,
+    photosSent: 1,
+    values: ["OR NEAR gate"],
+  },
+];
+
+let hashes = 0;
+
+function seed(repository: Repository, reports: readonly Seeded[] = SEEDED): void {
+  for (const name of new Set(reports.map((report) => report.username))) {
+    repository.addUser(name, CREDENTIALS, "2026-01-01T00:00:00.000Z");
+  }
+  reports.forEach((report, index) => {
+    const hash = `${report.username}${(hashes++).toString(16).padStart(40, "0")}`;
+    const userId = repository.findUser(report.username)?.id as number;
+    const formElements = JSON.stringify(
+      report.values.map((value, n) => ({ id: String(n), value, label: `L${n}` })),
+    );
+    for (let photoId = 0; photoId < report.photosSent; photoId++) {
+      repository.recordPhoto({
+        userId,
+        submissionHash: hash,
+        submissionId: index,
+        action: report.action,
+        formElements,
+        photosTotal: report.photosTotal,
+        photoId,
+        location: "",
+        timestamp: "",
+        bytes: 1,
+        file: `${(index * 10 + photoId).toString(16).padStart(32, "0")}.jpg`,
+        receivedAt: report.receivedAt,
+      });
+    }
+  });
+}
+
+function seededQueries(): { repository: Repository; queries: ReportQueries } {
+  const repository = Repository.open(folder());
+  open.push(repository);
+  seed(repository);
+  return { repository, queries: new ReportQueries(repository.database) };
+}
+
+/** The seeded reports' numbers (1-based, in seeding order) newest first: by receive time, then number. */
+function expected(match: (report: Seeded) => boolean): number[] {
+  return SEEDED.map((report, index) => ({ report, id: index + 1 }))
+    .filter(({ report }) => match(report))
+    .sort((a, b) => b.report.receivedAt.localeCompare(a.report.receivedAt) || b.id - a.id)
+    .map(({ id }) => id);
+}
+
+function ids(reports: readonly ReportSummary[]): number[] {
+  return reports.map((report) => report.id);
+}
+
+/** Every page from the newest, following `older`. */
+function allPages(queries: ReportQueries, criteria: ReportCriteria, size: number): number[][] {
+  const pages: number[][] = [];
+  let before: number | undefined;
+  for (;;) {
+    const page = queries.page(criteria, { before }, size);
+    pages.push(ids(page.reports));
+    if (page.older === undefined) return pages;
+    before = page.older;
+  }
+}
+
+describe("keyset pages", () => {
+  it("walks older pages newest first, ties by number, without repeats or gaps", () => {
+    const { queries } = seededQueries();
+    const pages = allPages(queries, {}, 3);
+    expect(pages.map((page) => page.length)).toEqual([3, 3, 3, 2]);
+    expect(pages.flat()).toEqual(expected(() => true));
+    // Reports 3 and 4 arrived in the same millisecond: the higher number first.
+    expect(pages.flat().indexOf(4)).toBe(pages.flat().indexOf(3) - 1);
+  });
+
+  it("steps back to newer pages and says where each end is", () => {
+    const { queries } = seededQueries();
+    const first = queries.page({}, {}, 3);
+    expect(first.newer).toBeUndefined();
+    const second = queries.page({}, { before: first.older }, 3);
+    const third = queries.page({}, { before: second.older }, 3);
+    expect(ids(queries.page({}, { after: third.newer }, 3).reports)).toEqual(ids(second.reports));
+    const backToFirst = queries.page({}, { after: second.newer }, 3);
+    expect(ids(backToFirst.reports)).toEqual(ids(first.reports));
+    expect(backToFirst.newer).toBeUndefined();
+    expect(backToFirst.older).toBe(first.older);
+  });
+
+  it("starts from the newest when the cursor names no report", () => {
+    const { queries } = seededQueries();
+    expect(ids(queries.page({}, { before: 999 }, 2).reports)).toEqual(expected(() => true).slice(0, 2));
+  });
+});
+
+describe("filters", () => {
+  const cases: [string, ReportCriteria, (report: Seeded) => boolean][] = [
+    ["a user", { user: "ana" }, (r) => r.username === "ana"],
+    ["an unknown user", { user: "nobody" }, () => false],
+    ["a report type", { action: "2" }, (r) => r.action === "2"],
+    [
+      "a receive range",
+      { receivedFrom: "2026-03-29T00:30:00.000Z", receivedBefore: "2026-03-31T08:00:00.000Z" },
+      (r) => r.receivedAt >= "2026-03-29T00:30:00.000Z" && r.receivedAt < "2026-03-31T08:00:00.000Z",
+    ],
+    ["every photo received", { complete: true }, (r) => r.photosSent >= r.photosTotal],
+    ["photos missing", { complete: false }, (r) => r.photosSent < r.photosTotal],
+    ["a word's start", { words: ["gate"] }, (r) => /gate/i.test(r.values.join(" "))],
+    [
+      "two words, both needed",
+      { words: ["cable", "trench"] },
+      (r) => r.values.join(" ").includes("Cable trench"),
+    ],
+    ["letters without their accents", { words: ["cafe"] }, (r) => r.values.includes("Café kerb")],
+    ["a number in a value", { words: ["12"] }, (r) => r.values.includes("Valve 12")],
+    ["no label is searched", { words: ["l0"] }, () => false],
+    [
+      "user, type and completeness together",
+      { user: "ben", action: "2", complete: true },
+      (r) => r.username === "ben" && r.action === "2" && r.photosSent >= r.photosTotal,
+    ],
+    [
+      "a search with the user",
+      { user: "ben", words: ["gate"] },
+      (r) => r.username === "ben" && /gate/i.test(r.values.join(" ")),
+    ],
+  ];
+
+  it.each(cases)("by %s", (_name, criteria, match) => {
+    const { queries } = seededQueries();
+    expect(allPages(queries, criteria, 2).flat()).toEqual(expected(match));
+  });
+
+  it.each([['"'], ["NEAR("], ["OR"], ["gate*"], ["-gate"], ["l0:gate"], ["^gate"]])(
+    "takes search words literally, never as query syntax: %s",
+    (text) => {
+      const { queries } = seededQueries();
+      const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+      if (words.length === 0) return;
+      expect(() => queries.page({ words }, {}, 5)).not.toThrow();
+    },
+  );
+});
+
+describe("walks of an export", () => {
+  it("reads every matching report in batches, newest first, and leaves out those that arrive meanwhile", () => {
+    const { repository, queries } = seededQueries();
+    const walk = queries.walk({ user: "ana" }, 2);
+    const firstPass: number[][] = [];
+    for (const batch of walk.batches()) {
+      firstPass.push(ids(batch));
+      if (firstPass.length === 1) {
+        seed(repository, [{ ...(SEEDED[0] as Seeded), receivedAt: "2026-05-01T00:00:00.000Z" }]);
+      }
+    }
+    expect(firstPass.map((batch) => batch.length)).toEqual([2, 2]);
+    expect(firstPass.flat()).toEqual(expected((r) => r.username === "ana"));
+    expect(ids([...walk.batches()].flat())).toEqual(firstPass.flat());
+    expect(queries.page({ user: "ana" }, {}, 1).reports[0]?.received_at).toBe("2026-05-01T00:00:00.000Z");
+  });
+});
+
+describe("the schema on a database made before it", () => {
+  it("counts the photos, indexes the values and keeps both current from then on", () => {
+    const dir = folder();
+    const first = Repository.open(dir);
+    seed(first);
+    first.close();
+    // Back to what the service stored before the office's queries existed.
+    const db = new Database(join(dir, "tarvell.sqlite"));
+    db.exec(`
+      DROP TRIGGER photos_count_received; DROP TRIGGER photos_count_removed;
+      DROP TRIGGER submissions_text_added; DROP TRIGGER submissions_text_changed; DROP TRIGGER submissions_text_removed;
+      DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
+      ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
+    `);
+    db.close();
+
+    const repository = Repository.open(dir);
+    open.push(repository);
+    const queries = new ReportQueries(repository.database);
+    expect(allPages(queries, { complete: false }, 20).flat()).toEqual(
+      expected((r) => r.photosSent < r.photosTotal),
+    );
+    expect(allPages(queries, { words: ["drain"] }, 20).flat()).toEqual(
+      expected((r) => r.values.includes("Drain blocked")),
+    );
+
+    seed(repository, [
+      {
+        username: "dora",
+        action: "1",
+        receivedAt: "2026-06-01T00:00:00.000Z",
+        photosTotal: 2,
+        photosSent: 2,
+        values: ["Blue door"],
+      },
+    ]);
+    const added = queries.page({ words: ["blue"] }, {}, 5).reports;
+    expect(added.map((report) => [report.username, report.photos_received])).toEqual([["dora", 2]]);
+  });
+});
+
+describe("query plans", () => {
+  const criteria: [string, ReportCriteria, string][] = [
+    ["no filter", {}, "submissions_by_received"],
+    ["a user", { user: "ana" }, "submissions_by_user (user_id=?)"],
+    ["a report type", { action: "2" }, "submissions_by_action (action=?)"],
+    [
+      "a receive range",
+      { receivedFrom: "2026-03-29T00:00:00.000Z", receivedBefore: "2026-04-01T00:00:00.000Z" },
+      "submissions_by_received (received_at>? AND received_at<?)",
+    ],
+    ["completeness", { complete: false }, "submissions_by_completeness (complete=?)"],
+    ["a search", { words: ["gate"] }, "submissions_by_received"],
+    ["a user and a search", { user: "ana", words: ["gate"] }, "submissions_by_user (user_id=?)"],
+  ];
+
+  it.each(criteria)("reads %s along its index, in the page's order, with no sort", (_name, filter, index) => {
+    const { queries } = seededQueries();
+    const plan = queries.explainPage(filter).join("\n");
+    expect(plan).toContain(` s USING INDEX ${index}`);
+    expect(plan).not.toContain("TEMP B-TREE");
+    if (filter.words !== undefined) expect(plan).toContain("SCAN report_text VIRTUAL TABLE");
+  });
+});
