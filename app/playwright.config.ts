@@ -1,7 +1,8 @@
 // Browser tests: the built app, served by the stand-in service, in Debian's chromium at phone size.
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./e2e/chromium";
 
-const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const executablePath = chromiumPath();
 
 export default defineConfig({
   testDir: "e2e",

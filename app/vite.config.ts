@@ -3,9 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app";
-import { compactedDocument } from "./vite/compact-document";
 import { preparedTemplates } from "./vite/prepared-templates";
-import { unaskedPreloadType } from "./vite/unasked-preload-type";
 
 const appRoot = import.meta.dirname;
 const imagesDir = resolve(appRoot, "www/assets/images");
@@ -89,14 +87,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [
-    preparedTemplates(),
-    compactedDocument(),
-    fixedImages(),
-    eagerEntryCompile(),
-    unaskedPreloadType(),
-    ...offlineApp(),
-  ],
+  plugins: [preparedTemplates(), fixedImages(), eagerEntryCompile(), ...offlineApp()],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import { EventHub } from "../www/framework/event-hub";
 import { Actions } from "../www/models/actions";
 import { Submission } from "../www/models/submission";
 import { Submissions } from "../www/models/submissions";
+import { UploadEngine } from "../www/models/upload-engine";
 import { createMemoryPlatform } from "../www/platform/memory-platform";
 
 /**
@@ -11,21 +12,17 @@ import { createMemoryPlatform } from "../www/platform/memory-platform";
  */
 export function activatedStore(submissionCount: number): Record<string, string> {
   const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
-  const host = {
-    platform,
-    data: {
-      settings: { username: "field.worker", password: "d".repeat(40) },
-      dispatcher: new EventHub(platform.log),
-      submissions: undefined as unknown as Submissions,
-    },
-    service: {} as never,
-    handleUserAuthenticationFailed() {},
-  };
-  const actions = new Actions(host);
+  const { store, log } = platform;
+  const { signal } = new AbortController();
+  const settings = { username: "field.worker", password: "d".repeat(40) };
+  // Nothing is sent from here: the models only write the records as the app keeps them.
+  const service = {} as never;
+  const actions = new Actions({ store, log, settings, signal, service });
   actions.useDefaults();
   for (const action of actions.toArray()) actions.save(action, () => `action-${actions.length}`);
-  const submissions = new Submissions(host);
-  host.data.submissions = submissions;
+  const dispatcher = new EventHub(log);
+  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
+  const submissions = new Submissions({ store, log, engine, removePhotos() {} });
   for (let id = 0; id < submissionCount; id++) {
     const submission = new Submission({
       id,

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
 
 export const appRoot = resolve(import.meta.dirname, "..");
 
@@ -83,7 +84,7 @@ export async function serveFolders(
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--no-sandbox"],
   });
 }
@@ -92,6 +93,15 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** The first and third quartiles: the middle half of the values lies between them. */
+export function quartiles(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const lower = sorted.slice(0, middle);
+  const upper = sorted.slice(sorted.length % 2 ? middle + 1 : middle);
+  return [median(lower), median(upper)];
 }
 
 export function report(name: string, value: number, unit: string, goal: string): void {

@@ -131,7 +131,7 @@ function buildApp(standIn: StandIn, files: DiskPhotos, round: number) {
       })),
       photo_timestamps: photos.map(() => new Date(now).toISOString()),
     });
-    app.data.submissions.add(submission);
+    app.session.submissions.add(submission);
     submission.queueSubmission();
   }
   return app;
@@ -212,7 +212,7 @@ async function main() {
   const standIn = await startStandIn({ dataDir: join(work, "service"), sharedSecret: SECRET });
   try {
     // One warm-up of each, so that connections, code and the service's credential check are ready.
-    await drain(buildApp(standIn, files, 0).data.submissions);
+    await drain(buildApp(standIn, files, 0).session.submissions);
     await bareClient(standIn, files, 0);
 
     const engineTimes: number[] = [];
@@ -221,9 +221,9 @@ async function main() {
       const app = buildApp(standIn, files, round);
       gc();
       const started = performance.now();
-      await drain(app.data.submissions);
+      await drain(app.session.submissions);
       engineTimes.push(performance.now() - started);
-      if (app.data.submissions.length !== 0) throw new Error("the queue was not drained");
+      if (app.session.submissions.length !== 0) throw new Error("the queue was not drained");
       gc();
       const bareStarted = performance.now();
       await bareClient(standIn, files, round);
@@ -246,7 +246,7 @@ async function main() {
       return (peak - baseline) / PHOTO_BYTES;
     };
     const memoryApp = buildApp(standIn, files, ROUNDS + 1);
-    const peakPhotos = await peakOf(() => drain(memoryApp.data.submissions));
+    const peakPhotos = await peakOf(() => drain(memoryApp.session.submissions));
     const barePeakPhotos = await peakOf(() => bareClient(standIn, files, ROUNDS + 1));
     console.error(
       `queue drain: peak held over baseline: engine ${peakPhotos.toFixed(2)}, bare ${barePeakPhotos.toFixed(2)} photos`,

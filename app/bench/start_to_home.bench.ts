@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
 import { activatedStore } from "./activated-store";
-import { launchBrowser, median, report, serveFolders, viteBuild } from "./bench-server";
+import { launchBrowser, median, quartiles, report, serveFolders, viteBuild } from "./bench-server";
 
 const RUNS = 21;
 
@@ -101,7 +101,21 @@ try {
   const blank = median(blankTimes.map((t) => t.shown));
   const appDrawn = median(appTimes.map((t) => t.drawn));
   const blankDrawn = median(blankTimes.map((t) => t.drawn));
-  console.error(`  home ${app.toFixed(1)} ms, blank page ${blank.toFixed(1)} ms (medians of ${RUNS})`);
+  const spread = (values: number[]) =>
+    quartiles(values)
+      .map((q) => q.toFixed(1))
+      .join("–");
+  const shown = (times: StartTimes[]) => times.map((t) => t.shown);
+  // Each run of the app beside the run of the blank page that followed it: the spread of the ratio.
+  const pairs = appTimes.map((t, run) => t.shown / (blankTimes[run]?.shown ?? Number.NaN));
+  console.error(
+    `  home ${app.toFixed(1)} ms (quartiles ${spread(shown(appTimes))}), blank page ${blank.toFixed(1)} ms (quartiles ${spread(shown(blankTimes))}), medians of ${RUNS}`,
+  );
+  console.error(
+    `  ratio of each pair of runs: median ${median(pairs).toFixed(2)}, quartiles ${quartiles(pairs)
+      .map((q) => q.toFixed(2))
+      .join("–")}`,
+  );
   console.error(
     `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
   );

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { errorText } from "../www/error-text";
 
 export const DEMO_USER = "e2e-field";
 export const DEMO_PASSWORD = "site-visit-2026";
@@ -12,6 +13,8 @@ export const DOWNLOADED_ACTIONS = ["Site survey", "Gate check"];
 
 const repoRoot = resolve(import.meta.dirname, "../..");
 const appRoot = resolve(import.meta.dirname, "..");
+/** The build the browser tests run: a folder of their own, so that `npm start`'s app/dist is left alone. */
+export const E2E_APP_DIR = join(appRoot, "dist-e2e");
 /** The build and the service share this secret, whatever their development defaults are. */
 const E2E_SHARED_SECRET = "5E7B0C3A9D2F4E6081B7C5A3D9E1F2046C8B0A2E4D6F8193A5C7E9B1D3F50627";
 
@@ -39,16 +42,16 @@ function serviceEnvironment(dataDir: string): NodeJS.ProcessEnv {
   return { ...process.env, TARVELL_DATA_DIR: dataDir, TARVELL_SHARED_SECRET: E2E_SHARED_SECRET };
 }
 
-/** Builds the app as it ships, into app/dist; waits its turn when another build runs. */
+/** Builds the app as it ships, into the browser tests' own folder; waits its turn when another build runs. */
 async function buildApp(): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+      execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", E2E_APP_DIR, "--emptyOutDir"], {
         cwd: appRoot,
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, TARVELL_SHARED_SECRET: E2E_SHARED_SECRET, TARVELL_SERVICE_URL: "" },
       });
-      return join(appRoot, "dist");
+      return E2E_APP_DIR;
     } catch (error) {
       const output = String((error as { stderr?: unknown }).stderr ?? "");
       if (attempt >= 10 || !output.includes("another Vite build")) throw error;
@@ -127,7 +130,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     await waitForService(baseUrl, child);
   } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : error}\n${output}`);
+    throw new Error(`${errorText(error)}\n${output}`);
   }
   process.env.TARVELL_E2E_URL = baseUrl;
   process.env.TARVELL_E2E_DATA = dataDir;

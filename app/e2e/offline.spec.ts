@@ -5,8 +5,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { activate, expect, test } from "./fixtures";
+import { E2E_APP_DIR } from "./global-setup";
 
-const distDir = resolve(import.meta.dirname, "..", "dist");
+const distDir = E2E_APP_DIR;
 const photo = resolve(import.meta.dirname, "..", "www", "assets", "images", "album-xx.jpg");
 const UPDATE_MARK = '<meta name="tarvell-build" content="update" />';
 

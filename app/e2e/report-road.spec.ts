@@ -62,7 +62,9 @@ test("the whole road: form, three photos, review, upload with progress, received
   expect(await storedPhotoCount(page)).toBe(3);
   expect(await storedThumbnailCount(page)).toBe(3);
   // Asked after each of the three photos; the third is answered No.
-  expect(dialogs.messages).toEqual(Array.from({ length: 3 }, () => "Would you like to take another photo?"));
+  await expect
+    .poll(() => dialogs.messages)
+    .toEqual(Array.from({ length: 3 }, () => "Would you like to take another photo?"));
 
   const review = page.locator("#page-review");
   await expect(review.locator(".photo-strip-row img")).toHaveCount(3);
@@ -239,18 +241,18 @@ test("21 active submissions: the details screen alerts, then goes home", async (
 
 test("Discard Submission answered No keeps the draft; Yes removes it and goes home", async ({ page }) => {
   const dialogs = await reviewReport(page, `DIS-${Date.now()}`, 1);
+  const asked = dialogs.messages.length;
+  const question = "Are you sure you want to discard this submission?";
   const review = page.locator("#page-review");
   dialogs.answers.push(false);
   await review.getByRole("button", { name: "Discard Submission" }).click();
+  await expect.poll(() => dialogs.messages.slice(asked)).toEqual([question]);
   await expect(review).toBeVisible();
   await expect(review.locator(".photo-strip-row img")).toHaveCount(1);
   dialogs.answers.push(true);
   await review.getByRole("button", { name: "Discard Submission" }).click();
+  await expect.poll(() => dialogs.messages.slice(asked)).toEqual([question, question]);
   await expect(page.locator("#page-home")).toBeVisible();
-  expect(dialogs.messages.slice(-2)).toEqual([
-    "Are you sure you want to discard this submission?",
-    "Are you sure you want to discard this submission?",
-  ]);
   await expect(page.locator("#page-home .home-footer")).toHaveText("View submissions");
   await page.goBack();
   await expect(page.locator("#page-review")).toContainText("Invalid submission ID");
@@ -270,17 +272,18 @@ test("Delete answered Cancel keeps the submission; Ok removes it and goes home",
   const item = page.locator("#page-submission-item");
   await expect(item.locator(".photo-strip-row img")).toHaveCount(2);
   await checkScreen(page, testInfo, "screen-page-submission-item");
+  const asked = dialogs.messages.length;
+  const question = "Are you sure you want to delete this submission?";
   dialogs.answers.push(false);
   await item.getByRole("button", { name: "Delete" }).click();
+  await expect.poll(() => dialogs.messages.slice(asked)).toEqual([question]);
   await expect(item).toBeVisible();
+  await expect(item.locator(".photo-strip-row img")).toHaveCount(2);
   dialogs.answers.push(true);
   await item.getByRole("button", { name: "Delete" }).click();
+  await expect.poll(() => dialogs.messages.slice(asked)).toEqual([question, question]);
   await expect(page.locator("#page-home")).toBeVisible();
   await expect(page.locator("#page-home .home-footer")).toHaveText("View submissions");
-  expect(dialogs.messages.slice(-2)).toEqual([
-    "Are you sure you want to delete this submission?",
-    "Are you sure you want to delete this submission?",
-  ]);
   const stored = await page.evaluate(() => localStorage.getItem("Submissions"));
   expect(stored ?? "").toBe("");
 });

@@ -70,14 +70,17 @@ test("Clear Error Log confirms with an alert and goes home", async ({ page }) =>
     void dialog.accept();
   });
   await settings.getByText("Clear Error Log").click();
+  await expect.poll(() => messages).toEqual(["Errors cleared"]);
   await expect(page.locator("#page-home")).toBeVisible();
-  expect(messages).toEqual(["Errors cleared"]);
 });
 
 test("Reset App answered Cancel changes nothing", async ({ page }) => {
   const settings = await openSettings(page);
-  page.once("dialog", (dialog) => void dialog.dismiss());
+  const answered = new Promise<void>((resolve) =>
+    page.once("dialog", (dialog) => void dialog.dismiss().then(resolve)),
+  );
   await settings.getByText("Reset App").click();
+  await answered;
   await expect(settings).toBeVisible();
   const stored = await page.evaluate(() => localStorage.getItem("appSettings") ?? "");
   expect(stored).toContain('"activated":true');
@@ -93,11 +96,11 @@ test("Reset App goes back to setup with empty fields and the built-in actions", 
     void dialog.accept();
   });
   await settings.getByText("Reset App").click();
+  await expect
+    .poll(() => messages)
+    .toEqual(["Are you sure you want to reset the app? All data and login details will be deleted!"]);
   const setup = page.locator("#page-setup");
   await expect(setup).toBeVisible();
-  expect(messages).toEqual([
-    "Are you sure you want to reset the app? All data and login details will be deleted!",
-  ]);
   await expect(setup.getByLabel("Username")).toHaveValue("");
   await expect(setup.getByLabel("Password")).toHaveValue("");
   await expect(setup.locator(".error-text")).toHaveCount(0);

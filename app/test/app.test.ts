@@ -1,6 +1,7 @@
 // Start-up on in-memory fakes: platform flags, the three gates, init's steps, the first screen, the back button.
-import { describe, expect, it, vi } from "vitest";
-import { DEAUTHORISED_ALERT, detectPlatformFlags } from "../www/app";
+import { describe, expect, it } from "vitest";
+import { DEAUTHORISED_ALERT } from "../www/app";
+import { detectPlatformFlags } from "../www/framework/screens-port";
 import { SubmissionStatus } from "../www/models/submission-status";
 import type { FormPostResult } from "../www/platform/http/definitions";
 import type { TarvellViews } from "../www/tarvell";
@@ -95,58 +96,38 @@ describe("the screens layer's set-up", () => {
 });
 
 describe("init", () => {
-  it("runs its steps in order, with the back button and splash screen on Android only", () => {
-    for (const [agent, android] of [
-      [ANDROID_AGENT, true],
-      [IOS_AGENT, false],
-    ] as const) {
-      const { app, platform } = buildApp({ userAgent: agent });
-      const order: string[] = [];
-      const steps = [
-        "loadInitialData",
-        "createRouter",
-        "trackLocation",
-        "setupTimerToUploadSubmissions",
-        "setupTimerToClearUploadErrors",
-        "addBackButton",
-        "hideSplashScreen",
-        "checkLoggedIn",
-      ] as const;
-      for (const step of steps) {
-        const original = app[step].bind(app);
-        vi.spyOn(app, step).mockImplementation(() => {
-          order.push(step);
-          original();
-          // The collection exists only from here on; its clearErrorLogs is init's next own step.
-          if (step === "loadInitialData") {
-            vi.spyOn(app.data.submissions, "clearErrorLogs").mockImplementation(() => {
-              order.push("clearErrorLogs");
-              return true;
-            });
-          }
-        });
-      }
-      app.screensInitialising();
-      app.pageLoaded();
-      platform.bridge.becomeReady();
-      expect(app.baseUrl).toBe(app.liveUrl);
-      expect(order).toEqual([
-        "loadInitialData",
-        "createRouter",
-        "trackLocation",
-        "setupTimerToUploadSubmissions",
-        "setupTimerToClearUploadErrors",
-        "clearErrorLogs",
-        ...(android ? ["addBackButton", "hideSplashScreen"] : []),
-        "checkLoggedIn",
-      ]);
-      expect(platform.bridge.splashHidden).toBe(android ? 1 : 0);
-    }
+  it.each([
+    ["Android", ANDROID_AGENT, true],
+    ["iOS", IOS_AGENT, false],
+  ])("on %s leaves every step's outcome in place by the first screen", (_name, userAgent, android) => {
+    const { app, platform, screens } = buildApp({
+      userAgent,
+      stored: {
+        appSettings: ACTIVATED,
+        Submissions: "0",
+        "Submissions-0": JSON.stringify({ id: 0, status: SubmissionStatus.STATUS_ERROR, photos: [] }),
+      },
+    });
+    app.screensInitialising();
+    app.pageLoaded();
+    platform.bridge.becomeReady();
+    expect(app.baseUrl).toBe(app.liveUrl);
+    expect(app.router).toBe(app.Routers.Main);
+    expect(platform.geolocation.watches).toBe(1);
+    expect(platform.clock.pendingDelays().sort((a, b) => a - b)).toEqual([
+      app.SUBMISSION_UPLOAD_FREQUENCY,
+      app.ERROR_COUNT_CLEAR_FREQUENCY,
+    ]);
+    expect(app.session.submissions.get(0)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
+    expect(platform.bridge.backListeners).toBe(android ? 1 : 0);
+    expect(platform.bridge.splashHidden).toBe(android ? 1 : 0);
+    expect(screens.changes).toEqual(["page-home"]);
+    expect(app.gates.appReady.isOpen).toBe(true);
   });
 
   it("puts the route table on the hub and starts the timers a period after start-up", () => {
     const { app, platform } = startApp();
-    expect(app.data.router).toBe(app.Routers.Main);
+    expect(app.router).toBe(app.Routers.Main);
     const delays = platform.clock.pendingDelays();
     expect(delays).toContain(app.SUBMISSION_UPLOAD_FREQUENCY);
     expect(delays).toContain(app.ERROR_COUNT_CLEAR_FREQUENCY);
@@ -172,7 +153,7 @@ describe("init", () => {
         "Submissions-2": stored(2, SubmissionStatus.STATUS_UPLOADED),
       },
     });
-    const byId = (id: number) => app.data.submissions.get(id)?.attributes;
+    const byId = (id: number) => app.session.submissions.get(id)?.attributes;
     for (const id of [0, 1]) {
       expect(byId(id)).toMatchObject({
         status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
@@ -182,14 +163,14 @@ describe("init", () => {
       });
     }
     expect(byId(2)?.status).toBe(SubmissionStatus.STATUS_UPLOADED);
-    expect(app.data.submissions.uploadInProgress).toBe(false);
+    expect(app.session.submissions.uploadInProgress).toBe(false);
   });
 
   it("on a first start stores only the empty settings record; the default actions stay in memory", () => {
     const { app, platform, screens } = startApp();
     expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
-    expect(app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
-    expect(app.data.submissions.length).toBe(0);
+    expect(app.session.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(app.session.submissions.length).toBe(0);
     expect(platform.log.lines()).toContain("setting with default actions");
     expect(screens.changes).toEqual(["page-setup"]);
   });
@@ -284,17 +265,19 @@ describe("the account reset", () => {
 
   it("leaves only the empty settings record, the default actions and no submissions, then shows setup", () => {
     const { app, platform, screens } = startApp({ stored: storedAccount });
-    expect(app.data.actions.length).toBe(1);
-    const oldHub = app.data.dispatcher;
+    expect(app.session.actions.length).toBe(1);
+    const old = app.session;
+    const oldHub = old.dispatcher;
     const heard: string[] = [];
     oldHub.on("update:submission", () => heard.push("old"), {});
     app.deactivateUser();
+    expect([old.signal.aborted, app.session.signal.aborted]).toEqual([true, false]);
     expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
-    expect(app.data.settings).toEqual({});
-    expect(app.data.actions.length).toBe(6);
-    expect(app.data.submissions.length).toBe(0);
-    expect(app.data.dispatcher).not.toBe(oldHub);
-    app.data.dispatcher.trigger("update:submission");
+    expect(app.session.settings).toEqual({});
+    expect(app.session.actions.length).toBe(6);
+    expect(app.session.submissions.length).toBe(0);
+    expect(app.session.dispatcher).not.toBe(oldHub);
+    app.session.dispatcher.trigger("update:submission");
     expect(heard).toEqual([]);
     expect(screens.changes.at(-1)).toBe("page-setup");
     expect(platform.files.undeletable.size + platform.files.files.size).toBe(0);
@@ -305,8 +288,8 @@ describe("the account reset", () => {
     let answer: (result: FormPostResult) => void = () => {};
     platform.http.responder = () => new Promise((resolve) => (answer = resolve));
     let completed = 0;
-    const download = app.data.actions.updateActions(() => completed++);
-    await Promise.resolve();
+    const download = app.session.actions.updateActions(() => completed++);
+    await expect.poll(() => platform.http.requests.length).toBe(1);
     app.deactivateUser();
     answer({
       kind: "answer",
@@ -316,7 +299,7 @@ describe("the account reset", () => {
     await download;
     expect(completed).toBe(1);
     expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
-    expect(app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(app.session.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
   });
 
   it("after de-authorisation shows the alert, returns at once and resets when it is dismissed", async () => {
@@ -328,13 +311,13 @@ describe("the account reset", () => {
       DEAUTHORISED_ALERT,
     ]);
     expect(platform.store.getItem("appSettings")).toBe(ACTIVATED);
+    let resets = 0;
     for (const dialog of platform.dialogs.shown) {
       if (dialog.kind === "alert") dialog.dismiss();
-      await Promise.resolve();
-      await Promise.resolve();
+      resets++;
+      await expect.poll(() => screens.changes.filter((c) => c === "page-setup").length).toBe(resets);
       expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
     }
-    expect(screens.changes.filter((c) => c === "page-setup")).toHaveLength(2);
   });
 });
 
@@ -352,8 +335,8 @@ describe("unreadable stored data at start-up", () => {
         "Actions-2": JSON.stringify({ id: 2, name: "Kept", slug: "kept" }),
       },
     });
-    expect(app.data.submissions.toArray().map((s) => s.id)).toEqual([0]);
-    expect(app.data.actions.toArray().map((a) => a.id)).toEqual([2]);
+    expect(app.session.submissions.toArray().map((s) => s.id)).toEqual([0]);
+    expect(app.session.actions.toArray().map((a) => a.id)).toEqual([2]);
     expect(platform.store.getItem("Submissions-1")).toBe(broken);
     expect(platform.store.getItem("Submissions")).toBe("0,1");
     expect(platform.log.text()).toContain("Submissions-1");

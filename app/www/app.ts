@@ -1,22 +1,24 @@
 // The composition root and start-up: builds the application object on a platform and runs its gates and init.
 import { type BuildSettings, buildSettings, resolveServiceUrl } from "./build-settings";
-import { createDataHub, type DataHub } from "./data-hub";
+import { errorText } from "./error-text";
 import { EventHub } from "./framework/event-hub";
 import { Gate, whenAllOpen } from "./framework/gate";
-import type { PlatformFlags, Screens } from "./framework/screens-port";
+import { detectPlatformFlags, type PlatformFlags, type Screens } from "./framework/screens-port";
 import { type Crypt, createCrypt } from "./helpers/crypt";
-import { dummyLocation, type TrackerDependencies, trackLocation } from "./helpers/gps";
+import { dummyLocation, type LocationState, type TrackerDependencies, trackLocation } from "./helpers/gps";
 import { ServiceClient } from "./helpers/service-client";
 import { Action } from "./models/action";
-import { Actions } from "./models/actions";
-import { createSettings } from "./models/settings";
+import { Actions, type ActionsParts } from "./models/actions";
+import { removePhotoFiles } from "./models/photo-files";
+import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
-import { NewestFirstSubmissions, Submissions } from "./models/submissions";
-import { setupTimerToClearUploadErrors, setupTimerToUploadSubmissions } from "./models/upload-scheduler";
+import { NewestFirstSubmissions, Submissions, type SubmissionsParts } from "./models/submissions";
+import { UploadEngine } from "./models/upload-engine";
 import type { Platform } from "./platform/platform";
 import { Main } from "./routers/main";
 import { MainHandlers, type ViewEntry, type ViewName } from "./routers/main-handlers";
+import type { Session } from "./session";
 import {
   APP_VERSION,
   ERROR_COUNT_CLEAR_FREQUENCY,
@@ -52,14 +54,6 @@ export interface TarvellOptions {
   simulatedCoordinates?: () => { latitude: string; longitude: string };
 }
 
-/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" exactly as written. */
-export function detectPlatformFlags(userAgent: string): PlatformFlags {
-  return {
-    android: userAgent.toLowerCase().includes("android"),
-    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
-  };
-}
-
 class TarvellApp implements Tarvell {
   readonly platform: Platform;
   readonly screens: Screens;
@@ -75,7 +69,8 @@ class TarvellApp implements Tarvell {
   readonly Routers: TarvellRouters;
   readonly Crypt: Crypt;
   GPS: TarvellGps;
-  readonly data: DataHub = createDataHub();
+  readonly location: LocationState = { position: null, position_error: true, watchId: null };
+  router: Main | null = null;
   readonly service: ServiceClient;
   readonly liveUrl: string;
   baseUrl = "";
@@ -85,6 +80,7 @@ class TarvellApp implements Tarvell {
   readonly appVersion = APP_VERSION;
 
   readonly #options: TarvellOptions;
+  #current: { readonly session: Session; readonly controller: AbortController } | null = null;
   #initialised = false;
   #backButtonAdded = false;
 
@@ -95,9 +91,16 @@ class TarvellApp implements Tarvell {
     this.buildSettings = options.buildSettings ?? buildSettings();
     this.liveUrl = resolveServiceUrl(this.buildSettings.serviceUrl, options.pageOrigin ?? "");
     this.Crypt = createCrypt(() => platform.clock.now());
-    this.service = new ServiceClient(this);
+    this.service = new ServiceClient({
+      http: platform.http,
+      upload: platform.upload,
+      clock: platform.clock,
+      log: platform.log,
+      baseUrl: () => this.baseUrl,
+      sharedSecret: () => this.buildSettings.sharedSecret,
+    });
     this.Models = {
-      Settings: createSettings(this),
+      Settings: createSettings(platform.store, platform.log, () => this.session.settings),
       Action,
       Actions,
       SubmissionStatus,
@@ -123,6 +126,11 @@ class TarvellApp implements Tarvell {
     whenAllOpen([this.gates.screensReady, this.gates.deviceReady], () => this.#join());
   }
 
+  get session(): Session {
+    if (!this.#current) throw new Error("App: the session opens in init, with loadInitialData");
+    return this.#current.session;
+  }
+
   init(): void {
     if (this.#initialised) return;
     this.#initialised = true;
@@ -133,7 +141,7 @@ class TarvellApp implements Tarvell {
       ["trackLocation", () => this.trackLocation()],
       ["setupTimerToUploadSubmissions", () => this.setupTimerToUploadSubmissions()],
       ["setupTimerToClearUploadErrors", () => this.setupTimerToClearUploadErrors()],
-      ["clearErrorLogs", () => this.data.submissions.clearErrorLogs()],
+      ["clearErrorLogs", () => this.session.submissions.clearErrorLogs()],
     ];
     if (this.flags.android) {
       steps.push(["addBackButton", () => this.addBackButton()]);
@@ -145,34 +153,37 @@ class TarvellApp implements Tarvell {
   }
 
   createRouter(): void {
-    this.data.router = this.Routers.Main;
+    this.router = this.Routers.Main;
   }
 
+  /**
+   * Opens the session of the account the store holds: its settings record, its actions (the stored ones
+   * or the built-in set), its submissions with the upload engine that sends them, its event hub and the
+   * signal that the account reset aborts. Nothing triggers an application event while it loads.
+   */
   loadInitialData(): void {
-    const { log } = this.platform;
-    if (!this.#guarded("loading the settings", () => this.Models.Settings.load())) this.data.settings = {};
-    this.data.sharedSecret = this.buildSettings.sharedSecret;
-
-    let actions = new Actions(this);
-    if (actions.hasStoredRecords()) {
-      if (!this.#guarded("loading the actions", () => actions.loadStored())) {
-        actions = new Actions(this);
-        actions.useDefaults();
-      }
-    } else {
-      log.log("setting with default actions");
-      actions.useDefaults();
-    }
-    this.data.actions = actions;
-
-    let submissions = new Submissions(this);
-    if (!this.#guarded("loading the submissions", () => submissions.loadStored())) {
-      submissions = new Submissions(this);
-    }
-    this.data.submissions = submissions;
-
-    // Created last: nothing triggers an application event while the data is being loaded.
-    this.data.dispatcher = new EventHub(log);
+    const { store, log } = this.platform;
+    const controller = new AbortController();
+    const { signal } = controller;
+    const settings: SettingsRecord = {};
+    this.#guarded("loading the settings", () => loadSettings(store, log, settings));
+    const actions = this.#loadActions({ store, log, service: this.service, settings, signal });
+    const dispatcher = new EventHub(log);
+    const engine = new UploadEngine({
+      service: this.service,
+      settings,
+      dispatcher,
+      signal,
+      onDeauthorised: () => this.handleUserAuthenticationFailed(),
+      log,
+    });
+    const submissions = this.#loadSubmissions({
+      store,
+      log,
+      engine,
+      removePhotos: (photos) => void removePhotoFiles(this.platform, photos),
+    });
+    this.#current = { session: { settings, actions, submissions, dispatcher, signal }, controller };
   }
 
   trackLocation(): void {
@@ -183,12 +194,21 @@ class TarvellApp implements Tarvell {
     dummyLocation(this.#trackerDependencies());
   }
 
+  /** A cycle every period, the first a period from now, on the session in force at each run. Never stopped. */
   setupTimerToUploadSubmissions(): void {
-    setupTimerToUploadSubmissions(this);
+    const { log } = this.platform;
+    this.#every(this.SUBMISSION_UPLOAD_FREQUENCY, "starting an upload cycle", () => {
+      void this.session.submissions.sendNextSubmission((uploaded) =>
+        log.log(`Submissions model: upload cycle ended, uploaded: ${uploaded}`),
+      );
+    });
   }
 
+  /** The error-count reset every period, the first a period from now. Never stopped. */
   setupTimerToClearUploadErrors(): void {
-    setupTimerToClearUploadErrors(this);
+    this.#every(this.ERROR_COUNT_CLEAR_FREQUENCY, "resetting error counts", () =>
+      this.session.submissions.clearErrorCounts(),
+    );
   }
 
   addBackButton(): void {
@@ -208,7 +228,7 @@ class TarvellApp implements Tarvell {
 
   checkLoggedIn(): void {
     this.#guarded("initialising the pages", () => this.screens.initializePage());
-    if (this.data.settings?.activated === true) {
+    if (this.session.settings.activated === true) {
       this.platform.log.log("App: Already logged in");
       this.screens.changePage("page-home");
     } else {
@@ -222,10 +242,12 @@ class TarvellApp implements Tarvell {
   }
 
   deactivateUser(): void {
+    // The account's work ends here: an upload on its way is aborted, and late answers are dropped.
+    this.#current?.controller.abort();
     this.platform.store.clear();
     // The submissions leave memory without being destroyed, so no photo file is touched.
-    this.data.submissions?.clear();
-    this.Models.Settings.reset();
+    this.#current?.session.submissions.clear();
+    this.#guarded("resetting the settings", () => this.Models.Settings.reset());
     this.loadInitialData();
     this.screens.changePage("page-setup");
   }
@@ -260,10 +282,38 @@ class TarvellApp implements Tarvell {
     Object.assign(this.flags, detectPlatformFlags(this.platform.bridge.userAgent()));
   }
 
+  #loadActions(parts: ActionsParts): Actions {
+    let actions = new Actions(parts);
+    if (!actions.hasStoredRecords()) {
+      this.platform.log.log("setting with default actions");
+      actions.useDefaults();
+    } else if (!this.#guarded("loading the actions", () => actions.loadStored())) {
+      actions = new Actions(parts);
+      actions.useDefaults();
+    }
+    return actions;
+  }
+
+  #loadSubmissions(parts: SubmissionsParts): Submissions {
+    const submissions = new Submissions(parts);
+    if (this.#guarded("loading the submissions", () => submissions.loadStored())) return submissions;
+    return new Submissions(parts);
+  }
+
+  #every(period: number, what: string, run: () => void): void {
+    const { clock } = this.platform;
+    const tick = () => {
+      this.#guarded(what, run);
+      clock.setTimeout(tick, period);
+    };
+    clock.setTimeout(tick, period);
+  }
+
   #trackerDependencies(): TrackerDependencies {
     const { geolocation, clock, log } = this.platform;
     return {
-      data: () => this.data,
+      location: this.location,
+      dispatcher: () => this.session.dispatcher,
       geolocation,
       clock,
       log,
@@ -277,17 +327,10 @@ class TarvellApp implements Tarvell {
       step();
       return true;
     } catch (error) {
-      this.platform.log.log(`App: failure while ${what}: ${describeFailure(error)}`);
+      this.platform.log.log(`App: failure while ${what}: ${errorText(error)}`);
       return false;
     }
   }
-}
-
-/** A failure's kind and, except for parse failures that may quote stored text, its message. */
-function describeFailure(error: unknown): string {
-  if (error instanceof SyntaxError) return error.name;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error;
 }
 
 /** The application object with its start-up handlers. */

@@ -1,7 +1,6 @@
 // The entry module of the document: builds the production platform and the screens layer, then starts the app.
 import { createTarvell } from "./app";
 import { ScreensLayer } from "./framework/screens";
-import { loadDigests } from "./helpers/crypt";
 import { documentCoordinates, GPS } from "./helpers/gps";
 import { checkStorageKept } from "./helpers/storage-check";
 import type { Platform } from "./platform/platform";
@@ -14,10 +13,7 @@ import { Setup } from "./views/setup-view";
 const lazyViews = {
   Submissions: { load: () => import("./views/submissions-view").then((m) => m.Submissions) },
   Submission: { load: () => import("./views/submission-view").then((m) => m.Submission) },
-  // The details screen makes each new report's hash, so it comes with the digest functions.
-  Details: {
-    load: () => Promise.all([import("./views/details-view"), loadDigests()]).then(([m]) => m.Details),
-  },
+  Details: { load: () => import("./views/details-view").then((m) => m.Details) },
   Review: { load: () => import("./views/review-view").then((m) => m.Review) },
   Settings: { load: () => import("./views/settings-view").then((m) => m.Settings) },
   GPS: { load: () => import("./views/gps-view").then((m) => m.GPS) },
@@ -30,7 +26,7 @@ function start(platform: Platform): void {
   const screens = new ScreensLayer({ document, window, clock: platform.clock });
   const app = createTarvell(platform, screens, {
     pageOrigin: window.location.origin,
-    gps: (tarvell) => new GPS(() => tarvell.data, document),
+    gps: (tarvell) => new GPS(tarvell.location, document),
     views,
     simulatedCoordinates: () => documentCoordinates(document),
   });
@@ -45,7 +41,6 @@ function start(platform: Platform): void {
   app.gates.appReady.wait(() => {
     platform.clock.setTimeout(() => {
       for (const view of Object.values(lazyViews)) view.load().catch(() => undefined);
-      loadDigests().catch(() => undefined);
     }, PRELOAD_DELAY_MS);
   });
 

@@ -1,10 +1,10 @@
-// The application object `Tarvell`: namespaces, service address, app-wide constants, data hub and start-up operations.
+// The application object `Tarvell`: namespaces, service address, app-wide constants, the session and the
+// start-up operations.
 import type { BuildSettings } from "./build-settings";
-import type { DataHub } from "./data-hub";
 import type { Gate } from "./framework/gate";
 import type { PlatformFlags, Screens } from "./framework/screens-port";
 import type { Crypt } from "./helpers/crypt";
-import type { GPS as GpsIndicator } from "./helpers/gps";
+import type { GPS as GpsIndicator, LocationState } from "./helpers/gps";
 import type { ServiceClient } from "./helpers/service-client";
 import type { Action } from "./models/action";
 import type { Actions } from "./models/actions";
@@ -15,6 +15,7 @@ import type { NewestFirstSubmissions, Submissions } from "./models/submissions";
 import type { Platform } from "./platform/platform";
 import type { Main } from "./routers/main";
 import type { MainHandlers, ViewEntry, ViewName } from "./routers/main-handlers";
+import type { Session } from "./session";
 
 export const APP_VERSION = "1.1.11";
 /** The details screen refuses a new report while more submissions than this are active. */
@@ -76,8 +77,13 @@ export interface Tarvell {
   readonly Routers: TarvellRouters;
   readonly Crypt: Crypt;
   GPS: TarvellGps;
-  readonly data: DataHub;
-  /** The client of the service protocol; it reads `baseUrl` and `sharedSecret` at every request. */
+  /** The account's state, from `loadInitialData` on; the account reset replaces it whole. */
+  readonly session: Session;
+  /** The position state of the location tracker; it outlives every session. */
+  readonly location: LocationState;
+  /** The route table, once `createRouter` has run. */
+  readonly router: Main | null;
+  /** The client of the service protocol; it reads `baseUrl` at every request. */
   readonly service: ServiceClient;
 
   /** The production service's base address, ending in "/api/app/". */
@@ -91,9 +97,9 @@ export interface Tarvell {
 
   /** Runs the start-up steps in order; once per run, when the screens and the bridge are ready. */
   init(): void;
-  /** Puts the route table into `router` of the hub. */
+  /** Puts the route table into `router`. */
   createRouter(): void;
-  /** Puts every persisted state into the hub, with a new event hub last. */
+  /** Opens the session: the stored settings, actions and submissions, and a new event hub. */
   loadInitialData(): void;
   /** Starts the location watch, or the simulated position without a location service. */
   trackLocation(): void;
@@ -111,6 +117,6 @@ export interface Tarvell {
   checkLoggedIn(): void;
   /** Tells the user the account is no longer accepted; resets it once they dismiss the alert. Returns at once. */
   handleUserAuthenticationFailed(): void;
-  /** The account reset: empties the store, loads the initial data again and shows the activation screen. */
+  /** The account reset: ends the session, empties the store, opens a new session and shows the activation screen. */
   deactivateUser(): void;
 }

@@ -1,6 +1,6 @@
 // Shared pieces of the office browser tests: the service's address, signing in, axe, and a browser that
 // reaches nothing but this machine.
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import { test as base, expect, type Page } from "@playwright/test";
 import { ADMIN_TOKEN } from "./global-setup.js";
 

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { detectPlatformFlags, ScreensLayer } from "../../www/framework/screens";
+import { ScreensLayer } from "../../www/framework/screens";
 import type { Clock, TimerHandle } from "../../www/platform/clock/definitions";
 
 const documentHtml = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
@@ -47,6 +47,13 @@ describe("ScreensLayer", () => {
     screens.onBeforeShow((address, pageId) => shown.push([address, pageId]));
   });
 
+  /** The layer set up for Android as start-up sets it up: without transitions. */
+  function configureAndroid(): void {
+    screens.configure({ android: true, ios: false });
+    screens.defaultTransition = "none";
+    screens.defaultDialogTransition = "none";
+  }
+
   /** One step back, resolved once the history has moved. */
   async function goBack(): Promise<void> {
     const changed = flushHistory();
@@ -69,7 +76,7 @@ describe("ScreensLayer", () => {
   });
 
   it("announces a page with its full address before showing it, and shows only that page", async () => {
-    screens.configure({ android: true, ios: false });
+    configureAndroid();
     screens.initializePage();
     screens.changePage("page-home");
     screens.changePage("page-details?action=arrived-on-site");
@@ -81,7 +88,7 @@ describe("ScreensLayer", () => {
 
   it("shows a page whose address is already current, as after a reload", () => {
     history.replaceState(null, "", "#page-home");
-    screens.configure({ android: true, ios: false });
+    configureAndroid();
     screens.initializePage();
     screens.changePage("page-home");
     expect(screens.activePage()).toBe("page-home");
@@ -91,7 +98,7 @@ describe("ScreensLayer", () => {
   it("follows history back to the earlier address", async () => {
     // Opened with an address, as after a reload elsewhere: every change adds its own entry.
     history.replaceState(null, "", "#page-setup");
-    screens.configure({ android: true, ios: false });
+    configureAndroid();
     screens.initializePage();
     screens.changePage("page-home");
     screens.changePage("page-settings");
@@ -106,7 +113,7 @@ describe("ScreensLayer", () => {
   });
 
   it("shows the first screen of a document opened without an address in the document's own entry", async () => {
-    screens.configure({ android: true, ios: false });
+    configureAndroid();
     screens.initializePage();
     const entries = history.length;
     screens.changePage("page-home");
@@ -129,17 +136,14 @@ describe("ScreensLayer", () => {
     expect([location.hash, screens.activePage()]).toEqual(["#page-setup", "page-setup"]);
   });
 
-  it("holds back a page whose listener is still preparing it, with the loading indicator, until it is ready", async () => {
+  it("holds back a page whose listener is still preparing it, with the loading indicator, until it is ready", () => {
     const loading = document.getElementById("loading") as HTMLElement;
     const preparing: Record<string, () => void> = {};
-    screens.onBeforeShow(
-      (_address, pageId) =>
-        ["page-details", "page-review", "page-settings"].includes(pageId) &&
-        new Promise<void>((ready) => {
-          preparing[pageId] = ready;
-        }),
-    );
+    screens.onBeforeShow((_address, pageId, hold) => {
+      if (["page-details", "page-review", "page-settings"].includes(pageId)) preparing[pageId] = hold();
+    });
     screens.configure({ android: true, ios: false });
+    screens.defaultTransition = "none";
     screens.initializePage();
     screens.changePage("page-home");
     expect(visiblePages()).toEqual(["page-home"]);
@@ -151,7 +155,7 @@ describe("ScreensLayer", () => {
       false,
     ]);
     preparing["page-details"]?.();
-    await expect.poll(() => visiblePages()).toEqual(["page-details"]);
+    expect(visiblePages()).toEqual(["page-details"]);
     expect([screens.activePage(), loading.hidden, document.title]).toEqual(["page-details", true, "Details"]);
 
     // A page asked for while another is prepared wins, whichever is ready first.
@@ -159,8 +163,6 @@ describe("ScreensLayer", () => {
     screens.changePage("page-settings");
     preparing["page-settings"]?.();
     preparing["page-review"]?.();
-    await expect.poll(() => visiblePages()).toEqual(["page-settings"]);
-    await new Promise((wait) => setTimeout(wait, 0));
     expect([visiblePages(), loading.hidden]).toEqual([["page-settings"], true]);
   });
 
@@ -173,29 +175,29 @@ describe("ScreensLayer", () => {
   });
 
   it.each([
-    [{ android: false, ios: true }, true, "fade"],
-    [{ android: true, ios: false }, false, "none"],
-    [{ android: false, ios: false }, false, "fade"],
-  ])("configures the variant %o (container %s, default transition %s)", (flags, container, transition) => {
+    [{ android: false, ios: true }, true],
+    [{ android: true, ios: false }, false],
+    [{ android: false, ios: false }, false],
+  ])("configures the variant %o (container %s)", (flags, container) => {
     screens.configure(flags);
     const holder = document.querySelector(".page-container");
     expect(holder !== null).toBe(container);
     if (holder) expect(holder.querySelectorAll("section.page").length).toBe(9);
-    expect(screens.defaultTransition).toBe(transition);
-    expect(screens.defaultDialogTransition).toBe(transition);
     expect(document.documentElement.classList.contains("platform-android")).toBe(flags.android);
   });
-});
 
-describe("detectPlatformFlags", () => {
   it.each([
-    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36", { android: true, ios: false }],
-    ["Mozilla/5.0 (Linux; ANDROID 9)", { android: true, ios: false }],
-    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", { android: false, ios: true }],
-    ["Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)", { android: false, ios: true }],
-    ["Mozilla/5.0 (iphone; lower case)", { android: false, ios: false }],
-    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/140", { android: false, ios: false }],
-  ])("%s", (userAgent, flags) => {
-    expect(detectPlatformFlags(userAgent)).toEqual(flags);
+    ["Android", { android: true, ios: false }, "none", []],
+    ["iOS", { android: false, ios: true }, "fade", ["flip"]],
+  ] as const)("on %s a link naming a transition plays %j", (_name, flags, defaultTransition, played) => {
+    screens.configure(flags);
+    // Start-up sets the default; on Android the links' own transitions give way to it.
+    screens.defaultTransition = defaultTransition;
+    screens.initializePage();
+    screens.changePage("page-home");
+    document.querySelector<HTMLElement>('#page-home a[href="#page-gps"]')?.click();
+    const gps = document.getElementById("page-gps");
+    expect(screens.activePage()).toBe("page-gps");
+    expect([...(gps?.classList ?? [])].filter((c) => ["slide", "flip", "fade"].includes(c))).toEqual(played);
   });
 });

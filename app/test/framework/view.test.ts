@@ -61,14 +61,4 @@ describe("View", () => {
     expect([leaving.renders, coming.renders]).toEqual([0, 1]);
     expect(hub.count("error:location")).toBe(1);
   });
-
-  it("drops the listeners registered on the view object when closed", () => {
-    const view = new Sample(page(), new EventHub(log));
-    const heard: unknown[] = [];
-    view.on("done", (payload) => heard.push(payload));
-    view.trigger("done", 1);
-    view.close();
-    view.trigger("done", 2);
-    expect(heard).toEqual([1]);
-  });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { EventHub } from "../../www/framework/event-hub";
-import { GPS, gpsState, type LocationHub, trackLocation } from "../../www/helpers/gps";
+import { GPS, gpsState, type LocationState, trackLocation } from "../../www/helpers/gps";
 import type { Clock } from "../../www/platform/clock/definitions";
 import type { Geolocation, Position, PositionFailure } from "../../www/platform/geolocation/definitions";
 
@@ -34,7 +34,25 @@ function manualClock() {
   return { clock, advance };
 }
 
-function hub(): LocationHub & { events: string[] } {
+/** The tracker's parts around a location state that records every announcement. */
+function trackerOn(
+  data: ReturnType<typeof tracked>,
+  geolocation: Geolocation,
+  clock: Clock,
+  coords = { latitude: "", longitude: "" },
+) {
+  return {
+    location: data,
+    dispatcher: () => data.dispatcher,
+    geolocation,
+    clock,
+    log,
+    simulatedCoordinates: () => coords,
+  };
+}
+
+/** A location state with a hub that records every announcement. */
+function tracked(): LocationState & { dispatcher: EventHub; events: string[] } {
   const dispatcher = new EventHub(log);
   const events: string[] = [];
   const owner = {};
@@ -57,7 +75,7 @@ describe("gpsState", () => {
 
 describe("trackLocation", () => {
   it("keeps the last position through a failure and announces both", () => {
-    const data = hub();
+    const data = tracked();
     const report: { ok?: (p: Position) => void; fail?: (f: PositionFailure) => void } = {};
     const geolocation: Geolocation = {
       available: true,
@@ -68,13 +86,7 @@ describe("trackLocation", () => {
       },
     };
     const { clock } = manualClock();
-    trackLocation({
-      data: () => data,
-      geolocation,
-      clock,
-      log,
-      simulatedCoordinates: () => ({ latitude: "", longitude: "" }),
-    });
+    trackLocation(trackerOn(data, geolocation, clock));
     expect(data.position_error).toBe(true);
     report.ok?.(position(12));
     expect(data.position_error).toBe(false);
@@ -90,10 +102,10 @@ describe("trackLocation", () => {
   ])(
     "without a location service polls the simulated position %o every 5 s",
     (coords, event, positionError) => {
-      const data = hub();
+      const data = tracked();
       const { clock, advance } = manualClock();
       const geolocation: Geolocation = { available: false, watchPosition: () => ({ remove() {} }) };
-      trackLocation({ data: () => data, geolocation, clock, log, simulatedCoordinates: () => coords });
+      trackLocation(trackerOn(data, geolocation, clock, coords));
       expect(data.events).toEqual([event]);
       expect(data.position_error).toBe(positionError);
       if (!positionError) expect(data.position?.coords).toEqual({ latitude: 1, longitude: 1, accuracy: 150 });
@@ -109,8 +121,11 @@ describe("GPS", () => {
   it("draws the indicator on every GPS button of the document at once", () => {
     document.body.innerHTML = `<section><span class="gps-icon icon-delete"></span></section>
       <section><span class="gps-icon icon-delete"></span></section>`;
-    const state: Pick<LocationHub, "position" | "position_error"> = { position: null, position_error: true };
-    const gps = new GPS(() => state, document);
+    const state: Pick<LocationState, "position" | "position_error"> = {
+      position: null,
+      position_error: true,
+    };
+    const gps = new GPS(state, document);
     gps.updateIcon();
     const classes = () => [...document.querySelectorAll(".gps-icon")].map((icon) => icon.className);
     expect(classes()).toEqual(["gps-icon gps-error", "gps-icon gps-error"]);
@@ -121,7 +136,7 @@ describe("GPS", () => {
   });
 
   it("runs the stored loaded step in its context, the latest one only", () => {
-    const gps = new GPS(() => ({ position: null, position_error: true }), document);
+    const gps = new GPS({ position: null, position_error: true }, document);
     const calls: string[] = [];
     gps.googleMapsLoaded();
     const first = { name: "first" };

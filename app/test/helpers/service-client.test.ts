@@ -394,14 +394,18 @@ describe("upload answers", () => {
     expect(outcome).toMatchObject({ kind: "transfer-error", code: "CONNECTION_ERROR" });
   });
 
-  it("ends an aborted transfer as aborted, once", async () => {
+  it.each([
+    ["before the transfer: nothing reaches the service", false, 0],
+    ["once the service holds the photo", true, 1],
+  ])("ends a transfer aborted %s as aborted, once", async (_when, afterArrival, arrived) => {
     answerWith("hang");
     const { client } = clientFor(server.baseUrl);
     const handle = client.upload({ username: "jo", password: "d", submission, photoIndex: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (afterArrival) await server.whenArrived(1);
     handle.abort();
     handle.abort();
     expect(await handle.result).toMatchObject({ kind: "transfer-error", code: "ABORT_ERROR" });
+    expect(server.requests).toHaveLength(arrived);
   });
 });
 

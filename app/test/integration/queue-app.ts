@@ -136,7 +136,7 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
   const cycleEnded = () =>
     vi.waitFor(
       () => {
-        if (app.data.submissions.uploadInProgress) throw new Error("cycle still running");
+        if (app.session.submissions.uploadInProgress) throw new Error("cycle still running");
       },
       { timeout: 15000, interval: 5 },
     );
@@ -147,7 +147,7 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
     screens,
     uploads,
     queue(photos, bytes) {
-      const submissions = app.data.submissions;
+      const submissions = app.session.submissions;
       const id = (submissions.withLargestId()?.id ?? -1) + 1;
       const taken = platform.clock.now() + id;
       const submission = new Submission({
@@ -172,7 +172,7 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
       return submission;
     },
     async drain(rounds = 20) {
-      for (let i = 0; i < rounds && app.data.submissions.getActive().length > 0; i++) {
+      for (let i = 0; i < rounds && app.session.submissions.getActive().length > 0; i++) {
         platform.clock.advance(app.SUBMISSION_UPLOAD_FREQUENCY);
         await cycleEnded();
       }

@@ -24,7 +24,7 @@ function expectAllDelivered(queue: QueueApp, photosByHash: Map<string, number>) 
     ]);
     expect(report.photos.every((p) => p.bytes === PHOTO_BYTES)).toBe(true);
   }
-  expect(queue.app.data.submissions.length).toBe(0);
+  expect(queue.app.session.submissions.length).toBe(0);
   expect(queue.platform.store.getItem("Submissions")).toBe("");
 }
 
@@ -106,10 +106,10 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     const expected = photosByHash(queue.queue(3, PHOTO_BYTES), queue.queue(2, PHOTO_BYTES));
     const errors: unknown[] = [];
     let armed = false;
-    queue.app.data.dispatcher.on(
+    queue.app.session.dispatcher.on(
       "update:submission",
       () => {
-        for (const s of queue.app.data.submissions.toArray()) {
+        for (const s of queue.app.session.submissions.toArray()) {
           if (s.status === SubmissionStatus.STATUS_ERROR) errors.push(s.get("error_type"));
         }
         // The step after the first accepted photo meets the fault.
@@ -139,7 +139,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     expect(stored.uploadedPhotos).toHaveLength(2);
 
     const second = startQueueApp(standIn, { stored: first.platform.store.snapshot() });
-    expect(second.app.data.submissions.get(0)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
+    expect(second.app.session.submissions.get(0)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
     await second.drain();
     // The photo the first run never heard about is sent again; the service keeps it once.
     expect(second.uploads.map((u) => [u.photoId, u.outcome])).toEqual([
@@ -188,7 +188,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     if (alert?.kind === "alert") alert.dismiss();
     await expect.poll(() => queue.screens.active).toBe("page-setup");
     expect(queue.platform.store.snapshot()).toEqual({ appSettings: "{}" });
-    expect(queue.app.data.submissions.length).toBe(0);
-    expect(queue.app.data.actions.length).toBe(6);
+    expect(queue.app.session.submissions.length).toBe(0);
+    expect(queue.app.session.actions.length).toBe(6);
   });
 });

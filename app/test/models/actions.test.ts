@@ -8,9 +8,12 @@ import type { MemoryStore } from "../../www/platform/store/memory";
 
 function actionsFixture() {
   const platform = createMemoryPlatform();
+  const session = new AbortController();
   const app = {
-    platform,
-    data: { settings: { username: "field.worker", password: "d".repeat(40) } },
+    store: platform.store,
+    log: platform.log,
+    settings: { username: "field.worker", password: "d".repeat(40) },
+    signal: session.signal,
     service: new ServiceClient({
       ...platform,
       baseUrl: () => "https://service.test/api/app/",
@@ -20,7 +23,7 @@ function actionsFixture() {
   const actions = new Actions(app);
   const answer = (body: string) => platform.http.willAnswer({ kind: "answer", status: 200, body });
   const stored = () => platform.store.snapshot();
-  return { platform, app, actions, answer, stored };
+  return { platform, app, actions, answer, stored, endSession: () => session.abort() };
 }
 
 const delivered = [

@@ -1,54 +1,79 @@
-// A submissions collection on in-memory fakes, with a scripted service and a record of every event.
+// A session's submissions and upload engine on in-memory fakes, with a scripted service and a record of
+// every event.
 import { EventHub } from "../../www/framework/event-hub";
 import {
   type IsAliveOutcome,
   ServiceClient,
+  type UploadHandle,
   type UploadOutcome,
   type UploadRequestInput,
 } from "../../www/helpers/service-client";
+import { removePhotoFiles } from "../../www/models/photo-files";
+import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { Submissions } from "../../www/models/submissions";
+import { UploadEngine } from "../../www/models/upload-engine";
 import type { DeviceInfo } from "../../www/platform/device/definitions";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
 
-interface Pending<T> {
-  resolve(value: T): void;
-}
-
-/** A service whose answers the test scripts; unscripted checks pass and unscripted photos are accepted. */
+/**
+ * A service whose answers the test scripts; unscripted checks pass and unscripted photos are accepted.
+ * While `hold` is true, every answer waits for `release`.
+ */
 export class ScriptedService implements Pick<ServiceClient, "isAlive" | "upload"> {
   readonly isAliveAnswers: IsAliveOutcome[] = [];
   readonly uploadAnswers: UploadOutcome[] = [];
   readonly uploads: { submissionId: unknown; photoIndex: number; photo: string | undefined }[] = [];
+  /** How many photo transfers were aborted by the app. */
+  aborted = 0;
   checks = 0;
-  /** When true, answers wait until the test releases them. */
   hold = false;
-  readonly held: Pending<unknown>[] = [];
+  readonly #held: (() => void)[] = [];
+  readonly #waiting: { count: number; resolve: () => void }[] = [];
 
   isAlive(): Promise<IsAliveOutcome> {
     this.checks++;
-    const answer: IsAliveOutcome = this.isAliveAnswers.shift() ?? { kind: "alive" };
-    return this.#answer(answer);
+    return this.#answer(this.isAliveAnswers.shift() ?? { kind: "alive" });
   }
 
-  upload(request: UploadRequestInput) {
+  upload(request: UploadRequestInput): UploadHandle {
     this.uploads.push({
       submissionId: request.submission.id,
       photoIndex: request.photoIndex,
       photo: request.submission.photos?.[request.photoIndex],
     });
-    const answer: UploadOutcome = this.uploadAnswers.shift() ?? { kind: "accepted" };
-    return { result: this.#answer(answer), abort() {} };
+    let abort: () => void = () => {};
+    const aborted = new Promise<UploadOutcome>((resolve) => {
+      abort = () => {
+        this.aborted++;
+        resolve({ kind: "transfer-error", code: "ABORT_ERROR", details: "aborted" });
+      };
+    });
+    const answer = this.#answer<UploadOutcome>(this.uploadAnswers.shift() ?? { kind: "accepted" });
+    return { result: Promise.race([answer, aborted]), abort: () => abort() };
+  }
+
+  /** Resolves once this many answers are held back (the requests have arrived). */
+  whenHeld(count = 1): Promise<void> {
+    if (this.#held.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#waiting.push({ count, resolve }));
   }
 
   /** Lets the oldest held answer arrive. */
   release(): void {
-    this.held.shift()?.resolve(undefined);
+    this.#held.shift()?.();
   }
 
   #answer<T>(answer: T): Promise<T> {
     if (!this.hold) return Promise.resolve(answer);
-    return new Promise<T>((resolve) => this.held.push({ resolve: () => resolve(answer) }));
+    return new Promise<T>((resolve) => {
+      this.#held.push(() => resolve(answer));
+      for (const waiter of [...this.#waiting]) {
+        if (this.#held.length < waiter.count) continue;
+        this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    });
   }
 }
 
@@ -70,40 +95,45 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
   const { store, clock, files, log } = platform;
   const scripted = new ScriptedService();
   // The real client over the platform's scripted HTTP and upload fakes, when the test needs its parsing.
-  const client = new ServiceClient({
-    http: platform.http,
-    upload: platform.upload,
-    clock,
-    log,
-    baseUrl: () => "https://service.test/api/app/",
-    sharedSecret: () => "A".repeat(64),
-  });
-  const service: Pick<ServiceClient, "isAlive" | "upload"> = options.realClient ? client : scripted;
-  const app = {
-    platform,
-    data: {
-      settings: { username: "field.worker", password: "d".repeat(40) } as {
-        username?: string;
-        password?: string;
-      },
-      dispatcher: new EventHub(log),
-      submissions: undefined as unknown as Submissions,
-    },
-    service,
-    deauthorisations: 0,
-    handleUserAuthenticationFailed() {
-      app.deauthorisations++;
-    },
+  const service = options.realClient
+    ? new ServiceClient({
+        http: platform.http,
+        upload: platform.upload,
+        clock,
+        log,
+        baseUrl: () => "https://service.test/api/app/",
+        sharedSecret: () => "A".repeat(64),
+      })
+    : scripted;
+  const session = new AbortController();
+  const settings: SettingsRecord = { username: "field.worker", password: "d".repeat(40) };
+  const dispatcher = new EventHub(log);
+  let deauthorisations = 0;
+  const removals: Promise<void>[] = [];
+  /** The collection and its engine as start-up builds them; again for a restart on the same store. */
+  const open = () => {
+    const engine = new UploadEngine({
+      service,
+      settings,
+      dispatcher,
+      signal: session.signal,
+      onDeauthorised: () => deauthorisations++,
+      log,
+    });
+    return new Submissions({
+      store,
+      log,
+      engine,
+      removePhotos: (photos) => removals.push(removePhotoFiles(platform, photos)),
+    });
   };
-  app.data.submissions = new Submissions(app);
+  const submissions = open();
 
   const events: EventRecord[] = [];
-  const watched = new Set<Submission>();
   /** Records every event with the state of one submission, in memory and in the store. */
   const watch = (submission: Submission) => {
-    watched.add(submission);
     for (const event of ["update:submission", "sent:submission"] as const) {
-      app.data.dispatcher.on(
+      dispatcher.on(
         event,
         () =>
           events.push({
@@ -121,7 +151,6 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
   };
   /** Adds a submission to the collection; queued ones are stored as the review screen does. */
   const add = (attributes: SubmissionAttributes, queue = true): Submission => {
-    const submissions = app.data.submissions;
     const id = attributes.id ?? (submissions.withLargestId()?.id ?? -1) + 1;
     const submission = new Submission({
       id,
@@ -136,13 +165,30 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
     if (queue) submission.queueSubmission();
     return submission;
   };
-  /** The texts of the plain alerts shown so far. */
-  const alerts = () => platform.dialogs.shown.flatMap((d) => (d.kind === "plainAlert" ? [d.message] : []));
-  const lines = () => log.lines();
-  return { app, platform, store, clock, files, alerts, lines, service: scripted, events, watch, stored, add };
+  return {
+    platform,
+    store,
+    clock,
+    files,
+    submissions,
+    dispatcher,
+    settings,
+    service: scripted,
+    events,
+    watch,
+    stored,
+    add,
+    /** A new collection and engine of the same session over the same store, as after a restart. */
+    reopen: open,
+    /** Ends the session as the account reset does. */
+    endSession: () => session.abort(),
+    deauthorisations: () => deauthorisations,
+    /** Resolves once every photo removal started so far has ended. */
+    photosRemoved: () => Promise.all(removals),
+    /** The texts of the plain alerts shown so far. */
+    alerts: () => platform.dialogs.shown.flatMap((d) => (d.kind === "plainAlert" ? [d.message] : [])),
+    lines: () => log.lines(),
+  };
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+export type QueueFixture = ReturnType<typeof queueFixture>;

@@ -32,11 +32,13 @@ function start(records: Record<number, string>) {
   const { app, platform } = startApp({ stored });
   // Start-up sends nothing: the first request comes with the first upload cycle.
   platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+  /** Moves the clock on and waits until the upload cycle it started, if any, has ended. */
+  const advance = async (ms: number) => {
+    platform.clock.advance(ms);
+    await expect.poll(() => app.session.submissions.uploadInProgress).toBe(false);
   };
   const storedRecord = (id: number) => JSON.parse(platform.store.getItem(`Submissions-${id}`) ?? "null");
-  return { app, platform, settle, storedRecord };
+  return { app, platform, advance, storedRecord };
 }
 
 describe("the queue at start-up", () => {
@@ -51,7 +53,7 @@ describe("the queue at start-up", () => {
       }),
       2: record(2, { status: STATUS_UPLOADED }),
     });
-    expect(app.data.submissions.toArray().map((s) => s.status)).toEqual([
+    expect(app.session.submissions.toArray().map((s) => s.status)).toEqual([
       STATUS_AWAITING_UPLOAD,
       STATUS_AWAITING_UPLOAD,
       STATUS_UPLOADED,
@@ -61,11 +63,11 @@ describe("the queue at start-up", () => {
       uploadedPhotos: ["memory:photos/a.jpg"],
     });
     expect(storedRecord(1)).toMatchObject({ error_type: "", error_details: "", send_attempts: 0 });
-    expect(app.data.submissions.uploadInProgress).toBe(false);
+    expect(app.session.submissions.uploadInProgress).toBe(false);
   });
 
   it("sends nothing for 10000 ms, then resumes at the first photo not yet accepted", async () => {
-    const { app, platform, settle, storedRecord } = start({
+    const { app, platform, advance, storedRecord } = start({
       0: record(0, { status: STATUS_UPLOADING, uploadedPhotos: ["memory:photos/a.jpg"] }),
       1: record(1, { status: STATUS_UPLOADED }),
     });
@@ -74,31 +76,24 @@ describe("the queue at start-up", () => {
       status: 200,
       body: encodeURIComponent('{"status":"ok"}'),
     });
-    platform.clock.advance(9999);
+    await advance(9999);
     expect(platform.http.requests).toHaveLength(0);
-    platform.clock.advance(1);
-    await settle();
+    await advance(1);
     expect(platform.upload.uploads.map((u) => u.request.fields.photo_id)).toEqual(["1"]);
-    expect(app.data.submissions.length).toBe(0);
+    expect(app.session.submissions.length).toBe(0);
     expect(storedRecord(0)).toBeNull();
     expect(storedRecord(1)).toBeNull();
   });
 
   it("resets error counts first 3000000 ms after start-up, then every 3000000 ms", async () => {
-    const { app, platform, settle } = start({ 0: record(0, {}) });
+    const { app, platform, advance } = start({ 0: record(0, {}) });
     // Every check fails, so each cycle leaves the count as it is.
     platform.http.responder = () => ({ kind: "failed", reason: "connection", details: "offline" });
-    const submission = app.data.submissions.get(0);
-    const runFor = async (ms: number) => {
-      for (let step = 0; step < ms; step += 10000) {
-        platform.clock.advance(Math.min(10000, ms - step));
-        await settle();
-      }
-    };
+    const submission = app.session.submissions.get(0);
     const counts: (number | undefined)[] = [];
     for (const ms of [2_999_999, 1, 2_999_999, 1]) {
       submission?.set({ status: STATUS_ERROR, send_attempts: 9 });
-      await runFor(ms);
+      await advance(ms);
       counts.push(submission?.get("send_attempts"));
     }
     expect(counts).toEqual([9, 0, 9, 0]);
@@ -107,19 +102,39 @@ describe("the queue at start-up", () => {
 });
 
 describe("an account reset while a photo is on the wire", () => {
-  it("keeps the late answer out of the emptied store", async () => {
-    const { app, platform, settle } = start({ 0: record(0, {}) });
+  it("aborts the transfer and keeps its late answer out of the emptied store", async () => {
+    const { app, platform, advance } = start({ 0: record(0, {}) });
     platform.clock.advance(10000);
-    await settle();
+    await expect.poll(() => platform.upload.uploads.length).toBe(1);
     const transfer = platform.upload.last();
-    expect(transfer).toBeDefined();
     app.deactivateUser();
+    expect(transfer?.aborted).toBe(true);
     transfer?.finish({ kind: "answer", status: 200, body: encodeURIComponent('{"status":"ok"}') });
-    await settle();
-    expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
-    platform.clock.advance(10000);
-    await settle();
+    await advance(10000);
     expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
     expect(platform.upload.uploads).toHaveLength(1);
+  });
+});
+
+describe("the timers", () => {
+  it("a screen that fails on the cycle's announcement keeps neither the lock nor the next run", async () => {
+    const { app, platform, advance } = start({ 0: record(0, {}), 1: record(1, {}) });
+    platform.upload.autoAnswer = () => ({
+      kind: "answer",
+      status: 200,
+      body: encodeURIComponent('{"status":"ok"}'),
+    });
+    app.session.dispatcher.on(
+      "sent:submission",
+      () => {
+        throw new Error("screen failed");
+      },
+      {},
+    );
+    await advance(10000);
+    await advance(10000);
+    expect(app.session.submissions.length).toBe(0);
+    expect(platform.log.text()).toContain("screen failed");
+    expect(platform.clock.pendingDelays()).toContain(10000);
   });
 });

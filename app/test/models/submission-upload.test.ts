@@ -1,19 +1,18 @@
+// One upload attempt: the photo steps in turn, and every outcome of a step as it is recorded and stored.
 import { describe, expect, it } from "vitest";
+import type { EventName } from "../../www/framework/event-hub";
 import type { IsAliveOutcome, UploadOutcome } from "../../www/helpers/service-client";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { MAX_ERROR_DETAILS } from "../../www/models/submission-upload";
-import { Submissions } from "../../www/models/submissions";
-import { queueFixture, settle } from "./queue-fixture";
+import { type QueueFixture, queueFixture } from "./queue-fixture";
 
 const { STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
 const photos = ["memory:photos/p0.jpg", "memory:photos/p1.jpg", "memory:photos/p2.jpg"];
 
 /** Runs one upload attempt to its end and reports what the callback got. */
-async function attempt(fixture: ReturnType<typeof queueFixture>, id = 0) {
-  const submission = fixture.app.data.submissions.get(id);
+async function attempt(fixture: QueueFixture, id = 0) {
   const results: boolean[] = [];
-  submission?.uploadSubmission((uploaded) => results.push(uploaded));
-  await settle();
+  await fixture.submissions.get(id)?.uploadSubmission((uploaded) => results.push(uploaded));
   return results;
 }
 
@@ -59,7 +58,8 @@ describe("uploadSubmission", () => {
 });
 
 describe("outcomes of a photo step", () => {
-  // The second photo's step fails; the first was accepted and saved in the same attempt.
+  // The step of the second photo; the first was accepted and stored before.
+  const before = { status: STATUS_AWAITING_UPLOAD, error_type: "" } as const;
   it.each<{
     name: string;
     check?: IsAliveOutcome;
@@ -67,10 +67,13 @@ describe("outcomes of a photo step", () => {
     status: number;
     error_type: number | "";
     error_details: string;
+    /** The count after the step: the first counted failure counts 0. */
     send_attempts: number | undefined;
-    stored: { status: number; error_type: number | ""; send_attempts?: number };
-    events: number;
-    deauthorised: number;
+    /** The stored record's status and error after the step. */
+    stored: { status: number; error_type: number | "" };
+    /** What the outcome announces, after the `update:submission` of the step's beginning. */
+    announced: EventName[];
+    deauthorised: boolean;
   }>([
     {
       name: "a failed check",
@@ -79,9 +82,9 @@ describe("outcomes of a photo step", () => {
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
       send_attempts: undefined,
-      stored: { status: STATUS_UPLOADING, error_type: "" },
-      events: 3,
-      deauthorised: 0,
+      stored: before,
+      announced: [],
+      deauthorised: false,
     },
     {
       name: "a check answered with another status",
@@ -90,9 +93,9 @@ describe("outcomes of a photo step", () => {
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
       send_attempts: undefined,
-      stored: { status: STATUS_UPLOADING, error_type: "" },
-      events: 3,
-      deauthorised: 0,
+      stored: before,
+      announced: [],
+      deauthorised: false,
     },
     {
       name: "a check answered invalid",
@@ -101,9 +104,9 @@ describe("outcomes of a photo step", () => {
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: "isAlive call failed",
       send_attempts: undefined,
-      stored: { status: STATUS_UPLOADING, error_type: "" },
-      events: 3,
-      deauthorised: 1,
+      stored: before,
+      announced: [],
+      deauthorised: true,
     },
     {
       name: "User not authenticated",
@@ -112,9 +115,9 @@ describe("outcomes of a photo step", () => {
       error_type: "",
       error_details: "",
       send_attempts: undefined,
-      stored: { status: STATUS_UPLOADING, error_type: "" },
-      events: 3,
-      deauthorised: 1,
+      stored: before,
+      announced: [],
+      deauthorised: true,
     },
     {
       name: "a refused photo",
@@ -124,8 +127,8 @@ describe("outcomes of a photo step", () => {
       error_details: '{"status":"fail","error":"Disk full"}',
       send_attempts: 0,
       stored: { status: STATUS_ERROR, error_type: SubmissionError.SERVER_ERROR },
-      events: 4,
-      deauthorised: 0,
+      announced: ["update:submission"],
+      deauthorised: false,
     },
     {
       name: "an empty upload answer",
@@ -135,8 +138,8 @@ describe("outcomes of a photo step", () => {
       error_details: "null",
       send_attempts: 0,
       stored: { status: STATUS_ERROR, error_type: SubmissionError.SERVER_ERROR },
-      events: 4,
-      deauthorised: 0,
+      announced: ["update:submission"],
+      deauthorised: false,
     },
     {
       name: "a failed transfer",
@@ -145,16 +148,16 @@ describe("outcomes of a photo step", () => {
       error_type: SubmissionError.CONNECTION_ERROR,
       error_details: '{"code":3,"details":"socket hang up"}',
       send_attempts: 0,
-      stored: { status: STATUS_UPLOADING, error_type: "" },
-      events: 3,
-      deauthorised: 0,
+      stored: before,
+      announced: [],
+      deauthorised: false,
     },
   ])("$name", async (row) => {
     const fixture = queueFixture();
-    const submission = fixture.add({ id: 0, photos });
+    const submission = fixture.add({ id: 0, photos, uploadedPhotos: photos.slice(0, 1) });
     fixture.watch(submission);
-    fixture.service.isAliveAnswers.push({ kind: "alive" }, ...(row.check ? [row.check] : []));
-    fixture.service.uploadAnswers.push({ kind: "accepted" }, ...(row.upload ? [row.upload] : []));
+    if (row.check) fixture.service.isAliveAnswers.push(row.check);
+    if (row.upload) fixture.service.uploadAnswers.push(row.upload);
     expect(await attempt(fixture)).toEqual([false]);
     expect(submission.attributes).toMatchObject({
       status: row.status,
@@ -166,8 +169,8 @@ describe("outcomes of a photo step", () => {
     expect(fixture.stored(0)).toMatchObject({ ...row.stored, uploadedPhotos: photos.slice(0, 1) });
     // A refused photo is saved before it is counted.
     expect(fixture.stored(0)?.send_attempts).toBeUndefined();
-    expect(fixture.events).toHaveLength(row.events);
-    expect(fixture.app.deauthorisations).toBe(row.deauthorised);
+    expect(fixture.events.map((e) => e.event)).toEqual(["update:submission", ...row.announced]);
+    expect(fixture.deauthorisations()).toBe(row.deauthorised ? 1 : 0);
   });
 
   it.each([
@@ -237,43 +240,31 @@ describe("a queued submission without photos", () => {
 });
 
 describe("late outcomes", () => {
-  it.each([
-    [
-      "the submission is deleted",
-      (f: ReturnType<typeof queueFixture>) => f.app.data.submissions.get(0)?.destroy(),
-    ],
-    [
-      "the account is reset",
-      (f: ReturnType<typeof queueFixture>) => {
-        // What the account reset does: empty store, emptied collection, a fresh one on the data hub.
-        f.store.clear();
-        f.app.data.submissions.clear();
-        f.app.data.submissions = new Submissions(f.app);
-        f.store.setItem("appSettings", "{}");
-      },
-    ],
-  ])("write nothing and trigger nothing when %s during a step", async (_name, interrupt) => {
+  // Only the end of the cycle is announced, and only while the session lasts.
+  it.each<[string, (f: QueueFixture) => void, EventName[]]>([
+    ["the submission is deleted", (f) => f.submissions.get(0)?.destroy(), ["update:submission"]],
+    ["the account is reset", (f) => f.endSession(), []],
+  ])("write nothing when %s during a cycle's step", async (_name, interrupt, announced) => {
     for (const stage of ["check", "transfer"] as const) {
       const fixture = queueFixture();
-      const submission = fixture.add({ id: 0, photos });
-      fixture.watch(submission);
+      fixture.watch(fixture.add({ id: 0, photos }));
       fixture.service.hold = true;
       const results: boolean[] = [];
-      submission.uploadSubmission((uploaded) => results.push(uploaded));
+      const cycle = fixture.submissions.sendNextSubmission((uploaded) => results.push(uploaded));
+      await fixture.service.whenHeld();
       if (stage === "transfer") {
         fixture.service.release();
-        await settle();
+        await fixture.service.whenHeld();
       }
-      interrupt(fixture);
-      const after = new Map(new Map(Object.entries(fixture.store.snapshot())));
       const eventsBefore = fixture.events.length;
-      fixture.service.hold = false;
+      interrupt(fixture);
+      const after = fixture.store.snapshot();
       fixture.service.uploadAnswers.push({ kind: "server-error", answer: { status: "fail" } });
       fixture.service.release();
-      await settle();
+      await cycle;
       expect(results).toEqual([false]);
-      expect(new Map(Object.entries(fixture.store.snapshot()))).toEqual(after);
-      expect(fixture.events.length).toBe(eventsBefore);
+      expect(fixture.store.snapshot()).toEqual(after);
+      expect(fixture.events.slice(eventsBefore).map((e) => e.event)).toEqual(announced);
     }
   });
 });

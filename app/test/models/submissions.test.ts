@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Submission } from "../../www/models/submission";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
-import { NewestFirstSubmissions, Submissions } from "../../www/models/submissions";
-import { queueFixture, settle } from "./queue-fixture";
+import { NewestFirstSubmissions } from "../../www/models/submissions";
+import { queueFixture } from "./queue-fixture";
 
 const { STATUS_DRAFT, STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } =
   SubmissionStatus;
@@ -31,12 +31,12 @@ describe("Submissions store layout", () => {
   });
 
   it("loads every stored submission oldest first, whatever the list order, equal times in list order", () => {
-    const { app, add } = queueFixture();
+    const { reopen, add } = queueFixture();
     add({ id: 0, timestamp: "2026-03-01T10:00:00.000Z" });
     add({ id: 1, timestamp: "2026-03-01T09:00:00.000Z" });
     add({ id: 2, timestamp: "2026-03-01T09:00:00.000Z" });
     add({ id: 3, timestamp: "2026-03-01T08:00:00.000Z" });
-    const again = new Submissions(app);
+    const again = reopen();
     again.loadStored();
     expect(again.toArray().map((s) => s.id)).toEqual([3, 1, 2, 0]);
     again.add(new Submission({ id: 4, timestamp: "2026-03-01T08:30:00.000Z" }));
@@ -94,7 +94,7 @@ describe("what is saved when", () => {
 
 describe("queries", () => {
   it("sort submissions by status, in collection order", () => {
-    const { add, app } = queueFixture();
+    const { add, submissions } = queueFixture();
     const statuses = [
       STATUS_DRAFT,
       STATUS_AWAITING_UPLOAD,
@@ -107,15 +107,13 @@ describe("queries", () => {
       add({ id }, false).set({ status });
     });
     const ids = (list: Submission[]) => list.map((s) => s.id);
-    const submissions = app.data.submissions;
     expect(ids(submissions.getNonDraft())).toEqual([1, 2, 3, 4, 5]);
     expect(ids(submissions.getActive())).toEqual([1, 2, 4, 5]);
     expect(ids(submissions.getErrors())).toEqual([4, 5]);
   });
 
   it("in an empty collection yield nothing, and the largest id is none", () => {
-    const { app } = queueFixture();
-    const submissions = app.data.submissions;
+    const { submissions } = queueFixture();
     expect([submissions.getNonDraft(), submissions.getActive(), submissions.getErrors()]).toEqual([
       [],
       [],
@@ -127,37 +125,37 @@ describe("queries", () => {
   });
 
   it("count a queued submission without photos as active", () => {
-    const { add, app } = queueFixture();
+    const { add, submissions } = queueFixture();
     add({ id: 0, photos: [] });
-    expect(app.data.submissions.getActive()).toHaveLength(1);
+    expect(submissions.getActive()).toHaveLength(1);
   });
 
   it("look a submission up by its id as a number or as text", () => {
-    const { add, app } = queueFixture();
+    const { add, submissions } = queueFixture();
     const submission = add({ id: 12 });
-    expect(app.data.submissions.get("12")).toBe(submission);
-    expect(app.data.submissions.get(12)).toBe(submission);
-    expect(app.data.submissions.get("13")).toBeUndefined();
+    expect(submissions.get("12")).toBe(submission);
+    expect(submissions.get(12)).toBe(submission);
+    expect(submissions.get("13")).toBeUndefined();
   });
 
   it("give the largest id again once its submission is gone", () => {
-    const { add, app } = queueFixture();
+    const { add, submissions } = queueFixture();
     add({ id: 0 });
     const last = add({ id: 1 }, false);
-    expect(app.data.submissions.withLargestId()).toBe(last);
+    expect(submissions.withLargestId()).toBe(last);
     last.destroy();
-    expect(app.data.submissions.withLargestId()?.id).toBe(0);
+    expect(submissions.withLargestId()?.id).toBe(0);
   });
 });
 
 describe("removeUploaded", () => {
   it("destroys every uploaded submission in one call, neighbours included", () => {
-    const { add, app, store } = queueFixture();
+    const { add, submissions, store } = queueFixture();
     [STATUS_UPLOADED, STATUS_UPLOADED, STATUS_ERROR, STATUS_UPLOADED].forEach((status, id) => {
       add({ id }).set({ status });
     });
-    app.data.submissions.removeUploaded();
-    expect(app.data.submissions.toArray().map((s) => s.id)).toEqual([2]);
+    submissions.removeUploaded();
+    expect(submissions.toArray().map((s) => s.id)).toEqual([2]);
     expect(store.getItem("Submissions")).toBe("2");
   });
 });
@@ -171,34 +169,40 @@ describe("destroy and photo files", () => {
     ["Android", "android", "Pixel", photos],
     ["a desktop browser", "web", "", []],
   ])("on %s leaves behind %j", async (_name, platform, model, left) => {
-    const { add, files, alerts } = queueFixture({ platform, model });
+    const { add, files, alerts, photosRemoved } = queueFixture({ platform, model });
     for (const photo of photos) files.files.set(photo, new Blob(["jpeg"]));
     add({ id: 0, photos }).destroy();
-    await settle();
+    await photosRemoved();
     expect([...files.files.keys()]).toEqual(left);
     expect(alerts()).toEqual([]);
   });
 
   it("shows one alert per photo that cannot be removed and deletes the record all the same", async () => {
-    const { add, files, alerts, store } = queueFixture({ platform: "ios", model: "iPhone13,2" });
+    const { add, files, alerts, store, photosRemoved } = queueFixture({
+      platform: "ios",
+      model: "iPhone13,2",
+    });
     for (const photo of photos) files.files.set(photo, new Blob(["jpeg"]));
     files.undeletable.add(photos[0] as string);
     const missing = "memory:photos/missing.jpg";
     add({ id: 0, photos: [...photos, missing] }).destroy();
     expect(store.getItem("Submissions-0")).toBeNull();
-    await settle();
+    await photosRemoved();
     expect(alerts()).toHaveLength(2);
     expect(alerts().every((text) => text.startsWith("Error removing files: "))).toBe(true);
     expect([...files.files.keys()]).toEqual([photos[0]]);
   });
 
   it("of a draft that was never stored takes it out of the collection and writes nothing", async () => {
-    const { add, app, files, store } = queueFixture({ platform: "ios", model: "iPhone13,2" });
+    const { add, submissions, files, store, photosRemoved } = queueFixture({
+      platform: "ios",
+      model: "iPhone13,2",
+    });
     files.files.set(photos[0] as string, new Blob(["jpeg"]));
     const draft = add({ id: 0, photos: [photos[0] as string] }, false);
     draft.destroy();
-    await settle();
-    expect(app.data.submissions.length).toBe(0);
+    await photosRemoved();
+    expect(submissions.length).toBe(0);
     expect(store.keys()).toEqual([]);
     expect(files.files.size).toBe(0);
   });
@@ -206,16 +210,16 @@ describe("destroy and photo files", () => {
 
 describe("NewestFirstSubmissions", () => {
   it("holds the same records newest first, and loses a destroyed one", () => {
-    const { add, app } = queueFixture();
+    const { add, submissions } = queueFixture();
     const older = add({ id: 0, timestamp: "2026-03-01T09:00:00.000Z" });
     const newer = add({ id: 1, timestamp: "2026-03-01T10:00:00.000Z" });
-    const list = new NewestFirstSubmissions(app.data.submissions.getNonDraft());
+    const list = new NewestFirstSubmissions(submissions.getNonDraft());
     expect(list.toArray()).toEqual([newer, older]);
     list.at(0)?.set({ action_name: "Shown" });
     expect(newer.get("action_name")).toBe("Shown");
     newer.destroy();
     expect(list.toArray()).toEqual([older]);
-    expect(app.data.submissions.toArray()).toEqual([older]);
+    expect(submissions.toArray()).toEqual([older]);
   });
 
   it.each([

@@ -54,7 +54,9 @@ function start(platformName: "android" | "ios", preferences: FakePreferences) {
   return { app, calls, screens, press: () => pressBack() };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once start-up has run: the bridge is ready only after the store has been restored. */
+const started = (app: { gates: { appReady: { wait(step: () => void): void } } }) =>
+  new Promise<void>((resolve) => app.gates.appReady.wait(resolve));
 
 function activatedPreferences(): FakePreferences {
   const preferences = new FakePreferences();
@@ -71,10 +73,9 @@ describe("restoring the store before the bridge opens the way", () => {
   it("an app whose WebView storage was cleared starts on home with its queued report", async () => {
     const { app, screens } = start("android", activatedPreferences());
     expect(app.gates.appReady.isOpen).toBe(false);
-    await settle();
-    expect(app.gates.appReady.isOpen).toBe(true);
+    await started(app);
     expect(screens.changes).toContain("page-home");
-    expect(app.data.submissions?.length).toBe(1);
+    expect(app.session.submissions?.length).toBe(1);
   });
 });
 
@@ -82,8 +83,7 @@ describe("splash screen", () => {
   // The splash stays up until taken away: by the app at the end of start-up on Android, by the bridge on iOS.
   it.each(["android", "ios"] as const)("on %s is taken away exactly once", async (platformName) => {
     const { calls } = start(platformName, new FakePreferences());
-    await settle();
-    expect(calls.filter((call) => call === "hideSplash")).toHaveLength(1);
+    await expect.poll(() => calls.filter((call) => call === "hideSplash")).toHaveLength(1);
   });
 });
 
@@ -98,21 +98,22 @@ describe("Android back button", () => {
     ["page-settings", "back"],
     ["page-gps", "back"],
   ])("on %s: %s", async (page, expected) => {
-    const { calls, screens, press } = start("android", activatedPreferences());
-    await settle();
+    const { app, calls, screens, press } = start("android", activatedPreferences());
+    await started(app);
     screens.active = page;
     calls.length = 0;
     const screenCalls = screens.calls.length;
     press();
-    await settle();
-    expect([...calls, ...screens.calls.slice(screenCalls)]).toEqual([expected]);
+    await expect.poll(() => [...calls, ...screens.calls.slice(screenCalls)]).toEqual([expected]);
   });
 
   it("is one listener of the app plugin, registered on Android only", async () => {
     const android = start("android", new FakePreferences());
     const ios = start("ios", new FakePreferences());
-    await settle();
-    expect(android.calls.filter((call) => call === "addListener backButton")).toHaveLength(1);
+    await Promise.all([started(android.app), started(ios.app)]);
+    await expect
+      .poll(() => android.calls.filter((call) => call === "addListener backButton"))
+      .toHaveLength(1);
     expect(ios.calls.filter((call) => call === "addListener backButton")).toHaveLength(0);
   });
 });

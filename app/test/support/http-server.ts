@@ -17,16 +17,23 @@ export interface TestServer {
   readonly requests: ArrivedRequest[];
   /** How the next requests are answered; by default status 200 with an empty body. */
   answer: (request: ArrivedRequest) => Answer;
+  /** Resolves once this many requests have arrived whole. */
+  whenArrived(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startServer(): Promise<TestServer> {
   const requests: ArrivedRequest[] = [];
   const hanging = new Set<() => void>();
+  const waiting: { count: number; resolve: () => void }[] = [];
   const state: TestServer = {
     baseUrl: "",
     requests,
     answer: () => ({ status: 200, body: "" }),
+    whenArrived: (count) =>
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiting.push({ count, resolve })),
     close: async () => {
       for (const end of hanging) end();
       server.closeAllConnections();
@@ -44,6 +51,10 @@ export async function startServer(): Promise<TestServer> {
         body: Buffer.concat(chunks),
       };
       requests.push(arrived);
+      for (const waiter of waiting.filter((w) => requests.length >= w.count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       const answer = state.answer(arrived);
       if (answer === "hang") {
         hanging.add(() => response.destroy());

@@ -50,7 +50,7 @@ function add(
     photos: [],
     status,
   });
-  fixture.app.data.submissions.add(submission);
+  fixture.app.session.submissions.add(submission);
   return submission;
 }
 
@@ -58,8 +58,10 @@ function add(
 async function show(address: string): Promise<void> {
   fixture.screens.changePage(address);
   await expect.poll(() => fixture.visiblePage()).toBe(address.split("?")[0]);
-  await fixture.settle();
 }
+
+/** The parameters of the screen view shown now. */
+const shownParams = () => fixture.app.Routers.MainHandlers.view?.params;
 
 describe("a screen shown again", () => {
   it("details: shows the new action's empty form at once, and keeps what is typed right after", async () => {
@@ -78,7 +80,8 @@ describe("a screen shown again", () => {
     );
     fixture.screens.changePage("page-details?action=work-in-progress-kwd");
     expect(await seen).toEqual(["Work in progress - KWD", ""]);
-    await fixture.settle();
+    // Once the screen of this showing is in place, nothing of it empties the form any more.
+    await expect.poll(() => shownParams()?.action).toBe("work-in-progress-kwd");
     expect(job()?.value).toBe("typed at once");
   });
 

@@ -2,16 +2,20 @@
 // built-in actions, with a recording screens layer.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DataHub } from "../../www/data-hub";
 import { EventHub } from "../../www/framework/event-hub";
 import type { PageChange, Screens } from "../../www/framework/screens-port";
 import type { View } from "../../www/framework/view";
 import { createCrypt } from "../../www/helpers/crypt";
+import type { LocationState } from "../../www/helpers/gps";
 import { Actions } from "../../www/models/actions";
+import { removePhotoFiles } from "../../www/models/photo-files";
+import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionStatus } from "../../www/models/submission-status";
 import { Submissions } from "../../www/models/submissions";
+import { UploadEngine } from "../../www/models/upload-engine";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import type { Session } from "../../www/session";
 import type { ScreenApp } from "../../www/views/screen-app";
 import { ScriptedService } from "../models/queue-fixture";
 
@@ -56,31 +60,30 @@ export function captureFixture() {
   const service = new ScriptedService();
   const screens = new RecordingScreens();
   let iconDrawn = 0;
-  const data = {
-    settings: { username: "field.worker", password: "d".repeat(40), activated: true },
-    sharedSecret: "S".repeat(64),
-    router: null,
-    position: null,
-    position_error: true,
-    watchId: null,
-    dispatcher: new EventHub(platform.log),
-  } as unknown as DataHub;
-  const host = {
-    platform,
-    data,
-    service,
-    handleUserAuthenticationFailed() {},
-    retrieveActions: async () => ({ kind: "failed" as const }),
-  };
-  data.actions = new Actions({
-    platform,
-    data,
+  const { store, log } = platform;
+  const { signal } = new AbortController();
+  const settings: SettingsRecord = { username: "field.worker", password: "d".repeat(40), activated: true };
+  const dispatcher = new EventHub(log);
+  const actions = new Actions({
+    store,
+    log,
+    settings,
+    signal,
     service: { retrieveActions: async () => ({ kind: "failed" }) },
   });
-  data.actions.useDefaults();
-  data.submissions = new Submissions(host);
+  actions.useDefaults();
+  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
+  const submissions = new Submissions({
+    store,
+    log,
+    engine,
+    removePhotos: (photos) => void removePhotoFiles(platform, photos),
+  });
+  const session: Session = { settings, actions, submissions, dispatcher, signal };
+  const location: LocationState = { position: null, position_error: true, watchId: null };
   const app: ScreenApp = {
-    data,
+    session,
+    location,
     platform,
     screens,
     GPS: {
@@ -101,7 +104,7 @@ export function captureFixture() {
   };
   /** Adds a submission; queued ones are stored as the review screen stores them. */
   const add = (attributes: SubmissionAttributes): Submission => {
-    const id = attributes.id ?? (data.submissions.withLargestId()?.id ?? -1) + 1;
+    const id = attributes.id ?? (submissions.withLargestId()?.id ?? -1) + 1;
     const submission = new Submission({
       id,
       submission_hash: `field.worker${"a".repeat(40)}`,
@@ -115,7 +118,7 @@ export function captureFixture() {
       status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
       ...attributes,
     });
-    data.submissions.add(submission);
+    submissions.add(submission);
     if (submission.status !== SubmissionStatus.STATUS_DRAFT) submission.save();
     return submission;
   };
@@ -123,12 +126,18 @@ export function captureFixture() {
     const text = platform.store.getItem(`Submissions-${id}`);
     return text === null ? undefined : (JSON.parse(text) as SubmissionAttributes);
   };
-  return { app, data, platform, service, screens, show, add, stored, iconsDrawn: () => iconDrawn };
-}
-
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    app,
+    session,
+    location,
+    platform,
+    service,
+    screens,
+    show,
+    add,
+    stored,
+    iconsDrawn: () => iconDrawn,
+  };
 }
 
 /** Types text into a field as a user does. */

@@ -6,7 +6,7 @@ import { createCrypt } from "../../www/helpers/crypt";
 import { Action } from "../../www/models/action";
 import { SubmissionStatus } from "../../www/models/submission-status";
 import { Details, PENDING_ALERT, UNKNOWN_ACTION_TEXT } from "../../www/views/details-view";
-import { captureFixture, press, settle, type } from "./capture-fixture";
+import { captureFixture, press, type } from "./capture-fixture";
 
 const SURVEY = {
   id: "9",
@@ -32,7 +32,7 @@ const updateButton = () => document.querySelector<HTMLButtonElement>("#page-deta
 describe("details form", () => {
   it("renders one block per element type, with the action's name as title", () => {
     const f = captureFixture();
-    f.data.actions.add(new Action(SURVEY));
+    f.session.actions.add(new Action(SURVEY));
     details(f, { action: "site-survey" });
     const page = document.querySelector("#page-details");
     expect(page?.querySelector(".header-title")?.textContent).toBe("Site survey");
@@ -54,7 +54,7 @@ describe("details form", () => {
     expect(document.querySelector<HTMLTextAreaElement>("#page-details [name=comment]")?.value).toBe(
       "Gate locked",
     );
-    expect(f.data.submissions.length).toBe(0);
+    expect(f.session.submissions.length).toBe(0);
     expect(captureButton()?.disabled).toBe(false);
   });
 
@@ -67,7 +67,7 @@ describe("details form", () => {
 
   it("records a select on its prompt as the prompt's text, an unticked optional box as false, and no value for text", () => {
     const f = captureFixture();
-    f.data.actions.add(new Action(SURVEY));
+    f.session.actions.add(new Action(SURVEY));
     const view = details(f, { action: "site-survey" });
     expect(view.validateFormFields()).toBe(false);
     expect(errorText()).toBe("");
@@ -89,7 +89,7 @@ describe("details form", () => {
 
   it("can never satisfy a required string element", () => {
     const f = captureFixture();
-    f.data.actions.add(
+    f.session.actions.add(
       new Action({
         id: "8",
         name: "Notice",
@@ -124,7 +124,7 @@ describe("the draft", () => {
       status: SubmissionStatus.STATUS_DRAFT,
     });
     expect(draft?.get("submission_hash")).toMatch(/^field\.worker[0-9a-f]{40}$/);
-    expect(f.data.submissions.get(5)).toBe(draft);
+    expect(f.session.submissions.get(5)).toBe(draft);
     expect(f.stored(5)).toBeUndefined();
   });
 
@@ -156,7 +156,7 @@ describe("the draft", () => {
     const f = captureFixture();
     f.platform.store.setItem("Submissions-0", JSON.stringify({ id: 0, status: 1, photos: [] }));
     for (const [key, value] of Object.entries(stored)) f.platform.store.setItem(key, value);
-    f.data.submissions.loadStored();
+    f.session.submissions.loadStored();
     for (const id of drafts) f.add({ id, status: SubmissionStatus.STATUS_DRAFT });
     const before = f.platform.store.snapshot();
     const screen = details(f, { action: "arrived-on-site" });
@@ -173,15 +173,14 @@ describe("the draft", () => {
   it("a second Capture updates the same draft instead of creating another", async () => {
     const f = captureFixture();
     f.platform.camera.willAnswer({ kind: "failed", message: "busy" }, { kind: "failed", message: "busy" });
-    details(f, { action: "arrived-on-site" });
+    const view = details(f, { action: "arrived-on-site" });
     type("#page-details [name=job_no]", "J-1");
-    press("#page-details .details-form");
-    await settle();
+    await view.submitCapture();
     type("#page-details [name=job_no]", "J-2");
-    press("#page-details .details-form");
-    await settle();
-    expect(f.data.submissions.length).toBe(1);
-    expect(f.data.submissions.at(0)?.get("form_elements")?.[0]?.value).toBe("J-2");
+    await view.submitCapture();
+    expect(f.platform.camera.requests).toHaveLength(2);
+    expect(f.session.submissions.length).toBe(1);
+    expect(f.session.submissions.at(0)?.get("form_elements")?.[0]?.value).toBe("J-2");
   });
 });
 
@@ -195,15 +194,15 @@ describe("pending guard", () => {
     for (let i = 0; i < active; i++) f.add({});
     f.add({ status: SubmissionStatus.STATUS_UPLOADED });
     const view = details(f, { action: "arrived-on-site" });
-    await settle();
+    // The alert is asked for while the screen renders; home follows once it is dismissed.
     const shown = f.platform.dialogs.shown.filter((d) => d.kind === "plainAlert");
     expect(shown.map((d) => (d.kind === "plainAlert" ? d.message : ""))).toEqual(
       alerts ? [PENDING_ALERT] : [],
     );
-    expect(f.screens.last()).toBe(alerts ? "page-home" : undefined);
+    await expect.poll(() => f.screens.last()).toBe(alerts ? "page-home" : undefined);
     type("#page-details [name=job_no]", "J-1");
     expect(view.createSubmission()).toBe(!alerts);
-    expect(f.data.submissions.length).toBe(active + 1 + (alerts ? 0 : 1));
+    expect(f.session.submissions.length).toBe(active + 1 + (alerts ? 0 : 1));
   });
 });
 
@@ -274,7 +273,7 @@ describe("editing a draft", () => {
 
   it("a new showing unticks a box ticked on an earlier one", () => {
     const f = captureFixture();
-    f.data.actions.add(new Action(SURVEY));
+    f.session.actions.add(new Action(SURVEY));
     details(f, { action: "site-survey" }).close();
     const box = document.querySelector<HTMLInputElement>("#page-details [name=fenced]");
     if (box) box.checked = true;
@@ -293,7 +292,7 @@ describe("an action that is not configured", () => {
     );
     expect(document.querySelector<HTMLFormElement>("#page-details .details-form")?.hidden).toBe(true);
     view.submitCapture();
-    expect(f.data.submissions.length).toBe(0);
+    expect(f.session.submissions.length).toBe(0);
     expect(f.platform.camera.requests).toHaveLength(0);
   });
 });
@@ -306,8 +305,8 @@ describe("Capture", () => {
     type("#page-details [name=job_no]", "J-1");
     press("#page-details .details-form");
     expect(captureButton()?.disabled).toBe(true);
-    await settle();
-    const draft = f.data.submissions.at(0);
+    await expect.poll(() => f.screens.changes.length).toBe(1);
+    const draft = f.session.submissions.at(0);
     expect(draft?.get("photos")).toEqual(["memory:camera/photo_1.jpg"]);
     expect(f.screens.last()).toBe(`page-review?submission_id=${draft?.id}&action=arrived-on-site`);
   });
@@ -318,8 +317,7 @@ describe("Capture", () => {
     details(f, { action: "arrived-on-site" });
     type("#page-details [name=job_no]", "J-1");
     press("#page-details .details-form");
-    await settle();
-    expect(errorText()).toBe("Capture failed because: No image selected");
+    await expect.poll(errorText).toBe("Capture failed because: No image selected");
     expect(captureButton()?.disabled).toBe(false);
     expect(updateButton()?.hidden).toBe(false);
     expect(document.querySelector<HTMLInputElement>("#page-details [name=job_no]")?.value).toBe("J-1");
@@ -329,12 +327,12 @@ describe("Capture", () => {
     const f = captureFixture();
     const view = details(f, { action: "arrived-on-site" });
     type("#page-details [name=job_no]", "J-1");
-    press("#page-details .details-form");
-    await settle();
+    const capturing = view.submitCapture();
+    await expect.poll(() => f.platform.dialogs.last()?.kind).toBe("confirm");
     view.close();
     const question = f.platform.dialogs.last();
     if (question?.kind === "confirm") question.press(1);
-    await settle();
+    await capturing;
     expect(f.platform.camera.requests).toHaveLength(1);
     expect(f.screens.changes).toEqual([]);
   });
@@ -344,10 +342,10 @@ describe("Capture", () => {
     f.platform.dialogs.autoPress = 2;
     const view = details(f, { action: "arrived-on-site" });
     type("#page-details [name=job_no]", "J-1");
-    press("#page-details .details-form");
+    const capturing = view.submitCapture();
     view.close();
-    await settle();
-    expect(f.data.submissions.at(0)?.get("photos")).toHaveLength(1);
+    await capturing;
+    expect(f.session.submissions.at(0)?.get("photos")).toHaveLength(1);
     expect(f.screens.changes).toEqual([]);
   });
 });

@@ -36,9 +36,9 @@ afterEach(() => {
   asked.length = 0;
 });
 
-async function go(address: string) {
+function go(address: string) {
   fixture.screens.changePage(address);
-  await fixture.settle();
+  expect(fixture.visiblePage()).toBe(address);
 }
 
 const value = (label: string) =>
@@ -61,15 +61,16 @@ describe("GPS indicator and GPS screen", () => {
   it("shows the position rows and re-renders while open, and stops once closed", async () => {
     fixture = await startApp({ stored: activated });
     fixture.platform.geolocation.report(at(12));
-    await go("page-gps");
+    go("page-gps");
     expect(value("Location status")).toBe("Precise");
     expect(value("Coordinates (lat, lng)")).toBe("(51.50000, -0.12000)");
     expect(value("Approximate address")).toBe(CONNECTING_TEXT);
-    expect(value("Device")).toBe("Test phone, web, 1.0");
+    // The device answers its information later.
+    await expect.poll(() => value("Device")).toBe("Test phone, web, 1.0");
     fixture.platform.geolocation.fail({ code: 1, message: "denied" });
     expect(value("Location status")).toBe("Location permission denied");
     expect(value("Coordinates (lat, lng)")).toBeNull();
-    await go("page-home");
+    go("page-home");
     fixture.platform.geolocation.fail({ code: 3, message: "timeout" });
     expect(value("Location status")).toBe("Location permission denied");
     expect(icon("page-home")).toContain("gps-error");
@@ -78,7 +79,7 @@ describe("GPS indicator and GPS screen", () => {
   it("looks the address up once the maps client has loaded, and at once on the next visit", async () => {
     fixture = await startApp({ stored: activated });
     fixture.platform.geolocation.report(at(12));
-    await go("page-gps");
+    go("page-gps");
     expect(loads).toEqual(["http://127.0.0.1:9/maps/api/js?sensor=false&callback=tarvellGoogleMapsLoaded"]);
     win.google = { maps: { Geocoder: FakeGeocoder } };
     (window as unknown as { tarvellGoogleMapsLoaded: () => void }).tarvellGoogleMapsLoaded();
@@ -86,8 +87,8 @@ describe("GPS indicator and GPS screen", () => {
     asked[0]?.answer([{ formatted_address: "Parliament Square" }], "OK");
     expect(value("Approximate address")).toBe("Parliament Square");
 
-    await go("page-home");
-    await go("page-gps");
+    go("page-home");
+    go("page-gps");
     expect(loads.length).toBe(1);
     expect(asked.length).toBe(2);
     expect(value("Approximate address")).toBe(CONNECTING_TEXT);
@@ -98,7 +99,7 @@ describe("GPS indicator and GPS screen", () => {
   it("makes no lookup without a usable position", async () => {
     fixture = await startApp({ stored: activated });
     win.google = { maps: { Geocoder: FakeGeocoder } };
-    await go("page-gps");
+    go("page-gps");
     expect(value("Location status")).toBe("Not found");
     fixture.platform.geolocation.report(at(12));
     expect(asked).toEqual([]);

@@ -12,7 +12,7 @@ const footer = () => document.querySelector("#page-home .home-footer")?.textCont
 
 function add(id: number, status: SubmissionStatusValue): Submission {
   const submission = new Submission({ id, action: "1", form_elements: [], photos: [], status });
-  fixture.app.data.submissions.add(submission);
+  fixture.app.session.submissions.add(submission);
   return submission;
 }
 
@@ -37,16 +37,16 @@ describe("Home", () => {
     add(0, SubmissionStatus.STATUS_DRAFT);
     add(1, SubmissionStatus.STATUS_UPLOADED);
     const waiting = add(2, SubmissionStatus.STATUS_AWAITING_UPLOAD);
-    fixture.app.data.dispatcher.trigger("update:submission");
+    fixture.app.session.dispatcher.trigger("update:submission");
     expect(footer()).toBe("1 submissions pending...");
     add(3, SubmissionStatus.STATUS_UPLOADING);
     add(4, SubmissionStatus.STATUS_ERROR);
-    fixture.app.data.dispatcher.trigger("sent:submission");
+    fixture.app.session.dispatcher.trigger("sent:submission");
     expect(footer()).toBe("3 submissions pending...");
     waiting.set({ status: SubmissionStatus.STATUS_UPLOADED });
     fixture.screens.changePage("page-settings");
-    await fixture.settle();
-    fixture.app.data.dispatcher.trigger("update:submission");
+    expect(fixture.visiblePage()).toBe("page-settings");
+    fixture.app.session.dispatcher.trigger("update:submission");
     expect(footer()).toBe("3 submissions pending...");
   });
 });

@@ -8,7 +8,7 @@ import { SubmissionStatus } from "../../www/models/submission-status";
 import { Review } from "../../www/views/review-view";
 import { Submission } from "../../www/views/submission-view";
 import { Submissions } from "../../www/views/submissions-view";
-import { captureFixture, settle } from "./capture-fixture";
+import { captureFixture } from "./capture-fixture";
 
 const PHOTOS = ["memory:photos/p0.jpg", "memory:photos/p1.jpg", "memory:photos/p2.jpg"];
 const THUMBNAILS = ["memory:photos/p0_1.thumb.jpg", false, "memory:photos/p2_1.thumb.jpg"] as const;
@@ -29,19 +29,20 @@ function photosOf(page: string): HTMLImageElement[] {
   return [...document.querySelectorAll<HTMLImageElement>(`${page} img.thumb, ${page} .photo-strip-row img`)];
 }
 
+/** The shown address of each picture; the files answer the addresses later. */
+const sources = (page: string) => photosOf(page).map((image) => image.getAttribute("src"));
+
 describe.each(SCREENS)("%s", (_name, page, open) => {
   it("shows each photo's thumbnail, or the photo itself where it has none; decoded lazily apart from the page", async () => {
     const f = captureFixture();
     const status = page === "#page-review" ? SubmissionStatus.STATUS_DRAFT : SubmissionStatus.STATUS_ERROR;
     const submission = f.add({ status, photos: PHOTOS, photo_thumbnails: [...THUMBNAILS] });
     f.show(open(f, String(submission.id)));
-    await settle();
-    const images = photosOf(page);
     const expected = [THUMBNAILS[0], PHOTOS[1], THUMBNAILS[2]];
-    expect(images.map((image) => image.getAttribute("src"))).toEqual(
-      page === "#page-submissions" ? expected.slice(0, 1) : expected,
-    );
-    for (const image of images) {
+    await expect
+      .poll(() => sources(page))
+      .toEqual(page === "#page-submissions" ? expected.slice(0, 1) : expected);
+    for (const image of photosOf(page)) {
       expect(image.getAttribute("decoding")).toBe("async");
       expect(image.getAttribute("loading")).toBe("lazy");
     }
@@ -52,8 +53,7 @@ describe.each(SCREENS)("%s", (_name, page, open) => {
     const status = page === "#page-review" ? SubmissionStatus.STATUS_DRAFT : SubmissionStatus.STATUS_ERROR;
     const submission = f.add({ status, photos: PHOTOS });
     f.show(open(f, String(submission.id)));
-    await settle();
-    expect(photosOf(page)[0]?.getAttribute("src")).toBe(PHOTOS[0]);
+    await expect.poll(() => sources(page)[0]).toBe(PHOTOS[0]);
   });
 
   it("puts the photo in the place of a thumbnail that cannot be shown, and keeps it there", async () => {
@@ -61,16 +61,16 @@ describe.each(SCREENS)("%s", (_name, page, open) => {
     const status = page === "#page-review" ? SubmissionStatus.STATUS_DRAFT : SubmissionStatus.STATUS_ERROR;
     const submission = f.add({ status, photos: PHOTOS, photo_thumbnails: [...THUMBNAILS] });
     const view = f.show(open(f, String(submission.id)));
-    await settle();
+    await expect.poll(() => sources(page)[0]).toBe(THUMBNAILS[0]);
     photosOf(page)[0]?.dispatchEvent(new Event("error"));
-    await settle();
-    expect(photosOf(page)[0]?.getAttribute("src")).toBe(PHOTOS[0]);
+    await expect.poll(() => sources(page)[0]).toBe(PHOTOS[0]);
     // In the list a newer report takes the first row, and this one moves into a row drawn for another.
     const listed = page === "#page-submissions";
     if (listed) f.add({ photos: ["memory:photos/newer.jpg"] });
     view.render();
-    await settle();
-    expect(photosOf(page)[listed ? 1 : 0]?.getAttribute("src")).toBe(PHOTOS[0]);
+    await expect.poll(() => sources(page)).toHaveLength(listed ? 2 : 3);
+    await expect.poll(() => sources(page)[listed ? 0 : 1]).not.toBeNull();
+    expect(sources(page)[listed ? 1 : 0]).toBe(PHOTOS[0]);
   });
 });
 
@@ -92,7 +92,6 @@ describe("the photo strip", () => {
 
   it("numbers every photo and shows where it stands, following the previous and next buttons and a swipe", async () => {
     review(PHOTOS);
-    await settle();
     expect(text("#page-review .photo-number")).toEqual(["Photo 1 of 3", "Photo 2 of 3", "Photo 3 of 3"]);
     expect(current()).toBe(0);
     expect(button("previous")?.disabled).toBe(true);
@@ -111,21 +110,18 @@ describe("the photo strip", () => {
 
   it("has no buttons or dots for a single photo, which has nowhere to scroll", async () => {
     review(PHOTOS.slice(0, 1));
-    await settle();
     expect(text("#page-review .photo-number")).toEqual(["Photo 1 of 1"]);
     expect(document.querySelector("#page-review .photo-strip-pager")).toBeNull();
   });
 
   it("opens a tapped photo at full size, the photo itself with its number; Close and leaving the screen close it", async () => {
     const { f, view } = review(PHOTOS);
-    f.data.submissions.get(0)?.set({ photo_thumbnails: [...THUMBNAILS] });
+    f.session.submissions.get(0)?.set({ photo_thumbnails: [...THUMBNAILS] });
     view.render();
-    await settle();
     document.querySelectorAll<HTMLButtonElement>("#page-review .photo-open")[2]?.click();
-    await settle();
     const dialog = document.querySelector<HTMLDialogElement>("#page-review dialog.photo-viewer");
     expect(dialog?.open).toBe(true);
-    expect(dialog?.querySelector("img")?.getAttribute("src")).toBe(PHOTOS[2]);
+    await expect.poll(() => dialog?.querySelector("img")?.getAttribute("src")).toBe(PHOTOS[2]);
     expect(dialog?.querySelector("figcaption")?.textContent).toBe("Photo 3 of 3");
     dialog?.querySelector<HTMLButtonElement>(".photo-viewer-close")?.click();
     expect(dialog?.open).toBe(false);

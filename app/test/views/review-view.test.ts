@@ -8,7 +8,7 @@ import {
   NOT_STORED_TEXT,
   Review,
 } from "../../www/views/review-view";
-import { captureFixture, press, settle } from "./capture-fixture";
+import { captureFixture, press } from "./capture-fixture";
 
 function draftWith(f: ReturnType<typeof captureFixture>, photos: number) {
   const addresses = Array.from({ length: photos }, (_, i) => `memory:photos/p${i}.jpg`);
@@ -25,12 +25,12 @@ describe("review", () => {
     const f = captureFixture();
     const draft = draftWith(f, photos);
     f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
-    await settle();
+    // Each photo's address for showing is resolved by the files, which answer later.
+    await expect
+      .poll(() => [...(page()?.querySelectorAll("img") ?? [])].map((img) => img.getAttribute("src")))
+      .toEqual(draft.get("photos"));
     const row = page()?.querySelector<HTMLElement>(".photo-strip-row");
     expect(row?.style.width).toBe(`${width}px`);
-    expect([...(page()?.querySelectorAll("img") ?? [])].map((img) => img.getAttribute("src"))).toEqual(
-      draft.get("photos"),
-    );
     expect(page()?.querySelector(".form-value")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "Job number: J-1",
     );
@@ -54,10 +54,9 @@ describe("review", () => {
     press("#page-review .submit-button");
     expect(page()?.querySelector<HTMLButtonElement>(".submit-button")?.disabled).toBe(true);
     expect(f.stored(draft.id ?? -1)?.status).toBe(SubmissionStatus.STATUS_AWAITING_UPLOAD);
-    expect(f.data.submissions.uploadInProgress).toBe(true);
+    expect(f.session.submissions.uploadInProgress).toBe(true);
     expect(f.screens.last()).toBe("page-home");
-    await settle();
-    expect(f.service.checks).toBe(1);
+    await expect.poll(() => f.service.checks).toBe(1);
   });
 
   it("Submit refused by the full store says so, leaves the draft unqueued and stays for another try", async () => {
@@ -68,7 +67,6 @@ describe("review", () => {
     f.platform.store.capacity = f.platform.store.size();
     f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
     press("#page-review .submit-button");
-    await settle();
     expect(page()?.querySelector(".error-area")?.textContent?.trim()).toBe(NOT_STORED_TEXT);
     expect(draft.status).toBe(SubmissionStatus.STATUS_DRAFT);
     expect(f.platform.store.snapshot()).toEqual(before);
@@ -96,7 +94,7 @@ describe("review", () => {
       title: "Discard?",
       buttonLabels: ["Yes", "No"],
     });
-    expect(f.data.submissions.get(draft.id ?? -1) === undefined).toBe(removed);
+    expect(f.session.submissions.get(draft.id ?? -1) === undefined).toBe(removed);
     expect(f.screens.last()).toBe(removed ? "page-home" : undefined);
   });
 
@@ -108,7 +106,7 @@ describe("review", () => {
     const view = f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
     await view.discardSubmission();
     expect(f.platform.dialogs.last()).toMatchObject({ kind: "plainConfirm", message: DISCARD_QUESTION });
-    expect(f.data.submissions.length).toBe(0);
+    expect(f.session.submissions.length).toBe(0);
   });
 
   it("with an action that names nothing still shows the submission, and Back leads home", () => {
@@ -128,7 +126,7 @@ describe("review", () => {
     expect(page()?.querySelector<HTMLElement>(".button-pair")?.hidden).toBe(true);
     expect(page()?.querySelector(".back-link")?.getAttribute("href")).toBe("#page-home");
     view.doSubmission();
-    expect(f.data.submissions.length).toBe(0);
+    expect(f.session.submissions.length).toBe(0);
     expect(f.screens.changes).toEqual([]);
   });
 });

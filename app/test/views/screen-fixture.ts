@@ -26,9 +26,9 @@ export interface ScreenFixture {
   screens: ScreensLayer;
   /** The service's answers by operation name; an operation without one fails to connect. */
   answers: Record<string, (request: FormPostRequest) => FormPostResult>;
-  /** Lets pending promises and hash changes run. */
-  settle(): Promise<void>;
   visiblePage(): string | null;
+  /** True while the page-loading indicator is shown. */
+  loadingShown(): boolean;
   close(): void;
 }
 
@@ -58,22 +58,19 @@ export async function startApp(options: ScreenFixtureOptions = {}): Promise<Scre
   const app = createTarvell(platform, screens, {
     pageOrigin: "http://127.0.0.1:9",
     buildSettings: { ...buildSettings(), mapsClientUrl: "http://127.0.0.1:9/maps/api/js" },
-    gps: (tarvell) => new GpsIndicator(() => tarvell.data, document),
+    gps: (tarvell) => new GpsIndicator(tarvell.location, document),
     views: { Setup, Home, Settings, GPS, ...options.views },
   });
+  // The start runs to its first screen at once: every step of it is synchronous on these fakes.
   app.screensInitialising();
   app.pageLoaded();
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await new Promise((wait) => setTimeout(wait, 0));
-  };
-  await settle();
   return {
     app,
     platform,
     screens,
     answers,
-    settle,
     visiblePage: () => document.querySelector("section.page.page-active")?.id ?? null,
+    loadingShown: () => !(document.getElementById("loading") as HTMLElement).hidden,
     close: () => {
       screens.destroy();
       document.body.innerHTML = "";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { SETTINGS_TEXTS } from "../../www/views/settings-view";
+import { SETTINGS_TEXTS, type Settings } from "../../www/views/settings-view";
 import { ok, type ScreenFixture, startApp } from "./screen-fixture";
 
 let fixture: ScreenFixture;
@@ -13,7 +13,6 @@ const activated = {
 async function openSettings(stored: Record<string, string> = {}): Promise<void> {
   fixture = await startApp({ stored: { ...activated, ...stored } });
   fixture.screens.changePage("page-settings");
-  await fixture.settle();
   expect(fixture.visiblePage()).toBe("page-settings");
 }
 
@@ -23,16 +22,19 @@ async function settingsWithSubmission(fields: object) {
     Submissions: "0",
     "Submissions-0": JSON.stringify({ ...fields, timestamp: "2026-03-01T08:00:00.000Z" }),
   });
-  return fixture.app.data.submissions.get(0);
+  return fixture.app.session.submissions.get(0);
 }
 
-async function tap(selector: string): Promise<void> {
+function tap(selector: string): void {
   (document.querySelector(`#page-settings ${selector}`) as HTMLElement).click();
-  await fixture.settle();
 }
 
+/** The settings screen shown now, whose operations a test can wait for. */
+const screen = () => fixture.app.Routers.MainHandlers.view as Settings;
 const message = () => document.querySelector("#page-settings .message-area")?.textContent?.trim() ?? "";
-const loadingShown = () => !(document.getElementById("loading") as HTMLElement).hidden;
+const errorArea = () => document.querySelector("#page-settings .error-area")?.textContent?.trim() ?? "";
+const loadingShown = () => fixture.loadingShown();
+const lastDialog = () => fixture.platform.dialogs.last();
 
 describe("Settings", () => {
   it("updates the configuration, with the loading indicator until the download completes", async () => {
@@ -43,22 +45,22 @@ describe("Settings", () => {
         pending.answer = () =>
           resolve(ok({ status: "ok", actions: [{ id: "7", displayname: "New one", elements: [] }] }));
       });
-    await tap(".update-configuration");
+    tap(".update-configuration");
     expect(loadingShown()).toBe(true);
+    await expect.poll(() => fixture.platform.http.requests.length).toBe(1);
     expect(message()).toBe("");
     pending.answer?.();
-    await fixture.settle();
+    await expect.poll(message).toBe(SETTINGS_TEXTS.updated);
     expect(loadingShown()).toBe(false);
-    expect(message()).toBe(SETTINGS_TEXTS.updated);
-    expect(fixture.app.data.actions.toArray().map((a) => a.get("name"))).toEqual(["New one"]);
+    expect(fixture.app.session.actions.toArray().map((a) => a.get("name"))).toEqual(["New one"]);
     expect(fixture.visiblePage()).toBe("page-settings");
   });
 
   it("says the configuration was updated also when the download fails", async () => {
     await openSettings();
-    await tap(".update-configuration");
+    await screen().updateActions();
     expect(message()).toBe(SETTINGS_TEXTS.updated);
-    expect(fixture.app.data.actions.length).toBe(6);
+    expect(fixture.app.session.actions.length).toBe(6);
   });
 
   it("says in the error area, not as success, that a configuration the full store refused was not saved", async () => {
@@ -67,22 +69,20 @@ describe("Settings", () => {
     fixture.platform.store.capacity = fixture.platform.store.size();
     fixture.platform.http.responder = async () =>
       ok({ status: "ok", actions: [{ id: "7", displayname: "New one", elements: [] }] });
-    await tap(".update-configuration");
+    tap(".update-configuration");
+    await expect.poll(errorArea).toBe(SETTINGS_TEXTS.notStored);
     expect(loadingShown()).toBe(false);
     expect(message()).toBe("");
-    expect(document.querySelector("#page-settings .error-area")?.textContent?.trim()).toBe(
-      SETTINGS_TEXTS.notStored,
-    );
     expect(fixture.platform.store.snapshot()).toEqual(before);
-    expect(fixture.app.data.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(fixture.app.session.actions.toArray().map((a) => a.id)).toEqual(["1", "2", "3", "4", "5", "6"]);
   });
 
   it("without a connection says so in the message area, touches nothing, and fades out", async () => {
     await openSettings();
     fixture.platform.device.connection = "none";
-    await tap(".update-configuration");
-    expect(message()).toBe(SETTINGS_TEXTS.noConnection);
-    expect(document.querySelector("#page-settings .error-area")?.textContent?.trim()).toBe("");
+    tap(".update-configuration");
+    await expect.poll(message).toBe(SETTINGS_TEXTS.noConnection);
+    expect(errorArea()).toBe("");
     expect(fixture.platform.http.requests).toEqual([]);
     expect(loadingShown()).toBe(false);
     fixture.platform.clock.advance(3999);
@@ -95,8 +95,9 @@ describe("Settings", () => {
 
   it("clears the error log, tells so and goes home once the alert is dismissed", async () => {
     await openSettings();
-    await tap(".clear-errors");
-    const alert = fixture.platform.dialogs.last();
+    tap(".clear-errors");
+    await expect.poll(() => lastDialog()?.kind).toBe("alert");
+    const alert = lastDialog();
     expect(alert?.kind === "alert" && alert.options).toEqual({
       message: "Errors cleared",
       title: "Settings",
@@ -104,8 +105,7 @@ describe("Settings", () => {
     });
     expect(fixture.visiblePage()).toBe("page-settings");
     if (alert?.kind === "alert") alert.dismiss();
-    await fixture.settle();
-    expect(fixture.visiblePage()).toBe("page-home");
+    await expect.poll(() => fixture.visiblePage()).toBe("page-home");
   });
 
   it("says when the full store refused to put a report back in the queue, which stays as it was", async () => {
@@ -122,14 +122,14 @@ describe("Settings", () => {
     submission?.setAndSave({ status: 4, error_type: 3, error_details: "offline", send_attempts: 2 });
     const before = fixture.platform.store.snapshot();
     fixture.platform.store.refuseWrites = true;
-    await tap(".clear-errors");
-    const alert = fixture.platform.dialogs.last();
+    tap(".clear-errors");
+    await expect.poll(() => lastDialog()?.kind).toBe("alert");
+    const alert = lastDialog();
     expect(alert?.kind === "alert" && alert.options.message).toBe(SETTINGS_TEXTS.errorsNotStored);
     expect(submission?.attributes).toMatchObject(failed);
     expect(fixture.platform.store.snapshot()).toEqual(before);
     if (alert?.kind === "alert") alert.dismiss();
-    await fixture.settle();
-    expect(fixture.visiblePage()).toBe("page-home");
+    await expect.poll(() => fixture.visiblePage()).toBe("page-home");
   });
 
   it("clears an error held only in memory even on a full store, since the store already holds it queued", async () => {
@@ -138,8 +138,9 @@ describe("Settings", () => {
     submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 0 });
     const before = fixture.platform.store.snapshot();
     fixture.platform.store.refuseWrites = true;
-    await tap(".clear-errors");
-    const alert = fixture.platform.dialogs.last();
+    tap(".clear-errors");
+    await expect.poll(() => lastDialog()?.kind).toBe("alert");
+    const alert = lastDialog();
     expect(alert?.kind === "alert" && alert.options.message).toBe("Errors cleared");
     expect(submission?.attributes).toMatchObject({ status: 1, error_type: "", send_attempts: 0 });
     expect(fixture.platform.store.snapshot()).toEqual(before);
@@ -153,8 +154,8 @@ describe("Settings", () => {
   ])("Reset App answered with button %d shows %s", async (button, page, stillActivated) => {
     await openSettings();
     fixture.platform.dialogs.autoPress = button;
-    await tap(".reset-app");
-    const confirm = fixture.platform.dialogs.last();
+    await screen().confirmDeactivate();
+    const confirm = lastDialog();
     expect(confirm?.kind === "confirm" && confirm.options).toEqual({
       message: SETTINGS_TEXTS.resetQuestion,
       title: "Reset app",
@@ -170,9 +171,9 @@ describe("Settings", () => {
     await openSettings();
     fixture.platform.dialogs.native = false;
     fixture.platform.dialogs.autoPress = 1;
-    await tap(".reset-app");
-    expect(fixture.platform.dialogs.last()?.kind).toBe("plainConfirm");
-    expect(fixture.visiblePage()).toBe("page-setup");
-    expect(fixture.app.data.actions.length).toBe(6);
+    tap(".reset-app");
+    await expect.poll(() => fixture.visiblePage()).toBe("page-setup");
+    expect(lastDialog()?.kind).toBe("plainConfirm");
+    expect(fixture.app.session.actions.length).toBe(6);
   });
 });

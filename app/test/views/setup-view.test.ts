@@ -10,11 +10,13 @@ function field(name: string): HTMLInputElement {
   return document.querySelector(`#page-setup input[name=${name}]`) as HTMLInputElement;
 }
 
+/** Types the credentials, presses "Activate" and waits until the activation has ended. */
 async function activate(username: string, password: string): Promise<void> {
   field("username").value = username;
   field("password").value = password;
   (document.querySelector("#page-setup .activate-button") as HTMLButtonElement).click();
-  await fixture.settle();
+  // The loading indicator comes with the press and goes when the activation ends, either way.
+  await expect.poll(() => fixture.loadingShown()).toBe(false);
 }
 
 function errorText(): string | null {
@@ -149,7 +151,7 @@ describe("Setup", () => {
     await activate("u", "p");
     expect(errorText()).toBe(SETUP_TEXTS.notStored);
     expect(fixture.visiblePage()).toBe("page-setup");
-    expect(fixture.app.data.settings).toEqual({ salt: SALT });
+    expect(fixture.app.session.settings).toEqual({ salt: SALT });
     expect(fixture.platform.store.snapshot()).toEqual({ appSettings: JSON.stringify({ salt: SALT }) });
     expect(fixture.platform.http.requests).toHaveLength(2);
   });
@@ -157,7 +159,6 @@ describe("Setup", () => {
   it("opens the provider's site outside the app from the Android footer", async () => {
     fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
     fixture.platform.bridge.becomeReady();
-    await fixture.settle();
     const link = document.querySelector("#page-setup .provider-link") as HTMLAnchorElement;
     link.click();
     expect(fixture.platform.bridge.opened).toEqual([fixture.app.buildSettings.providerUrl]);

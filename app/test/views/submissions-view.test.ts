@@ -6,7 +6,7 @@ import { PLACEHOLDER_PHOTO } from "../../www/helpers/photo-capture";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { DELETE_QUESTION, Submission, UNKNOWN_SUBMISSION_TEXT } from "../../www/views/submission-view";
 import { NO_SUBMISSIONS_TEXT, Submissions } from "../../www/views/submissions-view";
-import { captureFixture, settle } from "./capture-fixture";
+import { captureFixture } from "./capture-fixture";
 
 const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, " ").trim() ?? "";
 const rows = () => [...document.querySelectorAll("#page-submissions .submissions-list > li")];
@@ -87,11 +87,11 @@ describe("submissions list", () => {
     const submission = f.add({ photos: ["a", "b"] });
     const view = f.show(new Submissions(f.app));
     submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
-    f.data.dispatcher.trigger("update:submission");
+    f.session.dispatcher.trigger("update:submission");
     expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
     view.close();
-    expect(f.data.dispatcher.count("update:submission")).toBe(0);
-    expect(f.data.dispatcher.count("update:location")).toBe(0);
+    expect(f.session.dispatcher.count("update:submission")).toBe(0);
+    expect(f.session.dispatcher.count("update:location")).toBe(0);
   });
 });
 
@@ -132,8 +132,8 @@ describe("submission screen", () => {
     const submission = f.add({});
     f.show(new Submission(f.app, { submission_id: String(submission.id) }));
     submission.set({ status: SubmissionStatus.STATUS_UPLOADED });
-    f.data.submissions.removeUploaded();
-    f.data.dispatcher.trigger("sent:submission");
+    f.session.submissions.removeUploaded();
+    f.session.dispatcher.trigger("sent:submission");
     expect(text(item()?.querySelector(".submission-heading"))).toBe("[Uploaded] Arrived on site");
   });
 
@@ -141,7 +141,11 @@ describe("submission screen", () => {
     const f = captureFixture();
     const submission = f.add({ action: "77", photos: ["memory:photos/a.jpg", "memory:photos/b.jpg"] });
     f.show(new Submission(f.app, { submission_id: String(submission.id) }));
-    await settle();
+    await expect
+      .poll(() =>
+        [...(item()?.querySelectorAll(".photo-strip-row img") ?? [])].map((img) => img.getAttribute("src")),
+      )
+      .toEqual(["memory:photos/a.jpg", "memory:photos/b.jpg"]);
     expect(text(item()?.querySelector(".submission-heading"))).toBe(
       "[Awaiting Upload] 77 (no longer configured)",
     );
@@ -173,7 +177,7 @@ describe("submission screen", () => {
     });
     expect(f.stored(submission.id ?? -1)).toBeDefined();
     submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
-    f.data.dispatcher.trigger("update:submission");
+    f.session.dispatcher.trigger("update:submission");
     expect(text(item()?.querySelector(".submission-heading"))).toBe("[Uploading] Arrived on site");
   });
 
@@ -183,11 +187,11 @@ describe("submission screen", () => {
     const submission = f.add({});
     const view = f.show(new Submission(f.app, { submission_id: String(submission.id) }));
     let told = 0;
-    f.data.dispatcher.on("update:submission", () => told++, {});
+    f.session.dispatcher.on("update:submission", () => told++, {});
     await view.deleteSubmission();
     expect(told).toBe(1);
-    expect(f.data.dispatcher.count("update:submission")).toBe(1);
-    expect(f.data.submissions.getActive()).toHaveLength(0);
+    expect(f.session.dispatcher.count("update:submission")).toBe(1);
+    expect(f.session.submissions.getActive()).toHaveLength(0);
     expect(f.stored(submission.id ?? -1)).toBeUndefined();
     expect(f.screens.last()).toBe("page-home");
   });
@@ -198,19 +202,18 @@ describe("submission screen", () => {
     f.service.hold = true;
     const submission = f.add({ photos: ["memory:photos/a.jpg", "memory:photos/b.jpg"] });
     const view = f.show(new Submission(f.app, { submission_id: String(submission.id) }));
-    f.data.submissions.sendNextSubmission();
-    await settle();
+    const cycle = f.session.submissions.sendNextSubmission();
+    await f.service.whenHeld();
     f.service.release(); // the connection check passes; the first photo is on its way
-    await settle();
+    await f.service.whenHeld();
     expect(f.service.uploads).toHaveLength(1);
     await view.deleteSubmission();
-    f.service.release(); // the service accepts the photo of the deleted submission
-    await settle();
-    f.service.release();
-    await settle();
+    expect(f.service.aborted).toBe(1);
+    f.service.release(); // the service's acceptance of the photo of the deleted submission
+    expect(await cycle).toBe(false);
     expect(f.stored(submission.id ?? -1)).toBeUndefined();
     expect(f.platform.store.getItem("Submissions") ?? "").not.toContain(String(submission.id));
-    expect(f.data.submissions.length).toBe(0);
+    expect(f.session.submissions.length).toBe(0);
     expect(f.service.uploads).toHaveLength(1);
   });
 });

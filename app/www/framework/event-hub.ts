@@ -1,4 +1,5 @@
 // The application event hub: named events, ordered subscriptions, each with its owner.
+import { errorText } from "../error-text";
 import type { DebugLog } from "../platform/log/definitions";
 
 export type EventName = "update:location" | "error:location" | "update:submission" | "sent:submission";
@@ -44,7 +45,7 @@ export class EventHub {
         callback.call(owner, payload);
       } catch (error) {
         // One failing subscriber must not keep the others, or the producer, from going on.
-        this.#log.log(`Event hub: a subscriber of ${name} failed: ${describeError(error)}`);
+        this.#log.log(`Event hub: a subscriber of ${name} failed: ${errorText(error)}`);
       }
     }
   }
@@ -53,8 +54,4 @@ export class EventHub {
   count(name: EventName): number {
     return this.#subscriptions.get(name)?.length ?? 0;
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,13 +1,10 @@
-// Attribute records with change notification.
+// Attribute records: named fields, read one by one and assigned in groups, persisted as one JSON object.
 import type { RecordId } from "./record-store";
 
 export type Attributes = { id?: RecordId } & object;
 
-export type ChangeListener<A extends Attributes> = (model: Model<A>) => void;
-
 export class Model<A extends Attributes> {
   #attributes: A;
-  readonly #listeners: ChangeListener<A>[] = [];
 
   constructor(attributes: A) {
     this.#attributes = { ...attributes };
@@ -26,25 +23,10 @@ export class Model<A extends Attributes> {
     return this.#attributes[key];
   }
 
-  /** Assigns the given attributes and notifies listeners when any of them changed. */
+  /** Assigns the given attributes. */
   set(changes: Partial<A>): this {
-    let changed = false;
-    for (const key of Object.keys(changes) as (keyof A)[]) {
-      const value = changes[key] as A[keyof A];
-      if (this.#attributes[key] !== value) changed = true;
-    }
     this.#attributes = { ...this.#attributes, ...changes };
-    if (changed) for (const listener of [...this.#listeners]) listener(this);
     return this;
-  }
-
-  /** Listens to changes; the returned function withdraws the listener. */
-  onChange(listener: ChangeListener<A>): () => void {
-    this.#listeners.push(listener);
-    return () => {
-      const index = this.#listeners.indexOf(listener);
-      if (index >= 0) this.#listeners.splice(index, 1);
-    };
   }
 
   /** The fields as they are persisted: a copy of every attribute. */

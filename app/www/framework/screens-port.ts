@@ -8,12 +8,26 @@ export interface PlatformFlags {
   ios: boolean;
 }
 
+/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" exactly as written. */
+export function detectPlatformFlags(userAgent: string): PlatformFlags {
+  return {
+    android: userAgent.toLowerCase().includes("android"),
+    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
+  };
+}
+
 export interface PageChange {
   /** The transition of this change; without one the default transition applies. */
   transition?: Transition;
   /** Plays the transition backwards, as when going back. */
   reverse?: boolean;
 }
+
+/**
+ * Told the full address (without "#") and the page identifier each time a page is about to be shown; may
+ * hold the page back while it prepares it.
+ */
+export type BeforeShowListener = (address: string, pageId: string, hold: () => () => void) => void;
 
 export interface Screens {
   /** When true, configuring the layer shows the first page at once; start-up turns it off. */
@@ -35,10 +49,11 @@ export interface Screens {
   /** The identifier of the page shown now, or null before the first one. */
   activePage(): string | null;
   /**
-   * Tells the listener the address (without "#") before each page is shown; a listener that answers a
-   * promise holds the page back until it settles. Returns the withdrawal.
+   * Tells the listener the address (without "#") before each page is shown. A listener that is not done
+   * with the page calls `hold`, and the page is shown once every hold has been let go (the function `hold`
+   * answers). Returns the withdrawal.
    */
-  onBeforeShow(listener: (address: string, pageId: string) => unknown): () => void;
+  onBeforeShow(listener: BeforeShowListener): () => void;
   /** Shows the page-loading indicator. */
   showLoading(): void;
   /** Hides the page-loading indicator. */

@@ -1,14 +1,8 @@
 // The screens layer: fixed pages of the one document, changed by fragment address, with transitions.
 import type { Clock, TimerHandle } from "../platform/clock/definitions";
-import type { PageChange, PlatformFlags, Screens, Transition } from "./screens-port";
+import type { BeforeShowListener, PageChange, PlatformFlags, Screens, Transition } from "./screens-port";
 
-export type { PageChange, PlatformFlags, Transition };
-
-/**
- * Told the full address (without "#") and the page identifier each time a page is about to be shown. A
- * listener that answers a promise is still preparing the page: it is shown once the promise settles.
- */
-export type BeforeShowListener = (address: string, pageId: string) => unknown;
+export type { BeforeShowListener, PageChange, PlatformFlags, Transition };
 
 export interface ScreensLayerOptions {
   document: Document;
@@ -19,14 +13,6 @@ export interface ScreensLayerOptions {
 const TRANSITIONS: readonly Transition[] = ["slide", "flip", "fade", "none"];
 // Longer than the longest transition, so a page never stays half-shown when no animation event comes.
 const TRANSITION_SAFETY_MS = 900;
-
-/** The platform flags from a user-agent text: "android" in any case; "iPhone" or "iPad" as written. */
-export function detectPlatformFlags(userAgent: string): PlatformFlags {
-  return {
-    android: userAgent.toLowerCase().includes("android"),
-    ios: userAgent.includes("iPhone") || userAgent.includes("iPad"),
-  };
-}
 
 export class ScreensLayer implements Screens {
   /** When true, the first page is shown as soon as the layer is configured. */
@@ -65,7 +51,7 @@ export class ScreensLayer implements Screens {
 
   /**
    * The layer's set-up for a platform variant: on iOS one container holds all pages and fills the window;
-   * on Android every change is without a transition unless the app asks for one.
+   * on Android links take the default transition, which start-up sets to none.
    */
   configure(flags: PlatformFlags): void {
     this.#flags = { ...flags };
@@ -77,10 +63,6 @@ export class ScreensLayer implements Screens {
       container.className = "page-container";
       for (const page of this.#pages()) container.append(page);
       this.#document.body.prepend(container);
-    }
-    if (flags.android) {
-      this.defaultTransition = "none";
-      this.defaultDialogTransition = "none";
     }
     if (this.autoInitializePage) this.initializePage();
   }
@@ -199,25 +181,28 @@ export class ScreensLayer implements Screens {
     else this.#trail.push(address);
     if (this.#trail.length > 50) this.#trail.shift();
     this.#shownAddress = address;
-    const turn = ++this.#showTurn;
-    const preparing: PromiseLike<unknown>[] = [];
-    for (const listener of [...this.#listeners]) {
-      const prepared = listener(address, page.id);
-      if (isPromiseLike(prepared)) preparing.push(prepared);
-    }
     // A page is shown once it has been drawn for this showing: nothing of its previous showing appears,
     // and nothing typed into it is wiped by a drawing that comes after.
-    if (preparing.length === 0) {
-      this.#reveal(page, options, reverse);
-      return;
-    }
-    if (!this.#preparingShown) {
+    const turn = ++this.#showTurn;
+    let held = 0;
+    let announcing = true;
+    const hold = () => {
+      held++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held--;
+        if (held === 0 && !announcing && turn === this.#showTurn) this.#reveal(page, options, reverse);
+      };
+    };
+    for (const listener of [...this.#listeners]) listener(address, page.id, hold);
+    announcing = false;
+    if (held === 0) this.#reveal(page, options, reverse);
+    else if (!this.#preparingShown) {
       this.#preparingShown = true;
       this.showLoading();
     }
-    void Promise.allSettled(preparing).then(() => {
-      if (turn === this.#showTurn) this.#reveal(page, options, reverse);
-    });
   }
 
   #reveal(page: HTMLElement, options: PageChange, reverse: boolean): void {
@@ -281,8 +266,8 @@ export class ScreensLayer implements Screens {
       return;
     const link = (event.target as Element | null)?.closest?.("a[href]");
     if (!(link instanceof HTMLAnchorElement) || !link.getAttribute("href")?.startsWith("#")) return;
-    // On Android links change pages without a transition; only changes the app asks for carry their own.
-    const transition = this.#flags.android ? "none" : this.#linkTransition(link);
+    // The Android page's links name no transition of their own: they change pages with the default one.
+    const transition = this.#flags.android ? this.defaultTransition : this.#linkTransition(link);
     const reverse = link.dataset.direction === "reverse";
     if (link.dataset.rel === "back" && this.#trail.length >= 2) {
       event.preventDefault();
@@ -300,8 +285,4 @@ export class ScreensLayer implements Screens {
     const named = link.dataset.transition as Transition | undefined;
     return named && TRANSITIONS.includes(named) ? named : this.defaultTransition;
   }
-}
-
-function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as PromiseLike<unknown> | null)?.then === "function";
 }

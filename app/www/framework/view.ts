@@ -20,7 +20,6 @@ export abstract class View {
 
   readonly #undoSubscriptions: (() => void)[] = [];
   readonly #undoUiEvents: (() => void)[] = [];
-  readonly #ownListeners = new Map<string, ((payload?: unknown) => void)[]>();
 
   constructor(page: HTMLElement, params: PageParams = {}) {
     this.el = page;
@@ -81,22 +80,9 @@ export abstract class View {
     for (const undo of this.#undoSubscriptions.splice(0)) undo();
   }
 
-  /** Registers a listener on the view object itself. */
-  on(name: string, listener: (payload?: unknown) => void): void {
-    const list = this.#ownListeners.get(name) ?? [];
-    list.push(listener);
-    this.#ownListeners.set(name, list);
-  }
-
-  /** Tells the view's own listeners of a named happening. */
-  trigger(name: string, payload?: unknown): void {
-    for (const listener of [...(this.#ownListeners.get(name) ?? [])]) listener(payload);
-  }
-
-  /** The closing step common to all views: UI events off, own listeners dropped, then `onClose`. */
+  /** The closing step common to all views: UI events off, then `onClose`. */
   close(): void {
     this.undelegateEvents();
-    this.#ownListeners.clear();
     this.onClose();
   }
 

@@ -1,5 +1,6 @@
 // Digests and random numbers: SHA1 for request and password digests, MD5, and a seeded generator.
-// The digest functions load on their own (`loadDigests`); everything that digests waits for them first.
+import { md5, sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
 /** A seeded generator; every call of `Random` makes a new, independent one. */
 export interface RandomGenerator {
@@ -48,47 +49,11 @@ export function nextRandomState(state: number): number {
   return (state * RANDOM_MULTIPLIER + RANDOM_INCREMENT) % RANDOM_MODULUS;
 }
 
-type Digests = typeof import("./digests");
-
-let digests: Digests | undefined;
-let loading: Promise<void> | undefined;
-
-/**
- * Loads the digest functions, once; resolves when `SHA1` and `MD5` can be used. A failed load (the
- * module could not be fetched) rejects and is tried again at the next call.
- */
-export function loadDigests(): Promise<void> {
-  loading ??= import("./digests").then(
-    (module) => {
-      digests = module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/** True once `loadDigests` has resolved. */
-export function digestsLoaded(): boolean {
-  return digests !== undefined;
-}
-
-function loadedDigests(): Digests {
-  if (!digests) throw new Error("Crypt: the digest functions have not been loaded (loadDigests)");
-  return digests;
-}
-
-/**
- * Builds `Crypt`; the clock seeds generators made without a seed. `SHA1` and `MD5` need the digest
- * functions: every caller runs after `loadDigests` (the service client waits for it before a request,
- * the details screen loads with it), and a call before throws rather than answer wrongly.
- */
+/** Builds `Crypt`; the clock seeds generators made without a seed. */
 export function createCrypt(now: () => number): Crypt {
   return {
-    SHA1: (text) => loadedDigests().sha1Hex(text),
-    MD5: (text) => loadedDigests().md5Hex(md5TextBytes(text)),
+    SHA1: (text) => bytesToHex(sha1(utf8ToBytes(text))),
+    MD5: (text) => bytesToHex(md5(md5TextBytes(text))),
     Random: (seed) => {
       let state = seed === undefined || seed === 0 ? Math.floor(now()) : seed;
       return {

@@ -4,18 +4,20 @@ import type { Clock } from "../platform/clock/definitions";
 import type { Geolocation, Position, PositionFailure } from "../platform/geolocation/definitions";
 import type { DebugLog } from "../platform/log/definitions";
 
-/** The location state on the data hub. */
-export interface LocationHub {
+/** The location tracker's state: the app's, not a session's, so it outlives every account reset. */
+export interface LocationState {
+  /** The last position received; null until the first one. */
   position: Position | null;
   /** False while the last report was a position; true before the first; otherwise the last failure. */
   position_error: boolean | PositionFailure;
+  /** The running location watch, or the poll timer of the simulated position; null while none runs. */
   watchId: unknown;
-  dispatcher: EventHub;
 }
 
 export interface TrackerDependencies {
-  /** The data hub, read afresh each time: an account reset replaces its dispatcher. */
-  data(): LocationHub;
+  location: LocationState;
+  /** The hub of the session in force, read at every announcement: an account reset replaces it. */
+  dispatcher(): EventHub;
   geolocation: Geolocation;
   clock: Clock;
   log: DebugLog;
@@ -33,31 +35,29 @@ export const WATCH_TIMEOUT_MS = 5000;
 
 const STATE_CLASSES: readonly string[] = ["icon-delete", "gps-strong", "gps-weak", "gps-error"];
 
-/** The indicator state for the hub's location state. */
-export function gpsState(data: Pick<LocationHub, "position" | "position_error">): GpsState {
+/** The indicator state for a location state. */
+export function gpsState(data: Pick<LocationState, "position" | "position_error">): GpsState {
   if (data.position_error !== false || !data.position) return "gps-error";
   return data.position.coords.accuracy > PRECISE_ACCURACY_METRES ? "gps-weak" : "gps-strong";
 }
 
 /** Starts the location watch, or the simulated position when the platform has no location service. */
 export function trackLocation(deps: TrackerDependencies): void {
-  const data = deps.data();
-  data.position_error = true;
-  data.position = null;
-  if (deps.geolocation.available && (data.watchId === null || data.watchId === undefined)) {
-    data.watchId = deps.geolocation.watchPosition(
+  const { location } = deps;
+  location.position_error = true;
+  location.position = null;
+  if (deps.geolocation.available && (location.watchId === null || location.watchId === undefined)) {
+    location.watchId = deps.geolocation.watchPosition(
       { enableHighAccuracy: true, timeout: WATCH_TIMEOUT_MS },
       (position) => {
-        const hub = deps.data();
-        hub.position = position;
-        hub.position_error = false;
-        hub.dispatcher.trigger("update:location", position);
+        location.position = position;
+        location.position_error = false;
+        deps.dispatcher().trigger("update:location", position);
       },
       (failure) => {
         deps.log.log(`App: Location error ${failure.code} ${failure.message}`);
-        const hub = deps.data();
-        hub.position_error = failure;
-        hub.dispatcher.trigger("error:location", failure);
+        location.position_error = failure;
+        deps.dispatcher().trigger("error:location", failure);
       },
     );
   } else if (!deps.geolocation.available) {
@@ -68,7 +68,7 @@ export function trackLocation(deps: TrackerDependencies): void {
 /** One poll of the simulated position; schedules the next one. */
 export function dummyLocation(deps: TrackerDependencies): void {
   const { latitude, longitude } = deps.simulatedCoordinates();
-  const hub = deps.data();
+  const { location } = deps;
   if (latitude.trim() !== "" && longitude.trim() !== "") {
     const position: Position = {
       coords: {
@@ -78,14 +78,14 @@ export function dummyLocation(deps: TrackerDependencies): void {
       },
       timestamp: deps.clock.now(),
     };
-    hub.position = position;
-    hub.position_error = false;
-    hub.dispatcher.trigger("update:location", position);
+    location.position = position;
+    location.position_error = false;
+    deps.dispatcher().trigger("update:location", position);
   } else {
-    hub.position_error = true;
-    hub.dispatcher.trigger("error:location", true);
+    location.position_error = true;
+    deps.dispatcher().trigger("error:location", true);
   }
-  deps.data().watchId = deps.clock.setTimeout(() => dummyLocation(deps), DUMMY_LOCATION_PERIOD_MS);
+  location.watchId = deps.clock.setTimeout(() => dummyLocation(deps), DUMMY_LOCATION_PERIOD_MS);
 }
 
 /** The simulated coordinates the document carries on its body. */
@@ -105,11 +105,11 @@ export class GPS {
   /** The screen view in whose context that step runs. */
   googleMapsLoadedCallbackContext: unknown = null;
 
-  readonly #data: () => Pick<LocationHub, "position" | "position_error">;
+  readonly #location: Pick<LocationState, "position" | "position_error">;
   readonly #document: Document;
 
-  constructor(data: () => Pick<LocationHub, "position" | "position_error">, doc: Document) {
-    this.#data = data;
+  constructor(location: Pick<LocationState, "position" | "position_error">, doc: Document) {
+    this.#location = location;
     this.#document = doc;
     // Bound so that it can be handed around as a subscription or as the maps client's entry point.
     this.updateIcon = this.updateIcon.bind(this);
@@ -118,7 +118,7 @@ export class GPS {
 
   /** Draws the indicator on every "GPS" button of the document, on every page at once. */
   updateIcon(_payload?: unknown): void {
-    const state = gpsState(this.#data());
+    const state = gpsState(this.#location);
     for (const icon of this.#document.querySelectorAll<HTMLElement>(".gps-icon")) {
       icon.classList.remove(...STATE_CLASSES);
       icon.classList.add(state);

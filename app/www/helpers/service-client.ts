@@ -1,10 +1,10 @@
 // The app's side of the service protocol: four form operations and the photo upload, each answer classified.
+import { errorText } from "../error-text";
 import type { Clock } from "../platform/clock/definitions";
 import type { HttpClient, TransportFailure } from "../platform/http/definitions";
 import type { DebugLog } from "../platform/log/definitions";
-import { startWhenLoaded } from "../platform/upload/deferred";
 import type { FileUploader, UploadErrorCode, UploadResult } from "../platform/upload/definitions";
-import { createCrypt, digestsLoaded, loadDigests } from "./crypt";
+import { createCrypt } from "./crypt";
 
 /** Every time-out of the service requests, in milliseconds. */
 export const SERVICE_TIMEOUTS = {
@@ -70,13 +70,6 @@ export interface ServiceClientDependencies {
   sharedSecret(): string;
 }
 
-/** The members of the application object the client reads, each time it builds a request. */
-export interface ServiceClientHost {
-  readonly platform: { http: HttpClient; upload: FileUploader; clock: Clock; log: DebugLog };
-  readonly baseUrl: string;
-  readonly data: { readonly sharedSecret: string };
-}
-
 export const DEAUTHORISED_UPLOAD_ERROR = "User not authenticated";
 
 type Answer = { kind: "answer"; value: unknown } | Failed;
@@ -85,8 +78,8 @@ export class ServiceClient {
   readonly #deps: ServiceClientDependencies;
   readonly #sha1 = createCrypt(() => 0).SHA1;
 
-  constructor(source: ServiceClientHost | ServiceClientDependencies) {
-    this.#deps = "platform" in source ? fromHost(source) : source;
+  constructor(deps: ServiceClientDependencies) {
+    this.#deps = deps;
   }
 
   /** Asks for the user's salt; sends no password. */
@@ -124,8 +117,6 @@ export class ServiceClient {
 
   /** Sends one photo of a submission with its fields. */
   upload(input: UploadRequestInput): UploadHandle {
-    // The request digest needs the digest functions; the connection check before an upload loaded them.
-    if (!digestsLoaded()) return this.#afterDigests(input);
     const { log } = this.#deps;
     try {
       const photo = input.submission.photos?.[input.photoIndex];
@@ -149,21 +140,9 @@ export class ServiceClient {
       );
       return { result, abort: () => task.abort() };
     } catch (error) {
-      log.log(`Service: upload could not start: ${describe(error)}`);
+      log.log(`Service: upload could not start: ${errorText(error)}`);
       return settled(failedTransfer("The upload could not start"));
     }
-  }
-
-  /** The upload, started once the digest functions have loaded; an abort before that prevents it. */
-  #afterDigests(input: UploadRequestInput): UploadHandle {
-    return startWhenLoaded<void, UploadOutcome>(loadDigests(), () => this.upload(input), {
-      aborted: {
-        kind: "transfer-error",
-        code: "ABORT_ERROR",
-        details: "Aborted before the transfer started",
-      },
-      failed: () => failedTransfer("The upload could not start"),
-    });
   }
 
   #uploadFields(input: UploadRequestInput): Record<string, string> {
@@ -211,7 +190,6 @@ export class ServiceClient {
   async #form(operation: string, username: string, password: string | null): Promise<Answer> {
     const { http, log } = this.#deps;
     try {
-      if (!digestsLoaded()) await loadDigests();
       const timestamp = this.#timestamp();
       const fields: [string, string][] = [["username", username]];
       if (password !== null) fields.push(["password", password]);
@@ -249,11 +227,6 @@ export function encodeForm(fields: readonly (readonly [string, string])[]): stri
   return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
 }
 
-function fromHost(app: ServiceClientHost): ServiceClientDependencies {
-  const { http, upload, clock, log } = app.platform;
-  return { http, upload, clock, log, baseUrl: () => app.baseUrl, sharedSecret: () => app.data.sharedSecret };
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -273,8 +246,4 @@ function failedTransfer(details: string): UploadOutcome {
 
 function settled(outcome: UploadOutcome): UploadHandle {
   return { result: Promise.resolve(outcome), abort: () => {} };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }

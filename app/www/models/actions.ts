@@ -1,9 +1,12 @@
 // The configured actions: stored records, or the built-in set until a download replaces them.
 import { default_actions } from "../default/default-actions";
+import { errorText } from "../error-text";
 import { Collection } from "../framework/collection";
 import { RecordStore } from "../framework/record-store";
-import type { Platform } from "../platform/platform";
+import type { DebugLog } from "../platform/log/definitions";
+import type { KeyValueStore } from "../platform/store/definitions";
 import { Action, type ActionAttributes } from "./action";
+import type { SettingsRecord } from "./settings";
 
 /** The configuration download as the service client reports it. */
 export type RetrieveActionsOutcome =
@@ -18,22 +21,22 @@ export interface UpdateActionsResult {
   refused: boolean;
 }
 
-export interface ActionsHost {
-  readonly platform: Pick<Platform, "store" | "log">;
-  readonly data: {
-    readonly settings: { username?: string; password?: string };
-    /** The app's configuration; an account reset puts a new collection here. */
-    readonly actions?: unknown;
-  };
-  readonly service: { retrieveActions(username: string, password: string): Promise<RetrieveActionsOutcome> };
+export interface ActionsParts {
+  store: KeyValueStore;
+  log: DebugLog;
+  service: { retrieveActions(username: string, password: string): Promise<RetrieveActionsOutcome> };
+  /** The session's settings record: the credentials are read when a download starts. */
+  settings: Readonly<SettingsRecord>;
+  /** The session's signal: a download answered after the account reset is dropped. */
+  signal: AbortSignal;
 }
 
 export class Actions extends Collection<ActionAttributes, Action> {
-  readonly #app: ActionsHost;
+  readonly #parts: ActionsParts;
 
-  constructor(app: ActionsHost) {
-    super(new RecordStore(app.platform.store, "Actions", app.platform.log));
-    this.#app = app;
+  constructor(parts: ActionsParts) {
+    super(new RecordStore(parts.store, "Actions", parts.log));
+    this.#parts = parts;
   }
 
   /** Loads the stored records in list order, each through the normalising step. */
@@ -62,24 +65,24 @@ export class Actions extends Collection<ActionAttributes, Action> {
     try {
       result = await this.#download();
     } catch (error) {
-      this.#app.platform.log.log(`Actions model: the download could not be applied: ${describe(error)}`);
+      this.#parts.log.log(`Actions model: the download could not be applied: ${errorText(error)}`);
     }
     try {
       done?.(result);
     } catch (error) {
-      this.#app.platform.log.log(`Actions model: after the download: ${String(error)}`);
+      this.#parts.log.log(`Actions model: after the download: ${errorText(error)}`);
     }
     return result;
   }
 
   async #download(): Promise<UpdateActionsResult> {
     const unchanged = { refused: false };
-    const { log } = this.#app.platform;
+    const { log, settings, signal } = this.#parts;
     log.log("Updating actions");
-    const { username = "", password = "" } = this.#app.data.settings;
+    const { username = "", password = "" } = settings;
     let outcome: RetrieveActionsOutcome;
     try {
-      outcome = await this.#app.service.retrieveActions(username, password);
+      outcome = await this.#parts.service.retrieveActions(username, password);
     } catch {
       outcome = { kind: "failed", reason: "internal" };
     }
@@ -89,8 +92,7 @@ export class Actions extends Collection<ActionAttributes, Action> {
     }
     // An answer that arrives after an account reset belongs to the previous account: storing it would
     // leave that account's configuration in the emptied store.
-    const current = this.#app.data.actions;
-    if (current !== undefined && current !== this) {
+    if (signal.aborted) {
       log.log("Actions download answered after the account was reset, ignored");
       return unchanged;
     }
@@ -111,7 +113,7 @@ export class Actions extends Collection<ActionAttributes, Action> {
       made = delivered.filter(isMembers).map(makeDelivered);
     } catch (error) {
       log.log(
-        `Actions download brought an unreadable action, keeping the current actions: ${describe(error)}`,
+        `Actions download brought an unreadable action, keeping the current actions: ${errorText(error)}`,
       );
       return unchanged;
     }
@@ -130,7 +132,7 @@ export class Actions extends Collection<ActionAttributes, Action> {
       if (this.save(action, newActionId).ok) continue;
       // Half a configuration would leave memory and store apart; the previous one fits where it fitted.
       const restored = this.restore(before);
-      this.#app.platform.log.log(
+      this.#parts.log.log(
         restored.ok
           ? "Actions download could not be stored (storage full), keeping the previous actions"
           : "Actions download could not be stored (storage full), and the previous actions could not be stored again",
@@ -152,10 +154,6 @@ function makeDelivered(members: Record<string, unknown>): Action {
 
 function isMembers(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 function hasId(action: Action): boolean {

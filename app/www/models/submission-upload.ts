@@ -1,13 +1,13 @@
-// The upload of one submission: a connection check and one photo transfer per step, each outcome recorded.
-
-import type { UploadOutcome } from "../helpers/service-client";
+// One upload attempt of one submission: a connection check and one photo transfer per step, each outcome
+// recorded on the submission. An attempt whose signal is aborted stops at once and records nothing more.
+import { errorText } from "../error-text";
+import type { EventHub } from "../framework/event-hub";
+import type { ServiceClient, UploadOutcome } from "../helpers/service-client";
+import type { DebugLog } from "../platform/log/definitions";
 import type { UploadErrorCode } from "../platform/upload/definitions";
-import type { Submission } from "./submission";
+import type { SettingsRecord } from "./settings";
+import type { IsAliveResult, Submission } from "./submission";
 import { SubmissionError, type SubmissionErrorValue, SubmissionStatus } from "./submission-status";
-import type { SubmissionsHost } from "./submissions-host";
-
-/** The connection check: passed, or failed with the reason the service or the request gave. */
-export type IsAliveResult = { ok: true } | { ok: false; reason: "invalid" | "fail" | "error" };
 
 const TRANSFER_ERRORS: Record<UploadErrorCode, SubmissionErrorValue> = {
   FILE_NOT_FOUND: SubmissionError.FILE_NOT_FOUND,
@@ -20,47 +20,61 @@ const TRANSFER_ERRORS: Record<UploadErrorCode, SubmissionErrorValue> = {
 /** Error details longer than this are cut; an answer that is not JSON can be a whole error page. */
 export const MAX_ERROR_DETAILS = 500;
 
+/** What an attempt works with, handed over by the upload engine. */
+export interface SubmissionUploadParts {
+  service: Pick<ServiceClient, "isAlive" | "upload">;
+  /** The session's settings record: the credentials are read at every request. */
+  settings: Readonly<SettingsRecord>;
+  dispatcher: EventHub;
+  /** Aborted when the attempt must stop: the account was reset, the submission deleted, the log cleared. */
+  signal: AbortSignal;
+  /** Tells the user the account is no longer accepted. */
+  onDeauthorised(): void;
+  log: DebugLog;
+}
+
 export class SubmissionUpload {
   readonly #submission: Submission;
-  #inFlight = false;
+  readonly #parts: SubmissionUploadParts;
 
-  constructor(submission: Submission) {
+  constructor(submission: Submission, parts: SubmissionUploadParts) {
     this.#submission = submission;
+    this.#parts = parts;
   }
 
-  /** True from the start of an attempt until its callback has been called. */
-  get inFlight(): boolean {
-    return this.#inFlight;
-  }
-
-  uploadSubmission(callback?: (uploaded: boolean) => void): void {
-    // Two attempts on one submission would send the same photo twice.
-    if (this.#inFlight) {
-      this.#log("upload already running for this submission");
-      callback?.(false);
-      return;
-    }
-    this.#inFlight = true;
-    void this.#attempt().then((uploaded) => {
-      this.#inFlight = false;
-      try {
-        callback?.(uploaded);
-      } catch (error) {
-        this.#log(`the end of an upload attempt failed: ${describe(error)}`);
+  /** Photo steps until every photo is accepted (true) or one step fails (false). Never rejects. */
+  async run(): Promise<boolean> {
+    try {
+      return await this.#steps();
+    } catch (error) {
+      if (!(error instanceof Stopped)) {
+        this.#parts.log.log(`Submission model: upload attempt ended by a failure: ${errorText(error)}`);
       }
-    });
+      return false;
+    }
   }
 
-  async isAlive(): Promise<IsAliveResult> {
-    const host = this.#host();
-    if (!host) return { ok: false, reason: "error" };
-    const { username = "", password = "" } = host.data.settings;
-    const outcome = await host.service.isAlive(username, password);
+  /** The connection check; "invalid" also tells the user, unless the attempt was stopped meanwhile. */
+  isAlive(): Promise<IsAliveResult> {
+    return this.#isAlive().catch((): IsAliveResult => ({ ok: false, reason: "error" }));
+  }
+
+  /** Sends the first photo not yet accepted and records the outcome; true when the service accepted it. */
+  uploadPhoto(): Promise<boolean> {
+    return this.#uploadPhoto().catch(() => false);
+  }
+
+  // The steps below throw `Stopped` once the signal is aborted: the attempt then ends where it stands.
+
+  async #isAlive(): Promise<IsAliveResult> {
+    const { username = "", password = "" } = this.#parts.settings;
+    const outcome = await this.#parts.service.isAlive(username, password);
+    stopIfAborted(this.#parts.signal);
     switch (outcome.kind) {
       case "alive":
         return { ok: true };
       case "deauthorised":
-        if (this.#live()) host.handleUserAuthenticationFailed();
+        this.#parts.onDeauthorised();
         return { ok: false, reason: "invalid" };
       case "check-failed":
         return { ok: false, reason: "fail" };
@@ -69,27 +83,28 @@ export class SubmissionUpload {
     }
   }
 
-  async uploadPhoto(): Promise<boolean> {
+  async #uploadPhoto(): Promise<boolean> {
     const submission = this.#submission;
-    const host = this.#host();
-    if (!host) return false;
+    const { dispatcher, settings, signal } = this.#parts;
     const index = (submission.get("uploadedPhotos") ?? []).length;
     const photo = (submission.get("photos") ?? [])[index];
     if (photo === undefined) return this.#failWithoutPhoto();
-    const { username = "", password = "" } = host.data.settings;
+    const { username = "", password = "" } = settings;
+    const handle = this.#parts.service.upload({
+      username,
+      password,
+      submission: submission.toJSON(),
+      photoIndex: index,
+    });
+    const abort = () => handle.abort();
+    signal.addEventListener("abort", abort, { once: true });
     let outcome: UploadOutcome;
     try {
-      outcome = await host.service.upload({
-        username,
-        password,
-        submission: submission.toJSON(),
-        photoIndex: index,
-      }).result;
-    } catch (error) {
-      outcome = { kind: "transfer-error", code: "OTHER", details: describe(error) };
+      outcome = await handle.result;
+    } finally {
+      signal.removeEventListener("abort", abort);
     }
-    // A deleted submission or a reset account takes no late outcome.
-    if (!this.#live()) return false;
+    stopIfAborted(signal);
     switch (outcome.kind) {
       case "accepted":
         submission.set({
@@ -98,10 +113,10 @@ export class SubmissionUpload {
           error_details: "",
         });
         submission.save();
-        host.data.dispatcher.trigger("update:submission");
+        dispatcher.trigger("update:submission");
         return true;
       case "deauthorised":
-        host.handleUserAuthenticationFailed();
+        this.#parts.onDeauthorised();
         return false;
       case "server-error":
         submission.set({
@@ -114,7 +129,7 @@ export class SubmissionUpload {
         });
         submission.save();
         submission.updateSendAttempts();
-        host.data.dispatcher.trigger("update:submission");
+        dispatcher.trigger("update:submission");
         return false;
       case "transfer-error": {
         const code = TRANSFER_ERRORS[outcome.code] ?? SubmissionError.UNKNOWN_ERROR;
@@ -129,29 +144,18 @@ export class SubmissionUpload {
     }
   }
 
-  async #attempt(): Promise<boolean> {
-    try {
-      return await this.#steps();
-    } catch (error) {
-      this.#log(`upload attempt ended by an unexpected failure: ${describe(error)}`);
-      return false;
-    }
-  }
-
-  /** Photo steps until all photos are accepted or one step fails. */
   async #steps(): Promise<boolean> {
     const submission = this.#submission;
+    const { dispatcher, signal } = this.#parts;
     for (;;) {
-      const host = this.#host();
-      if (!host || !this.#live()) return false;
-      if (!submission.morePhotosToSend()) return this.#complete(host);
+      stopIfAborted(signal);
+      if (!submission.morePhotosToSend()) return this.#complete();
       const index = (submission.get("uploadedPhotos") ?? []).length;
       if ((submission.get("photos") ?? [])[index] === undefined) return this.#failWithoutPhoto();
 
       submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
-      host.data.dispatcher.trigger("update:submission");
-      const alive = await this.isAlive();
-      if (!this.#live()) return false;
+      dispatcher.trigger("update:submission");
+      const alive = await this.#isAlive();
       if (!alive.ok) {
         submission.set({
           status: SubmissionStatus.STATUS_ERROR,
@@ -160,53 +164,41 @@ export class SubmissionUpload {
         });
         return false;
       }
-      if (!(await this.uploadPhoto())) return false;
+      if (!(await this.#uploadPhoto())) return false;
     }
   }
 
-  #complete(host: SubmissionsHost): boolean {
-    const submission = this.#submission;
-    submission.set({ status: SubmissionStatus.STATUS_UPLOADED, error_type: "", error_details: "" });
-    submission.save();
-    host.data.dispatcher.trigger("sent:submission");
+  #complete(): true {
+    this.#submission.set({ status: SubmissionStatus.STATUS_UPLOADED, error_type: "", error_details: "" });
+    this.#submission.save();
+    this.#parts.dispatcher.trigger("sent:submission");
     return true;
   }
 
   /**
-   * A queued submission without a photo to send: the service takes the form only with a photo, so
-   * the attempt fails and is counted, letting the others go first; the user can delete it.
+   * A queued submission without a photo to send: the service takes the form only with a photo, so the
+   * attempt fails and is counted, letting the others go first; the user can delete it.
    */
   #failWithoutPhoto(): false {
-    const submission = this.#submission;
-    submission.set({
+    this.#submission.set({
       status: SubmissionStatus.STATUS_ERROR,
       error_type: SubmissionError.UNKNOWN_ERROR,
       error_details: "The submission has no photo to send",
     });
-    submission.updateSendAttempts();
+    this.#submission.updateSendAttempts();
     return false;
   }
+}
 
-  /** The submission is still the app's: not destroyed, and held by the collection on the data hub. */
-  #live(): boolean {
-    const submission = this.#submission;
-    const home = submission.home;
-    return !submission.destroyed && home !== null && home.isCurrent() && home.includes(submission);
-  }
+/** The end of an attempt whose signal was aborted. */
+class Stopped extends Error {
+  override readonly name = "Stopped";
+}
 
-  #host(): SubmissionsHost | null {
-    return this.#submission.home?.host ?? null;
-  }
-
-  #log(line: string): void {
-    this.#host()?.platform.log.log(`Submission model: ${line}`);
-  }
+function stopIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw new Stopped("the upload attempt was stopped");
 }
 
 function cut(text: string): string {
   return text.length > MAX_ERROR_DETAILS ? `${text.slice(0, MAX_ERROR_DETAILS)}…` : text;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

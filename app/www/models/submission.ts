@@ -1,11 +1,8 @@
 // One report as captured on the phone: its action, form values, photos and upload state.
 import { Model } from "../framework/model";
 import type { RecordId } from "../framework/record-store";
-import type { DeviceInfo } from "../platform/device/definitions";
 import type { Position } from "../platform/geolocation/definitions";
 import { type SubmissionErrorValue, SubmissionStatus, type SubmissionStatusValue } from "./submission-status";
-import { type IsAliveResult, SubmissionUpload } from "./submission-upload";
-import type { SubmissionsHost } from "./submissions-host";
 
 /** One form value of a submission, in the action's field order. */
 export interface SubmissionFormValue {
@@ -40,16 +37,38 @@ export interface SubmissionHolder {
   remove(submission: Submission): void;
 }
 
-/** The collection a submission is stored through (the app's one `Submissions`). */
+/** The connection check: passed, or failed with the reason the service or the request gave. */
+export type IsAliveResult = { ok: true } | { ok: false; reason: "invalid" | "fail" | "error" };
+
+/** What sends submissions: the upload engine of the session the submission belongs to. */
+export interface SubmissionUploads {
+  /** Sends every remaining photo; true once all are accepted, false on a failure. */
+  uploadSubmission(submission: Submission, callback?: (uploaded: boolean) => void): Promise<boolean>;
+  /** The connection check before a photo. */
+  isAlive(submission: Submission): Promise<IsAliveResult>;
+  /** Sends the next photo; true when the service accepted it. */
+  uploadPhoto(submission: Submission): Promise<boolean>;
+}
+
+/** The collection a submission is stored through (the session's one `Submissions`). */
 export interface SubmissionHome extends SubmissionHolder {
-  readonly host: SubmissionsHost;
-  /** True while this collection is the one on the data hub (an account reset replaces it). */
-  isCurrent(): boolean;
-  includes(submission: Submission): boolean;
+  /** The upload engine of the collection's session. */
+  readonly uploads: SubmissionUploads;
   /** False when the store refused the write (full); the stored record is then as it was. */
   saveSubmission(submission: Submission): boolean;
+  /** Stops any upload of it, starts removing its photo files and deletes its stored record. */
   destroySubmission(submission: Submission): void;
 }
+
+/** A submission in no collection has nowhere to be sent from. */
+const NOT_QUEUED: SubmissionUploads = {
+  uploadSubmission: async (_submission, callback) => {
+    callback?.(false);
+    return false;
+  },
+  isAlive: async () => ({ ok: false, reason: "error" }),
+  uploadPhoto: async () => false,
+};
 
 const DEFAULTS = {
   photos: [] as string[],
@@ -69,8 +88,6 @@ export class Submission extends Model<SubmissionAttributes> {
 
   #home: SubmissionHome | null = null;
   readonly #holders = new Set<SubmissionHolder>();
-  #destroyed = false;
-  #upload: SubmissionUpload | null = null;
 
   constructor(attributes: SubmissionAttributes = {}) {
     super({ ...DEFAULTS, photos: [], ...attributes });
@@ -82,16 +99,6 @@ export class Submission extends Model<SubmissionAttributes> {
 
   get status(): SubmissionStatusValue {
     return this.get("status") ?? SubmissionStatus.STATUS_DRAFT;
-  }
-
-  /** True once `destroy` has run: the submission is gone from the store and every collection. */
-  get destroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  /** The collection this submission is stored through, once added to one. */
-  get home(): SubmissionHome | null {
-    return this.#home;
   }
 
   /** Called by a collection that takes the submission in; the first persisting one becomes its home. */
@@ -135,33 +142,27 @@ export class Submission extends Model<SubmissionAttributes> {
   }
 
   /**
-   * Starts removing the photo files (iOS only, never on the simulator), then at once deletes the
-   * stored record and takes the submission out of every collection that holds it.
+   * Stops any upload of it and starts removing its photo files, then at once deletes the stored record and
+   * takes the submission out of every collection that holds it.
    */
   destroy(): void {
-    const home = this.#home;
-    if (home) void removePhotoFiles(home.host, [...(this.get("photos") ?? [])]);
-    this.#destroyed = true;
-    if (home) home.destroySubmission(this);
+    this.#home?.destroySubmission(this);
     for (const holder of [...this.#holders]) holder.remove(this);
     this.#holders.clear();
   }
 
-  // The upload of this submission, photo by photo; see SubmissionUpload.
+  // The upload of this submission is the engine's; these are its operations on this one.
 
-  /** Sends every remaining photo; the callback gets true once all are accepted, false on a failure. */
-  uploadSubmission(callback?: (uploaded: boolean) => void): void {
-    this.#uploader().uploadSubmission(callback);
+  uploadSubmission(callback?: (uploaded: boolean) => void): Promise<boolean> {
+    return (this.#home?.uploads ?? NOT_QUEUED).uploadSubmission(this, callback);
   }
 
-  /** The connection check before a photo. */
   isAlive(): Promise<IsAliveResult> {
-    return this.#uploader().isAlive();
+    return (this.#home?.uploads ?? NOT_QUEUED).isAlive(this);
   }
 
-  /** Sends the next photo; resolves true when the service accepted it. */
   uploadPhoto(): Promise<boolean> {
-    return this.#uploader().uploadPhoto();
+    return (this.#home?.uploads ?? NOT_QUEUED).uploadPhoto(this);
   }
 
   /** True while a photo has not been accepted yet (and always before the first is). */
@@ -176,50 +177,4 @@ export class Submission extends Model<SubmissionAttributes> {
     const attempts = this.get("send_attempts");
     this.set({ send_attempts: attempts === undefined ? 0 : attempts + 1 });
   }
-
-  /** True while an upload attempt of this submission is running. */
-  get uploadInFlight(): boolean {
-    return this.#upload?.inFlight ?? false;
-  }
-
-  #uploader(): SubmissionUpload {
-    this.#upload ??= new SubmissionUpload(this);
-    return this.#upload;
-  }
-}
-
-async function removePhotoFiles(host: SubmissionsHost, photos: string[]): Promise<void> {
-  if (photos.length === 0) return;
-  const { platform } = host;
-  let info: DeviceInfo;
-  try {
-    info = await platform.device.info();
-  } catch {
-    platform.log.log("Submission model: no device information, photo files left in place");
-    return;
-  }
-  if (info.platform.toLowerCase() === "web") {
-    // The browser build keeps its own copy of every photo in its storage; a copy it cannot remove is left quietly.
-    await Promise.all(photos.map((address) => platform.files.remove(address).catch(() => false)));
-    return;
-  }
-  if (info.platform.toLowerCase() !== "ios") return;
-  // The simulator's photos come from the photo library and are not the app's own copies.
-  if (info.model === "x86_64") return;
-  await Promise.all(
-    photos.map(async (address) => {
-      let removed = false;
-      try {
-        removed = await platform.files.remove(address);
-      } catch (error) {
-        void platform.dialogs.plainAlert(`Error removing files: ${describe(error)}`);
-        return;
-      }
-      if (!removed) void platform.dialogs.plainAlert(`Error removing files: could not remove ${address}`);
-    }),
-  );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,15 +1,35 @@
 // The submissions of the phone, oldest first, each queued one stored as a record of its own.
 import { Collection, type Comparator } from "../framework/collection";
 import { RecordStore } from "../framework/record-store";
+import type { DebugLog } from "../platform/log/definitions";
+import type { KeyValueStore } from "../platform/store/definitions";
 import {
   Submission,
   type SubmissionAttributes,
   type SubmissionHolder,
   type SubmissionHome,
+  type SubmissionUploads,
 } from "./submission";
 import { SubmissionStatus } from "./submission-status";
-import type { SubmissionsHost } from "./submissions-host";
-import { clearErrorCounts, clearErrorLogs, sendNextSubmission } from "./upload-scheduler";
+
+/** The upload engine of the collection's session, which the collection's upload operations go to. */
+export interface SubmissionsEngine extends SubmissionUploads {
+  /** True while an upload cycle holds the lock. */
+  readonly uploadInProgress: boolean;
+  sendNextSubmission(submissions: Submissions, callback?: (uploaded: boolean) => void): Promise<boolean>;
+  clearErrorCounts(submissions: Submissions, callback?: () => void): void;
+  clearErrorLogs(submissions: Submissions): boolean;
+  /** Stops the upload of a submission that is being destroyed. */
+  stopUploading(submission: Submission): void;
+}
+
+export interface SubmissionsParts {
+  store: KeyValueStore;
+  log: DebugLog;
+  engine: SubmissionsEngine;
+  /** Starts removing a destroyed submission's photo files, where the app keeps copies of its own. */
+  removePhotos(photos: readonly string[]): void;
+}
 
 /** Oldest first: the timestamp texts compared character by character. */
 const oldestFirst: Comparator<Submission> = (a, b) => {
@@ -44,10 +64,6 @@ class SubmissionList extends Collection<SubmissionAttributes, Submission> implem
     super.clear();
   }
 
-  includes(submission: Submission): boolean {
-    return this.find((each) => each === submission) !== undefined;
-  }
-
   /** Everything but drafts. */
   getNonDraft(): Submission[] {
     return this.filter((s) => s.status !== SubmissionStatus.STATUS_DRAFT);
@@ -77,13 +93,21 @@ class SubmissionList extends Collection<SubmissionAttributes, Submission> implem
 }
 
 export class Submissions extends SubmissionList implements SubmissionHome {
-  /** The upload lock: taken while an upload cycle runs. Memory only. */
-  uploadInProgress = false;
-  readonly host: SubmissionsHost;
+  readonly #parts: SubmissionsParts;
 
-  constructor(app: SubmissionsHost) {
-    super(new RecordStore(app.platform.store, "Submissions", app.platform.log), oldestFirst);
-    this.host = app;
+  constructor(parts: SubmissionsParts) {
+    super(new RecordStore(parts.store, "Submissions", parts.log), oldestFirst);
+    this.#parts = parts;
+  }
+
+  /** The upload engine of this collection's session. */
+  get uploads(): SubmissionUploads {
+    return this.#parts.engine;
+  }
+
+  /** The upload lock: taken while an upload cycle runs. Memory only. */
+  get uploadInProgress(): boolean {
+    return this.#parts.engine.uploadInProgress;
   }
 
   override add(submission: Submission): Submission {
@@ -110,15 +134,13 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     return largest + 1;
   }
 
-  isCurrent(): boolean {
-    return this.host.data.submissions === this;
-  }
-
   saveSubmission(submission: Submission): boolean {
     return this.save(submission, () => this.nextId()).ok;
   }
 
   destroySubmission(submission: Submission): void {
+    this.#parts.engine.stopUploading(submission);
+    this.#parts.removePhotos([...(submission.get("photos") ?? [])]);
     this.destroy(submission);
   }
 
@@ -129,14 +151,16 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     }
   }
 
+  // The upload cycles and the resets are the engine's; these are its operations on this collection.
+
   /** Starts one upload cycle; the callback gets true only when a submission was sent completely. */
-  sendNextSubmission(callback?: (uploaded: boolean) => void): void {
-    sendNextSubmission(this, callback);
+  sendNextSubmission(callback?: (uploaded: boolean) => void): Promise<boolean> {
+    return this.#parts.engine.sendNextSubmission(this, callback);
   }
 
   /** Puts every failed submission back in the queue with its count at 0. */
   clearErrorCounts(callback?: () => void): void {
-    clearErrorCounts(this, callback);
+    this.#parts.engine.clearErrorCounts(this, callback);
   }
 
   /**
@@ -144,7 +168,7 @@ export class Submissions extends SubmissionList implements SubmissionHome {
    * when the store refused to save one of them; each refused one stays as it was.
    */
   clearErrorLogs(): boolean {
-    return clearErrorLogs(this);
+    return this.#parts.engine.clearErrorLogs(this);
   }
 }
 

@@ -1,11 +1,11 @@
 // The production platform: the Capacitor plugins inside the native shells, the browser's own APIs elsewhere.
 // The Capacitor modules load only inside the shells, so a browser never downloads or runs them.
 import { WebBridge } from "./bridge/web";
-import { DeferredCamera } from "./camera/deferred";
+import { WebCamera } from "./camera/web";
 import { WebClock } from "./clock/web";
 import { WebDevice } from "./device/web";
 import { WebDialogs } from "./dialogs/web";
-import { DeferredFileSystem } from "./files/deferred";
+import { WebFileSystem } from "./files/web";
 import { WebGeolocation } from "./geolocation/web";
 import { WebHttpClient } from "./http/web";
 import { ConsoleLog } from "./log/web";
@@ -13,8 +13,7 @@ import { WebOffline } from "./offline/web";
 import type { Platform } from "./platform";
 import { pageLocalStorage, WebStore } from "./store/web";
 import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
-import { DeferredUploader } from "./upload/deferred";
-import type { PhotoFacilities } from "./web-photo-facilities";
+import { WebUploader } from "./upload/web";
 
 const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
@@ -41,53 +40,41 @@ export async function loadNativePlatform(): Promise<Platform> {
   return createNativePlatform();
 }
 
-/** The photo facilities load when first used, and at the latest this long after the page started. */
-const PHOTO_FACILITIES_PRELOAD_MS = 2000;
-
 /** Builds every facility for a page in a browser. */
 export function createWebPlatform(): Platform {
   const log = new ConsoleLog(globalThis.console);
   const clock = new WebClock();
-  const http = new WebHttpClient({ fetch: pageFetch, clock });
-  const userAgent = () => globalThis.navigator?.userAgent ?? "";
-  // Files, camera and upload: none is used by the first screen, so their code loads apart from it.
-  let facilities: Promise<PhotoFacilities> | undefined;
-  const photoFacilities = (): Promise<PhotoFacilities> => {
-    facilities ??= import("./web-photo-facilities").then(
-      (module) =>
-        module.createPhotoFacilities({
-          document: globalThis.document,
-          indexedDB: globalThis.indexedDB,
-          fetch: pageFetch,
-          clock,
-          log,
-        }),
-      (error: unknown) => {
-        facilities = undefined;
-        throw error;
-      },
-    );
-    return facilities;
-  };
-  clock.setTimeout(() => void photoFacilities().catch(() => undefined), PHOTO_FACILITIES_PRELOAD_MS);
-  const files = new DeferredFileSystem(() => photoFacilities().then((f) => f.files));
+  const files = new WebFileSystem({
+    indexedDB: globalThis.indexedDB,
+    log,
+    fetchFile: async (address) => {
+      try {
+        const response = await pageFetch(address);
+        return response.ok ? await response.blob() : null;
+      } catch {
+        return null;
+      }
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  });
   return {
     store: new WebStore(pageLocalStorage()),
-    http,
-    upload: new DeferredUploader(() => photoFacilities().then((f) => f.upload)),
+    http: new WebHttpClient({ fetch: pageFetch, clock }),
+    upload: new WebUploader({ files, fetch: pageFetch, clock }),
     files,
     thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
     clock,
     log,
     bridge: new WebBridge({
-      userAgent,
+      userAgent: () => globalThis.navigator?.userAgent ?? "",
       openWindow: (url) => void globalThis.open?.(url, "_blank", "noopener"),
     }),
     dialogs: new WebDialogs(globalThis),
     device: new WebDevice(globalThis.navigator),
     geolocation: new WebGeolocation(globalThis.navigator?.geolocation),
     // The browser's camera is always there: a file input opens the camera or the picker.
-    camera: new DeferredCamera(true, () => photoFacilities().then((f) => f.camera)),
+    camera: new WebCamera({ document: globalThis.document, files, clock, log }),
     // The development server builds no service worker.
     offline: new WebOffline({
       storage: globalThis.navigator?.storage,

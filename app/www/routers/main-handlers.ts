@@ -41,8 +41,8 @@ export function parsePageParams(address: string): PageParams {
 }
 
 /**
- * The route handlers. Each answers nothing once its screen is drawn, or a promise that settles when it has
- * been (after the app became ready, or the screen's module has loaded), so the page can be held back till then.
+ * The route handlers. Each tells `drawn` once its screen has been drawn, at once or later (once the app is
+ * ready, or the screen's module has loaded), so that the page can be held back until then.
  */
 export class MainHandlers<App = unknown> {
   /** The screen view shown now; null before the first screen. */
@@ -58,36 +58,36 @@ export class MainHandlers<App = unknown> {
     this.#deps = deps;
   }
 
-  setup(_address: string): Promise<void> | undefined {
-    return this.#open("Setup", {});
+  setup(_address: string, drawn?: () => void): void {
+    this.#open("Setup", {}, drawn);
   }
 
-  home(_address: string): Promise<void> | undefined {
-    return this.#open("Home", {});
+  home(_address: string, drawn?: () => void): void {
+    this.#open("Home", {}, drawn);
   }
 
-  settings(_address: string): Promise<void> | undefined {
-    return this.#open("Settings", {});
+  settings(_address: string, drawn?: () => void): void {
+    this.#open("Settings", {}, drawn);
   }
 
-  gpsinfo(_address: string): Promise<void> | undefined {
-    return this.#open("GPS", {});
+  gpsinfo(_address: string, drawn?: () => void): void {
+    this.#open("GPS", {}, drawn);
   }
 
-  details(address: string): Promise<void> | undefined {
-    return this.#open("Details", parsePageParams(address));
+  details(address: string, drawn?: () => void): void {
+    this.#open("Details", parsePageParams(address), drawn);
   }
 
-  submissions(_address: string): Promise<void> | undefined {
-    return this.#open("Submissions", {});
+  submissions(_address: string, drawn?: () => void): void {
+    this.#open("Submissions", {}, drawn);
   }
 
-  submission(address: string): Promise<void> | undefined {
-    return this.#open("Submission", parsePageParams(address));
+  submission(address: string, drawn?: () => void): void {
+    this.#open("Submission", parsePageParams(address), drawn);
   }
 
-  review(address: string): Promise<void> | undefined {
-    return this.#open("Review", parsePageParams(address));
+  review(address: string, drawn?: () => void): void {
+    this.#open("Review", parsePageParams(address), drawn);
   }
 
   /** Closes the view shown before, makes the new one current and renders it. */
@@ -97,13 +97,8 @@ export class MainHandlers<App = unknown> {
     view.render();
   }
 
-  #open(name: ViewName, params: PageParams): Promise<void> | undefined {
+  #open(name: ViewName, params: PageParams, drawn: () => void = () => {}): void {
     const turn = ++this.#latest;
-    let drawnAtOnce = false;
-    let drawn = () => {};
-    const ready = new Promise<void>((resolve) => {
-      drawn = resolve;
-    });
     this.#deps.whenAppReady(() => {
       const entry = this.#deps.views()[name];
       const known = !entry ? undefined : isLazy(entry) ? this.#loaded.get(name) : entry;
@@ -112,7 +107,6 @@ export class MainHandlers<App = unknown> {
           if (known) this.#build(known, params);
           else this.#deps.log(`Router: no screen view ${name}`);
         } finally {
-          drawnAtOnce = true;
           drawn();
         }
         return;
@@ -128,7 +122,6 @@ export class MainHandlers<App = unknown> {
         )
         .finally(drawn);
     });
-    return drawnAtOnce ? undefined : ready;
   }
 
   #build(ViewClass: ViewClass<App>, params: PageParams): void {

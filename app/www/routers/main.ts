@@ -24,7 +24,7 @@ export const ROUTES: readonly Route[] = [
 
 /** The part of the screens layer the route table listens to. */
 export interface BeforeShowSource {
-  onBeforeShow(listener: (address: string, pageId: string) => unknown): () => void;
+  onBeforeShow(listener: (address: string, pageId: string, hold: () => () => void) => void): () => void;
 }
 
 /** The route matching an address (without "#"), or null: page-startup and unknown pages have none. */
@@ -50,19 +50,17 @@ export class Main<App = unknown> {
    */
   listen(screens: BeforeShowSource): void {
     this.#stop?.();
-    this.#stop = screens.onBeforeShow((address) => this.#fire(address));
+    this.#stop = screens.onBeforeShow((address, _pageId, hold) => this.route(address, hold));
   }
 
-  /** Runs the handler of the route matching an address; true when one matched. */
-  route(address: string): boolean {
+  /**
+   * Runs the handler of the route matching an address; true when one matched. With `hold`, the page is
+   * held back until its screen has been drawn.
+   */
+  route(address: string, hold?: () => () => void): boolean {
     const route = matchRoute(address);
     if (!route) return false;
-    void this.#fire(address);
+    this.handlers[route.handler](address, hold?.());
     return true;
-  }
-
-  #fire(address: string): Promise<void> | undefined {
-    const route = matchRoute(address);
-    return route ? this.handlers[route.handler](address) : undefined;
   }
 }

@@ -49,15 +49,15 @@ export class Details extends View {
   }
 
   override initialize(): void {
-    const { data } = this.#app;
-    this.#action = data.actions.getBySlug(this.params.action ?? "");
+    const { session } = this.#app;
+    this.#action = session.actions.getBySlug(this.params.action ?? "");
     const id = this.params.submission_id;
-    const found = id === undefined ? undefined : data.submissions.get(id);
+    const found = id === undefined ? undefined : session.submissions.get(id);
     // Only a draft can be edited here: a queued report may be on its way to the service.
     this.#submission = found?.status === SubmissionStatus.STATUS_DRAFT ? found : undefined;
     this.#error = "";
     const updateIcon = this.#app.GPS.updateIcon;
-    this.listenToLocation(data.dispatcher, updateIcon);
+    this.listenToLocation(session.dispatcher, updateIcon);
     const form = this.#form();
     if (form) for (const [index, element] of this.#elements().entries()) emptyField(form, element, index);
     this.#captureButton(true);
@@ -93,12 +93,12 @@ export class Details extends View {
     return this;
   }
 
-  /** "Capture": validate, create or update the draft, then take photos. */
-  submitCapture(event?: Event): void {
+  /** "Capture": validate, create or update the draft, then take photos; settles when the capture ends. */
+  submitCapture(event?: Event): Promise<void> {
     event?.preventDefault();
-    if (!this.createSubmission()) return;
+    if (!this.createSubmission()) return Promise.resolve();
     this.#captureButton(false);
-    void this.capture();
+    return this.capture();
   }
 
   /** "Update submission": validate, update the draft and return to the review. */
@@ -136,18 +136,18 @@ export class Details extends View {
       this.render();
       return false;
     }
-    const { data, platform, Crypt } = this.#app;
+    const { session, platform, Crypt } = this.#app;
     const now = platform.clock.now();
     const draft = new Submission({
-      id: data.submissions.nextId(),
-      submission_hash: `${data.settings.username ?? ""}${Crypt.SHA1(String(Crypt.Random(now).next()))}`,
+      id: session.submissions.nextId(),
+      submission_hash: `${session.settings.username ?? ""}${Crypt.SHA1(String(Crypt.Random(now).next()))}`,
       action: action.id,
       form_elements: this.validatedFormElements,
       timestamp: new Date(now).toISOString(),
       photos: [],
     });
     // In memory only: the draft first reaches the store when the review screen submits it.
-    data.submissions.add(draft);
+    session.submissions.add(draft);
     this.#submission = draft;
     return true;
   }
@@ -192,7 +192,7 @@ export class Details extends View {
       clock: platform.clock,
       log: platform.log,
       draft,
-      location: () => this.#app.data,
+      location: () => this.#app.location,
       openReview: (slide) => this.#openReview(slide),
       captureError: (message) => this.captureError(message),
       isShown: () => !this.#closed,
@@ -208,7 +208,7 @@ export class Details extends View {
   }
 
   #tooManyPending(): boolean {
-    return this.#app.data.submissions.getActive().length > this.#app.MAX_SUBMISSIONS;
+    return this.#app.session.submissions.getActive().length > this.#app.MAX_SUBMISSIONS;
   }
 
   #pendingGuard(): void {

@@ -94,7 +94,7 @@ export class GPS extends View {
   }
 
   override initialize(): void {
-    const hub = this.#app.data.dispatcher;
+    const hub = this.#app.session.dispatcher;
     this.listenTo(hub, "update:location", this.render);
     this.listenTo(hub, "error:location", this.render);
     this.address = CONNECTING_TEXT;
@@ -110,12 +110,12 @@ export class GPS extends View {
   }
 
   render(): this {
-    const data = this.#app.data;
+    const { location } = this.#app;
     const list = this.find(".info-list");
     if (list) {
       const rows = infoRows({
-        position: data.position,
-        positionError: data.position_error,
+        position: location.position,
+        positionError: location.position_error,
         address: this.address,
         appVersion: this.#app.appVersion,
         device: this.#device,
@@ -150,12 +150,12 @@ export class GPS extends View {
     const Geocoder = (window as unknown as MapsWindow).google?.maps?.Geocoder;
     if (!Geocoder) return;
     this.geocoder = new Geocoder();
-    if (this.#app.data.position_error === false) this.geocode();
+    if (this.#app.location.position_error === false) this.geocode();
   }
 
   /** Asks for the address of the current position; the answer re-renders the screen. */
   geocode(): void {
-    const position = this.#app.data.position;
+    const position = this.#app.location.position;
     if (!this.geocoder || !position) return;
     const location = { lat: position.coords.latitude, lng: position.coords.longitude };
     this.geocoder.geocode({ location }, (results, status) => {

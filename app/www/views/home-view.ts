@@ -65,7 +65,7 @@ export class Home extends View {
   }
 
   override initialize(): void {
-    const hub = this.#app.data.dispatcher;
+    const hub = this.#app.session.dispatcher;
     const updateIcon = this.#app.GPS.updateIcon;
     this.listenToLocation(hub, updateIcon);
     this.listenTo(hub, "sent:submission", this.render);
@@ -73,12 +73,12 @@ export class Home extends View {
   }
 
   render(): this {
-    const data = this.#app.data;
-    const rows = data.actions.toArray().map((action) => actionRow(action.attributes as ActionFields));
+    const { session } = this.#app;
+    const rows = session.actions.toArray().map((action) => actionRow(action.attributes as ActionFields));
     const list = this.find(".action-list");
     if (list) render(rows.map(rowTemplate), list);
     const footer = this.find(".home-footer");
-    if (footer) render(footerTemplate(data.submissions.getActive().length), footer);
+    if (footer) render(footerTemplate(session.submissions.getActive().length), footer);
     this.#app.GPS.updateIcon();
     this.#app.platform.clock.setTimeout(() => this.#app.screens.updateLayout(), 0);
     return this;

@@ -38,12 +38,12 @@ export class Review extends View {
   }
 
   override initialize(): void {
-    const { data } = this.#app;
+    const { session } = this.#app;
     const id = this.params.submission_id;
-    this.#submission = id === undefined ? undefined : data.submissions.get(id);
-    this.#action = data.actions.getBySlug(this.params.action ?? "");
+    this.#submission = id === undefined ? undefined : session.submissions.get(id);
+    this.#action = session.actions.getBySlug(this.params.action ?? "");
     const updateIcon = this.#app.GPS.updateIcon;
-    this.listenToLocation(data.dispatcher, updateIcon);
+    this.listenToLocation(session.dispatcher, updateIcon);
     this.#submitButton().forEach((button) => {
       button.disabled = false;
     });
@@ -87,8 +87,8 @@ export class Review extends View {
       for (const button of this.#submitButton()) button.disabled = false;
       return;
     }
-    const { data, platform } = this.#app;
-    data.submissions.sendNextSubmission((uploaded) =>
+    const { session, platform } = this.#app;
+    session.submissions.sendNextSubmission((uploaded) =>
       platform.log.log(
         `Review view: upload cycle ended, ${uploaded ? "a submission was sent" : "nothing sent"}`,
       ),

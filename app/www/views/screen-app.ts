@@ -1,10 +1,12 @@
 // What the capture and submissions screens need of the application object.
-import type { DataHub } from "../data-hub";
 import type { Screens } from "../framework/screens-port";
+import type { LocationState } from "../helpers/gps";
 import type { Platform } from "../platform/platform";
+import type { Session } from "../session";
 
 export interface ScreenApp {
-  readonly data: DataHub;
+  readonly session: Session;
+  readonly location: LocationState;
   readonly platform: Platform;
   readonly screens: Screens;
   readonly GPS: { updateIcon(payload?: unknown): void };

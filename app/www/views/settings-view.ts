@@ -70,7 +70,7 @@ export class Settings extends View {
       this.render();
       return;
     }
-    app.data.actions.updateActions(({ refused }) => {
+    await app.session.actions.updateActions(({ refused }) => {
       app.screens.hideLoading();
       // A refused save kept the previous configuration; telling the user it was updated would be false.
       if (refused) this.error = SETTINGS_TEXTS.notStored;
@@ -83,7 +83,7 @@ export class Settings extends View {
   async clearErrors(event?: Event): Promise<void> {
     event?.preventDefault();
     const app = this.#app;
-    const saved = app.data.submissions.clearErrorLogs();
+    const saved = app.session.submissions.clearErrorLogs();
     await app.platform.dialogs.alert({
       message: saved ? SETTINGS_TEXTS.errorsCleared : SETTINGS_TEXTS.errorsNotStored,
       title: "Settings",

@@ -94,7 +94,7 @@ export class Setup extends View {
       log.log("Setup view: RetrieveSalt failed");
       return this.#stop(SETUP_TEXTS.saltRefused);
     }
-    app.data.settings.salt = salt.value;
+    app.session.settings.salt = salt.value;
     app.Models.Settings.save();
 
     const digest = app.Crypt.SHA1(`${salt.value}${this.password}`);
@@ -107,13 +107,13 @@ export class Setup extends View {
       log.log("Setup view: Invalid user credentials");
       return this.#stop(SETUP_TEXTS.refused);
     }
-    const settings = app.data.settings;
+    const settings = app.session.settings;
     settings.username = this.username;
     settings.password = digest;
     settings.activated = true;
     // A refused save has put the record back as stored: the app is not activated, so it stays here.
     if (!app.Models.Settings.save()) return this.#stop(SETUP_TEXTS.notStored);
-    app.data.actions.updateActions(() => {
+    app.session.actions.updateActions(() => {
       screens.hideLoading();
       screens.changePage("page-home");
     });

@@ -39,10 +39,10 @@ export class Submission extends View {
   }
 
   override initialize(): void {
-    const { data } = this.#app;
+    const { session } = this.#app;
     const id = this.params.submission_id;
-    this.#submission = id === undefined ? undefined : data.submissions.get(id);
-    const hub = data.dispatcher;
+    this.#submission = id === undefined ? undefined : session.submissions.get(id);
+    const hub = session.dispatcher;
     const updateIcon = this.#app.GPS.updateIcon;
     this.listenTo(hub, "sent:submission", this.render);
     this.listenTo(hub, "update:submission", this.render);
@@ -67,7 +67,7 @@ export class Submission extends View {
       this.#app.GPS.updateIcon();
       return this;
     }
-    lookUpActionName(submission, this.#app.data.actions);
+    lookUpActionName(submission, this.#app.session.actions);
     const look = statusLook(submission);
     main?.classList.toggle("error", look.style === "error");
     if (content) {
@@ -93,7 +93,7 @@ export class Submission extends View {
     if (button !== 1) return;
     this.onClose();
     submission.destroy();
-    this.#app.data.dispatcher.trigger("update:submission");
+    this.#app.session.dispatcher.trigger("update:submission");
     this.#app.screens.changePage("page-home");
   }
 

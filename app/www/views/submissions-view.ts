@@ -47,7 +47,7 @@ export class Submissions extends View {
   }
 
   override initialize(): void {
-    const hub = this.#app.data.dispatcher;
+    const hub = this.#app.session.dispatcher;
     const updateIcon = this.#app.GPS.updateIcon;
     this.listenTo(hub, "sent:submission", this.render);
     this.listenTo(hub, "update:submission", this.render);
@@ -55,13 +55,13 @@ export class Submissions extends View {
   }
 
   render(): this {
-    const { data } = this.#app;
-    const ordered = new NewestFirstSubmissions(data.submissions.getNonDraft());
+    const { session } = this.#app;
+    const ordered = new NewestFirstSubmissions(session.submissions.getNonDraft());
     const newest = ordered.toArray().slice(0, MAX_LISTED_SUBMISSIONS);
     // Lets go of the submissions again, so that renders on every upload step do not pile up holders.
     ordered.clear();
     const rows = newest.map((submission) => {
-      lookUpActionName(submission, data.actions);
+      lookUpActionName(submission, session.actions);
       return rowTemplate(submission, this.#sources);
     });
     const list = this.find(".submissions-list");

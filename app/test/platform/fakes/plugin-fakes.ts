@@ -2,31 +2,44 @@
 // ports' Capacitor implementations.
 import type { PreferencesLike, WebStorageLike } from "../../../www/platform/store/capacitor";
 
-/** A localStorage over a map; refuses writes once `capacity` characters would be exceeded. */
+/**
+ * A localStorage over a map, as a browser's behaves: a write that would take it over `capacity` characters
+ * throws QuotaExceededError and changes nothing; while `denied`, every access throws SecurityError.
+ */
 export class FakeLocalStorage implements WebStorageLike {
   readonly map = new Map<string, string>();
   capacity = Number.POSITIVE_INFINITY;
+  denied = false;
 
   get length(): number {
+    this.#guard();
     return this.map.size;
   }
   key(index: number): string | null {
+    this.#guard();
     return [...this.map.keys()][index] ?? null;
   }
   getItem(key: string): string | null {
+    this.#guard();
     return this.map.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
+    this.#guard();
     let used = key.length + value.length;
     for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
     if (used > this.capacity) throw new DOMException("full", "QuotaExceededError");
     this.map.set(key, value);
   }
   removeItem(key: string): void {
+    this.#guard();
     this.map.delete(key);
   }
   clear(): void {
+    this.#guard();
     this.map.clear();
+  }
+  #guard(): void {
+    if (this.denied) throw new DOMException("denied", "SecurityError");
   }
 }
 

@@ -3,13 +3,11 @@ import { describe, expect, it } from "vitest";
 import { type StorageManagerLike, WebOffline } from "../../../www/platform/offline/web";
 import { RecordingLog } from "../fakes/plugin-fakes";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("install", () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])("with the worker enabled %s registers it %i times", async (workerEnabled, times) => {
+  ])("with the worker enabled %s registers it %i times", (workerEnabled, times) => {
     let registered = 0;
     const offline = new WebOffline({
       storage: undefined,
@@ -17,8 +15,8 @@ describe("install", () => {
       register: async () => registered++,
       log: new RecordingLog(),
     });
+    // The registration is asked for at once; only its outcome comes later.
     offline.install();
-    await settle();
     expect(registered).toBe(times);
   });
 
@@ -31,8 +29,7 @@ describe("install", () => {
       log,
     });
     offline.install();
-    await settle();
-    expect(log.lines.join()).toContain("not registered");
+    await expect.poll(() => log.lines.join()).toContain("not registered");
   });
 });
 

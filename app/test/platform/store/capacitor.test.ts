@@ -1,4 +1,5 @@
-// The native store: synchronous localStorage, copied in order to the preferences, restored from them.
+// The native store: synchronous localStorage, copied in order to the preferences, restored from them; the
+// behaviours it shares with the other stores are in contract.test.ts.
 import { beforeEach, describe, expect, it } from "vitest";
 import { CapacitorStore } from "../../../www/platform/store/capacitor";
 import { FakeLocalStorage, FakePreferences, RecordingLog } from "../fakes/plugin-fakes";
@@ -39,16 +40,14 @@ describe("write-through", () => {
     store.setItem("a", "1");
     store.clear();
     await store.flush();
-    expect(store.keys()).toEqual([]);
     expect(preferences.map.size).toBe(0);
   });
 
-  it("refuses a write localStorage cannot take and copies nothing of it", async () => {
+  it("copies nothing of a write that localStorage refused", async () => {
     local.capacity = 10;
     expect(store.setItem("small", "1")).toBe(true);
     expect(store.setItem("Submissions-1", "x".repeat(50))).toBe(false);
     await store.flush();
-    expect(store.getItem("Submissions-1")).toBeNull();
     expect(preferences.calls).toEqual(["set small=1"]);
   });
 

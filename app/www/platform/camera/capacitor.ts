@@ -1,6 +1,8 @@
 // The camera inside the shells, over the camera plugin: a new picture from the camera, or one picked from the
 // photo library (the iOS simulator has no camera). Answers the picture's native file address.
+
 import type { CameraPlugin, EncodingType, MediaResult, MediaTypeSelection } from "@capacitor/camera";
+import { errorText } from "../../error-text";
 import type { DebugLog } from "../log/definitions";
 import type { Camera, TakePhotoOptions, TakePhotoResult } from "./definitions";
 
@@ -49,7 +51,7 @@ export class CapacitorCamera implements Camera {
       if (!address) return { kind: "cancelled", message: "No image selected" };
       return { kind: "photo", address };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       if (CANCELLED_CODES.has(codeOf(error)) || /cancel/i.test(message))
         return { kind: "cancelled", message };
       this.#options.log.log(`Camera: the picture failed: ${message}`);
@@ -67,10 +69,4 @@ export class CapacitorCamera implements Camera {
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : "";
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
 }

@@ -1,7 +1,9 @@
 // Photo files inside the native shells, over the filesystem plugin: copies live in the app's data folder,
 // whose files the OS keeps until the app removes them; the WebView reads and shows files through
 // converted addresses.
+
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+import { errorText } from "../../error-text";
 import type { DebugLog } from "../log/definitions";
 import { FileErrorCode, type FileSystem, type FileWriteResult } from "./definitions";
 
@@ -35,7 +37,7 @@ export class CapacitorFileSystem implements FileSystem {
       const response = await this.#parts.fetch(this.#webAddress(address));
       return response.ok ? await response.blob() : null;
     } catch (error) {
-      this.#parts.log.log(`Files: cannot read ${address}: ${describe(error)}`);
+      this.#parts.log.log(`Files: cannot read ${address}: ${errorText(error)}`);
       return null;
     }
   }
@@ -52,7 +54,7 @@ export class CapacitorFileSystem implements FileSystem {
       });
       return { ok: true, address: uri };
     } catch (error) {
-      return { ok: false, code: codeOf(error), message: describe(error) };
+      return { ok: false, code: codeOf(error), message: errorText(error) };
     }
   }
 
@@ -65,12 +67,12 @@ export class CapacitorFileSystem implements FileSystem {
       await plugin
         .mkdir({ path: PHOTOS_FOLDER, directory: DATA, recursive: true })
         .catch((error: unknown) => {
-          if (!/exist/i.test(describe(error))) throw error;
+          if (!/exist/i.test(errorText(error))) throw error;
         });
       const { uri } = await plugin.copy({ from: address, to: `${PHOTOS_FOLDER}/${name}`, toDirectory: DATA });
       return { ok: true, address: uri };
     } catch (error) {
-      return { ok: false, code: codeOf(error), message: describe(error) };
+      return { ok: false, code: codeOf(error), message: errorText(error) };
     }
   }
 
@@ -79,7 +81,7 @@ export class CapacitorFileSystem implements FileSystem {
       await this.#parts.plugin.deleteFile({ path: address });
       return true;
     } catch (error) {
-      this.#parts.log.log(`Files: cannot remove ${address}: ${describe(error)}`);
+      this.#parts.log.log(`Files: cannot remove ${address}: ${errorText(error)}`);
       return false;
     }
   }
@@ -100,18 +102,12 @@ function isFileName(name: string): boolean {
 
 /** The file error code of a plugin failure, read from its message. */
 function codeOf(error: unknown): number {
-  const text = describe(error);
+  const text = errorText(error);
   if (/does not exist|not found|no such/i.test(text)) return FileErrorCode.NOT_FOUND_ERR;
   if (/exists/i.test(text)) return FileErrorCode.PATH_EXISTS_ERR;
   if (/permission|denied|not allowed/i.test(text)) return FileErrorCode.SECURITY_ERR;
   if (/space|quota|full/i.test(text)) return FileErrorCode.QUOTA_EXCEEDED_ERR;
   return FileErrorCode.INVALID_MODIFICATION_ERR;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
 }
 
 async function toBase64(data: Blob): Promise<string> {

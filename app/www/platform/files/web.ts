@@ -1,5 +1,6 @@
 // Photo files of the browser build, kept in IndexedDB so queued reports outlive the tab; addresses
 // "indexeddb:photos/<name>" are shown through object URLs and read back by the upload after a restart.
+import { errorText } from "../../error-text";
 import type { DebugLog } from "../log/definitions";
 import { FileErrorCode, type FileSystem, type FileWriteResult } from "./definitions";
 
@@ -38,7 +39,7 @@ export class WebFileSystem implements FileSystem {
       const value = await this.#get(name);
       return value instanceof Blob ? value : null;
     } catch (error) {
-      this.#options.log.log(`Files: cannot read ${address}: ${describe(error)}`);
+      this.#options.log.log(`Files: cannot read ${address}: ${errorText(error)}`);
       return null;
     }
   }
@@ -52,7 +53,7 @@ export class WebFileSystem implements FileSystem {
       await this.#request("readwrite", (store) => store.add(data, name));
       return { ok: true, address: PERSISTENT_PREFIX + name };
     } catch (error) {
-      return { ok: false, code: codeOf(error), message: describe(error) };
+      return { ok: false, code: codeOf(error), message: errorText(error) };
     }
   }
 
@@ -72,7 +73,7 @@ export class WebFileSystem implements FileSystem {
       await this.#request("readwrite", (store) => store.delete(name));
       return true;
     } catch (error) {
-      this.#options.log.log(`Files: cannot remove ${address}: ${describe(error)}`);
+      this.#options.log.log(`Files: cannot remove ${address}: ${errorText(error)}`);
       return false;
     }
   }
@@ -104,7 +105,7 @@ export class WebFileSystem implements FileSystem {
     try {
       return await this.#options.fetchFile(address);
     } catch (error) {
-      this.#options.log.log(`Files: cannot fetch ${address}: ${describe(error)}`);
+      this.#options.log.log(`Files: cannot fetch ${address}: ${errorText(error)}`);
       return null;
     }
   }
@@ -194,10 +195,4 @@ function codeOf(error: unknown): number {
     default:
       return FileErrorCode.INVALID_STATE_ERR;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException
-    ? `${error.name}: ${error.message}`
-    : String(error);
 }

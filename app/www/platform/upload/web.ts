@@ -1,4 +1,5 @@
 // The one-file multipart upload on FormData and fetch: every text field in the body, the file part last.
+import { errorText } from "../../error-text";
 import type { Clock } from "../clock/definitions";
 import type { FileSystem } from "../files/definitions";
 import type { FileUploader, UploadRequest, UploadResult, UploadTask } from "./definitions";
@@ -31,7 +32,7 @@ export class WebUploader implements FileUploader {
     const controller = new AbortController();
     let abortAsked = false;
     const result = this.#run(request, controller, () => abortAsked).catch(
-      (error: unknown): UploadResult => ({ kind: "error", code: "OTHER", details: describe(error) }),
+      (error: unknown): UploadResult => ({ kind: "error", code: "OTHER", details: errorText(error) }),
     );
     return {
       result,
@@ -87,7 +88,7 @@ export class WebUploader implements FileUploader {
     } catch (error) {
       if (timedOut) return { kind: "error", code: "CONNECTION_ERROR", details: "Timed out" };
       if (abortAsked()) return aborted();
-      return { kind: "error", code: "CONNECTION_ERROR", details: describe(error) };
+      return { kind: "error", code: "CONNECTION_ERROR", details: errorText(error) };
     } finally {
       timer.cancel();
     }
@@ -105,10 +106,4 @@ function isHttpAddress(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return "Transfer failed";
-  const cause = (error as Error & { cause?: { code?: unknown } }).cause;
-  return typeof cause?.code === "string" ? `${error.name} (${cause.code})` : error.name;
 }

@@ -1,0 +1,19 @@
+// Where Debian's Chromium is: CHROMIUM_PATH when it is set, else `chromium` on the PATH.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** The browser the browser tests and the screen benchmarks drive; never a downloaded one. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("No Chromium: install Debian's chromium package, or set CHROMIUM_PATH to a Chromium");
+}

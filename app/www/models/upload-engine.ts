@@ -1,0 +1,160 @@
+// The upload engine of one session: upload cycles under its upload lock, which submission goes next, and
+// the two resets that put failed submissions back in the queue.
+import { errorText } from "../error-text";
+import type { IsAliveResult, Submission } from "./submission";
+import { SubmissionStatus } from "./submission-status";
+import { SubmissionUpload, type SubmissionUploadParts } from "./submission-upload";
+import type { Submissions, SubmissionsEngine } from "./submissions";
+
+/** From this many counted failures on, a failed submission waits until nothing else does. */
+export const RETRY_THRESHOLD = 5;
+
+/**
+ * What the engine works with, handed over by the composition root: what each attempt needs, with the
+ * session's signal, which the account reset aborts, stopping the running cycle at once.
+ */
+export type UploadEngineParts = SubmissionUploadParts;
+
+/** The cycle that holds the upload lock: the submission it sends, and how to stop it. */
+interface Cycle {
+  readonly submission: Submission;
+  readonly controller: AbortController;
+}
+
+/**
+ * The next submission to send, oldest first within each pass: one left uploading; else a queued one or a
+ * failed one below the threshold; else any failed one.
+ */
+export function pickNextSubmission(submissions: Submissions): Submission | undefined {
+  const attempts = (s: Submission) => s.get("send_attempts") ?? 0;
+  return (
+    submissions.find((s) => s.status === SubmissionStatus.STATUS_UPLOADING) ??
+    submissions.find(
+      (s) =>
+        s.status === SubmissionStatus.STATUS_AWAITING_UPLOAD ||
+        (s.status === SubmissionStatus.STATUS_ERROR && attempts(s) < RETRY_THRESHOLD),
+    ) ??
+    submissions.find((s) => s.status === SubmissionStatus.STATUS_ERROR)
+  );
+}
+
+export class UploadEngine implements SubmissionsEngine {
+  readonly #parts: UploadEngineParts;
+  /** The upload lock: the cycle holding it, or null while it is released. */
+  #cycle: Cycle | null = null;
+
+  constructor(parts: UploadEngineParts) {
+    this.#parts = parts;
+    parts.signal.addEventListener("abort", () => this.#stopCycle(), { once: true });
+  }
+
+  /** True while a cycle holds the upload lock. */
+  get uploadInProgress(): boolean {
+    return this.#cycle !== null;
+  }
+
+  /**
+   * One upload cycle: refused at once (false) while another holds the lock; otherwise the picked
+   * submission is sent, and the cycle ends by releasing the lock, removing the uploaded submissions and
+   * announcing `update:submission`. The callback, and the result, get true only when a submission was
+   * sent completely. Never rejects.
+   */
+  async sendNextSubmission(
+    submissions: Submissions,
+    callback?: (uploaded: boolean) => void,
+  ): Promise<boolean> {
+    if (this.#cycle !== null || this.#parts.signal.aborted) return this.#tell(callback, false);
+    const next = pickNextSubmission(submissions);
+    if (!next) {
+      this.#endCycle(submissions);
+      return this.#tell(callback, false);
+    }
+    const cycle: Cycle = { submission: next, controller: new AbortController() };
+    this.#cycle = cycle;
+    const uploaded = await this.#attempt(next, cycle.controller.signal);
+    if (this.#cycle === cycle) this.#cycle = null;
+    // A session the account reset ended touches neither the new account's store nor its screens.
+    if (!this.#parts.signal.aborted) this.#endCycle(submissions);
+    return this.#tell(callback, uploaded);
+  }
+
+  /** Puts every failed submission back in the queue with its count at 0; leaves the lock alone. */
+  clearErrorCounts(submissions: Submissions, callback?: () => void): void {
+    for (const submission of submissions.getErrors()) requeue(submission);
+    this.#tell(callback, undefined);
+  }
+
+  /**
+   * Puts every submission not yet uploaded back in the queue and releases the upload lock, stopping the
+   * cycle that held it: two uploads of one submission must never run at once. False when the store
+   * refused to save one of them; each refused one stays as it was.
+   */
+  clearErrorLogs(submissions: Submissions): boolean {
+    let saved = true;
+    for (const submission of submissions.toArray()) {
+      if (submission.status !== SubmissionStatus.STATUS_UPLOADED && !requeue(submission)) saved = false;
+    }
+    this.#stopCycle();
+    return saved;
+  }
+
+  /** A submission being destroyed: its upload stops, and the answer still on its way is dropped. */
+  stopUploading(submission: Submission): void {
+    if (this.#cycle?.submission === submission) this.#stopCycle();
+  }
+
+  uploadSubmission(submission: Submission, callback?: (uploaded: boolean) => void): Promise<boolean> {
+    return this.#attempt(submission, this.#parts.signal).then((uploaded) => this.#tell(callback, uploaded));
+  }
+
+  isAlive(submission: Submission): Promise<IsAliveResult> {
+    return this.#upload(submission, this.#parts.signal).isAlive();
+  }
+
+  uploadPhoto(submission: Submission): Promise<boolean> {
+    return this.#upload(submission, this.#parts.signal).uploadPhoto();
+  }
+
+  #attempt(submission: Submission, signal: AbortSignal): Promise<boolean> {
+    return this.#upload(submission, signal).run();
+  }
+
+  #upload(submission: Submission, signal: AbortSignal): SubmissionUpload {
+    return new SubmissionUpload(submission, { ...this.#parts, signal });
+  }
+
+  #stopCycle(): void {
+    const cycle = this.#cycle;
+    this.#cycle = null;
+    cycle?.controller.abort();
+  }
+
+  /** Removal, then the announcement; each runs even when the other fails. */
+  #endCycle(submissions: Submissions): void {
+    this.#guarded("removing uploaded submissions", () => submissions.removeUploaded());
+    this.#guarded("announcing the cycle's end", () => this.#parts.dispatcher.trigger("update:submission"));
+  }
+
+  /** Calls the caller's callback, which must not break the engine, and answers the same result. */
+  #tell<T>(callback: ((result: T) => void) | undefined, result: T): T {
+    this.#guarded("calling back after an upload cycle", () => callback?.(result));
+    return result;
+  }
+
+  #guarded(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.#parts.log.log(`Submissions model: failure while ${what}: ${errorText(error)}`);
+    }
+  }
+}
+
+function requeue(submission: Submission): boolean {
+  return submission.setAndSave({
+    status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
+    error_type: "",
+    error_details: "",
+    send_attempts: 0,
+  });
+}
