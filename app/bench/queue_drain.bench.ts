@@ -49,6 +49,9 @@ class DiskPhotos implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
+  async list(): Promise<string[]> {
+    return [];
+  }
 }
 
 async function writePhotos(dir: string): Promise<string[]> {

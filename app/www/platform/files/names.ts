@@ -15,6 +15,11 @@ export function persistentCopyName(address: string, nowMs: number): string {
 /** The suffix that marks a thumbnail among the app's files. */
 export const THUMBNAIL_SUFFIX = ".thumb.jpg";
 
+/** True for the address of a thumbnail the app made, false for a photo or its copy. */
+export function isThumbnail(address: string): boolean {
+  return address.endsWith(THUMBNAIL_SUFFIX);
+}
+
 /**
  * The name of a photo's thumbnail: the photo's file name without its extension, "_", the time in
  * milliseconds and ".thumb.jpg", so the thumbnail of "photo_003.jpg" made at 1400000000000 is

@@ -93,6 +93,16 @@ export class WebFileSystem implements FileSystem {
     return url;
   }
 
+  async list(): Promise<string[]> {
+    try {
+      const names = await this.#request<IDBValidKey[]>("readonly", (store) => store.getAllKeys());
+      return names.map((name) => PERSISTENT_PREFIX + String(name));
+    } catch (error) {
+      this.#options.log.log(`Files: cannot list the stored files: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   #forgetUrl(address: string): void {
     const url = this.#urls.get(address);
     if (url === undefined) return;
