@@ -41,8 +41,6 @@ async function captureReport(page: Page, n: number): Promise<void> {
   await page.locator("#page-home .action-list a").first().click();
   const details = page.locator("#page-details");
   await expect(details.locator(".header-title")).toHaveText("Arrived on site");
-  // A screen shown again could still be emptying itself right after the tap, wiping what was typed.
-  await page.waitForTimeout(500);
   await details.getByLabel("Job number").fill(`J-${1000 + n}`);
   const chooserOpened = page.waitForEvent("filechooser");
   // "Another photo?" is answered No.
