@@ -10,13 +10,17 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Opens Chromium on a profile folder at phone size; the CPU is throttled `rate` times. */
+/**
+ * Opens Chromium on a profile folder at phone size; the CPU is throttled `rate` times. The service's
+ * content policy is set aside, so that a bare loop in the app's page may post to a receiver of its own.
+ */
 export async function openPhone(profileDir: string, rate = 1): Promise<Phone> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     args: ["--no-sandbox"],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
+    bypassCSP: true,
   });
   // The benchmarks run under tsx, whose compiler names functions through a helper; functions handed to the
   // page keep those calls. The benchmarks read every request's timing, hundreds of them.

@@ -106,14 +106,27 @@ async function drain(profileDir: string, reports: number): Promise<Drain & { pho
     polling: 50,
   });
   const peakBytes = memory.stop();
-  const { ms, uploads } = await phone.page.evaluate(() => {
-    const requests = performance
-      .getEntriesByType("resource")
-      .filter((entry) => /\/api\/app\/(isAlive|upload)$/.test(entry.name)) as PerformanceResourceTiming[];
+  const { ms, uploads, between, checks } = await phone.page.evaluate(() => {
+    const requests = (
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/api\/app\/(isAlive|upload)$/.test(entry.name)) as PerformanceResourceTiming[]
+    ).sort((a, b) => a.startTime - b.startTime);
     const start = Math.min(...requests.map((entry) => entry.startTime));
     const end = Math.max(...requests.map((entry) => entry.responseEnd));
-    return { ms: end - start, uploads: requests.filter((entry) => entry.name.endsWith("/upload")).length };
+    // Where the time goes: the app's own work between one answer and the next request, and the checks.
+    let between = 0;
+    for (let i = 1; i < requests.length; i++)
+      between += (requests[i]?.startTime ?? 0) - (requests[i - 1]?.responseEnd ?? 0);
+    const checks = requests
+      .filter((entry) => entry.name.endsWith("/isAlive"))
+      .reduce((sum, entry) => sum + entry.duration, 0);
+    const uploads = requests.filter((entry) => entry.name.endsWith("/upload")).length;
+    return { ms: end - start, uploads, between, checks };
   });
+  console.error(
+    `    drain ${ms.toFixed(0)} ms: ${between.toFixed(0)} ms between requests, ${checks.toFixed(0)} ms of checks`,
+  );
   if (uploads !== reports * PHOTOS_PER_REPORT) throw new Error(`${uploads} uploads for ${reports} reports`);
   return { ms, peakBytes, phone };
 }
