@@ -26,7 +26,7 @@ const PHOTOS_PER_REPORT = 5;
 const LARGE_BACKLOG = 20;
 const SMALL_BACKLOG = 5;
 const DISTINCT_PHOTOS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const DRAIN_LIMIT_MS = 10 * 60_000;
 
 /** Every run of the upload timer comes 10 ms after the previous one instead of 10 s. */

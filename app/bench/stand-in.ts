@@ -2,7 +2,6 @@
 // one account, optionally the built app at "/" and the test faults.
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
@@ -36,25 +35,9 @@ export interface StandIn {
 
 export const digestOf = (text: string): string => bytesToHex(sha1(utf8ToBytes(text)));
 
-const module = (path: string) =>
-  JSON.stringify(pathToFileURL(resolve(import.meta.dirname, "../../service/src", path)).href);
-
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
-  const script = `
-    const { startServer } = await import(${module("server.ts")});
-    const { addUser } = await import(${module("commands/users.ts")});
-    const { Repository } = await import(${module("plugins/repository.ts")});
-    const options = ${JSON.stringify(options)};
-    const repo = Repository.open(options.dataDir);
-    if (!repo.findUser(${JSON.stringify(BENCH_USERNAME)}))
-      await addUser(repo, ${JSON.stringify(BENCH_USERNAME)}, ${JSON.stringify(BENCH_PASSWORD)}, new Date());
-    const salt = repo.findUser(${JSON.stringify(BENCH_USERNAME)}).salt;
-    repo.close();
-    const started = await startServer({ host: "127.0.0.1", port: 0, ...options });
-    if (!started.ok) { console.error(started.error); process.exit(1); }
-    console.log(JSON.stringify({ url: started.server.url, salt }));
-  `;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+  const server = resolve(import.meta.dirname, "stand-in-server.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", server, JSON.stringify(options)], {
     cwd: resolve(import.meta.dirname, "../../service"),
     stdio: ["ignore", "pipe", "inherit"],
   });
