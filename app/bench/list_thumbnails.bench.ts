@@ -11,7 +11,7 @@ import { launchBrowser, median, report, serveFolders, viteBuild } from "./bench-
 import { openPhone } from "./browser-phone";
 import { drawCameraPhoto } from "./camera-photos";
 
-const RUNS = 7;
+const RUNS = 11;
 const DISTINCT_PHOTOS = 5;
 const SIDES = [20, 1] as const;
 
