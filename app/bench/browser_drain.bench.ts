@@ -196,12 +196,14 @@ try {
   const floor = median(bareTimes);
   console.error(`  drain of 400 MB: app ${app.toFixed(0)} ms, bare loop ${floor.toFixed(0)} ms (medians)`);
   report("browser_drain_ratio", Math.round((app / floor) * 100) / 100, "ratio", "<= 1.3");
-  report(
-    "browser_peak_memory_ratio",
-    Math.round((median(largePeaks) / median(smallPeaks)) * 100) / 100,
-    "ratio",
-    "<= 1.1",
+  // The peak of all rounds on each side: a sample can only count too little (a process ending while it
+  // is read counts nothing), never too much.
+  const largePeak = Math.max(...largePeaks);
+  const smallPeak = Math.max(...smallPeaks);
+  console.error(
+    `  peak memory: ${(largePeak / 2 ** 20).toFixed(0)} MiB draining 400 MB, ${(smallPeak / 2 ** 20).toFixed(0)} MiB draining 100 MB`,
   );
+  report("browser_peak_memory_ratio", Math.round((largePeak / smallPeak) * 100) / 100, "ratio", "<= 1.1");
 } finally {
   standIn.stop();
   bare.close();
