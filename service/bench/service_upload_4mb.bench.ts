@@ -1,9 +1,9 @@
 // Camera-sized uploads: 4 MB photos from 8 and from 32 clients, each client in its own process. Figures:
 // service_upload_4mb_ratio, photos/s on disk of the service over a bare Node receiver that writes each body
-// to disk in one call (the lower of the two client counts); service_rss_mb_32_clients, the service's peak resident
-// memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over the same
-// service with its fsyncs off, both until their last answer, which is what durability costs. The peak memory of its thumbnail process is
-// shown beside the service's.
+// to disk in one call (the lower of the two client counts); service_rss_mb_32_clients, the service's peak
+// resident memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over
+// the same service with its fsyncs off, both until their last answer, which is what durability costs. The
+// peak memory of its thumbnail process is shown beside the service's.
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
 import { median, printFigure, startTarget, type Target } from "./bench-support.js";
