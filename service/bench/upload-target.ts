@@ -69,7 +69,12 @@ async function service(options: Partial<AppOptions>): Promise<TargetReady> {
   });
   if (!started.ok) throw new Error(started.error);
   const credentials = await createCredentials(BENCH_PASSWORD);
-  started.server.app.repository.addUser(BENCH_USER, credentials, new Date().toISOString());
+  await started.server.app.repository.change({
+    kind: "add user",
+    username: BENCH_USER,
+    credentials,
+    createdAt: new Date().toISOString(),
+  });
   return { port: Number(new URL(started.server.url).port), salt: credentials.salt, dataDir };
 }
 

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
-import { Repository } from "../src/plugins/repository.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -19,7 +18,14 @@ import {
   signedForm,
   uploadFields,
 } from "./client.js";
-import { type CliRun, runCommand, tempDir } from "./helper.js";
+import {
+  type CliRun,
+  databaseUrlOf,
+  openTestRepository,
+  runCommand,
+  storedTexts,
+  tempDir,
+} from "./helper.js";
 
 function context(
   dataDir: string,
@@ -81,9 +87,14 @@ async function whileServing(
   const out: string[] = [];
   const err: string[] = [];
   const stop = new AbortController();
+  const databaseUrl = await databaseUrlOf(dataDir);
   const running = runCli(argv, {
     ...context(dataDir, { signal: stop.signal }, out, err),
-    env: { TARVELL_DATA_DIR: dataDir, ...env },
+    env: {
+      TARVELL_DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
+      ...env,
+    },
   });
   try {
     for (
@@ -200,10 +211,13 @@ describe("user", () => {
   it("stores neither the password nor the digest the app sends for it", async () => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "very-unusual-password");
-    const repository = Repository.open(data);
-    const salt = repository.findUser("alice")?.salt as string;
-    repository.close();
+    const repository = await openTestRepository(data);
+    const salt = (await repository.findUser("alice"))?.salt as string;
+    await repository.close();
+    const stored = await storedTexts(data);
+    expect(stored).toContain(salt);
     for (const secret of ["very-unusual-password", sha1(`${salt}very-unusual-password`)]) {
+      expect(stored).not.toContain(secret);
       const found = spawnSync("grep", ["-rlF", secret, data], { encoding: "utf8" });
       expect(found.stdout).toBe("");
     }
@@ -291,9 +305,8 @@ describe("actions set", () => {
     expect(run.err).toEqual([
       'Warning: actions[0].elements[0].type: "signature" is not a known type (known: textinput, textarea, select, checkbox, string); the app will not show this element',
     ]);
-    const repository = Repository.open(data);
-    expect(repository.defaultActions()).toEqual(actions);
-    repository.close();
+    const repository = await openTestRepository(data);
+    expect(await repository.defaultActions()).toEqual(actions);
   });
 
   it("says when the file cannot be read", async () => {

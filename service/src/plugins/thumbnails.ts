@@ -1,7 +1,7 @@
 // Small JPEG copies of the stored photos for the office pages, made once per photo with sharp: soon after
 // the photo is stored, or at the first request for a photo stored before thumbnails were made.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoStore } from "./photo-store.js";
@@ -26,13 +26,26 @@ export class ThumbnailStore {
   #workers = 0;
   #closed = false;
 
-  constructor(dataDir: string, photos: PhotoStore, log: (line: string) => void) {
+  /**
+   * Removes the temporary files that thumbnails interrupted by a stop left behind, once they are older
+   * than `staleAfterMs`: another service sharing the folder may be writing the younger ones.
+   */
+  constructor(
+    dataDir: string,
+    photos: PhotoStore,
+    log: (line: string) => void,
+    { staleAfterMs }: { staleAfterMs: number },
+  ) {
     this.#photos = photos;
     this.#log = log;
     this.dir = join(dataDir, "thumbnails");
     mkdirSync(this.dir, { recursive: true });
+    const now = Date.now();
     for (const name of readdirSync(this.dir)) {
-      if (name.startsWith(INCOMING_PREFIX)) rmSync(join(this.dir, name), { force: true });
+      if (!name.startsWith(INCOMING_PREFIX)) continue;
+      const path = join(this.dir, name);
+      const modifiedAt = lstatSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      if (modifiedAt !== undefined && now - modifiedAt > staleAfterMs) rmSync(path, { force: true });
     }
   }
 
