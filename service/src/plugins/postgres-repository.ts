@@ -118,6 +118,8 @@ export class PostgresRepository implements Repository {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,
+      // A database that does not answer fails the request in time instead of holding it.
+      connectionTimeoutMillis: 10_000,
       types: TYPES,
       application_name: "tarvell",
       ...(options.durable === false ? { options: "-c synchronous_commit=off" } : {}),
