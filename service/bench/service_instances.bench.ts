@@ -2,9 +2,10 @@
 // instance when there are two. Figures: scale_two_instances_ratio, photos/s of two instances on one
 // PostgreSQL database and one photo folder over one instance on the same database;
 // postgres_vs_sqlite_ratio, photos/s of one instance on PostgreSQL over one on SQLite. PostgreSQL is a
-// server of the benchmark's own, syncing its commits to disk as SQLite does. Beside them: what two bare
-// Node receivers (each body written to a file in one call) do over one under the same load, which is what
-// the machine itself allows two processes beside the clients.
+// server of the benchmark's own, syncing its commits to disk as SQLite does. Beside them, what this
+// machine allows two processes beside the clients under the same load: two instances that share nothing
+// (each its own SQLite and folder) over one, and two bare Node receivers (each body written to a file in
+// one call) over one.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -81,6 +82,18 @@ async function setupOf(name: string, count: number, databaseUrl?: string): Promi
   return { name, instances, folders: [join(dataDir, "photos")] };
 }
 
+/** Instances that share nothing: each its own data folder and SQLite database. */
+async function apart(count: number): Promise<Setup> {
+  const instances: Target[] = [];
+  const folders: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-instances-"));
+    instances.push(await startTarget("service", { dataDir }));
+    folders.push(join(dataDir, "photos"));
+  }
+  return { name: `${count} instances on SQLite apart`, instances, folders };
+}
+
 async function bareReceivers(count: number): Promise<Setup> {
   const instances: Target[] = [];
   for (let index = 0; index < count; index++) instances.push(await startTarget("disk"));
@@ -103,14 +116,16 @@ try {
     await newDatabase(postgres.adminUrl, "two"),
   );
   const oneSqlite = await setupOf("one instance on SQLite", 1);
+  const twoApart = await apart(2);
   const oneBare = await bareReceivers(1);
   const twoBare = await bareReceivers(2);
-  setups.push(onePostgres, twoPostgres, oneSqlite, oneBare, twoBare);
+  setups.push(onePostgres, twoPostgres, oneSqlite, twoApart, oneBare, twoBare);
   for (const setup of setups) await round(setup, clients);
   const rates = new Map<Setup, number[]>(setups.map((setup) => [setup, []]));
   const scale: number[] = [];
   const engines: number[] = [];
   const machine: number[] = [];
+  const sharingNothing: number[] = [];
   // They run close together in time, in turns, so that load from elsewhere on the machine touches
   // each alike; figures are medians of the per-turn ratios.
   for (let index = 0; index < ROUNDS; index++) {
@@ -123,11 +138,16 @@ try {
     scale.push((rate.get(twoPostgres) as number) / (rate.get(onePostgres) as number));
     engines.push((rate.get(onePostgres) as number) / (rate.get(oneSqlite) as number));
     machine.push((rate.get(twoBare) as number) / (rate.get(oneBare) as number));
+    sharingNothing.push((rate.get(twoApart) as number) / (rate.get(oneSqlite) as number));
   }
   console.error(
     `service_instances, ${CLIENTS} clients, 1 MB photos: ${setups
       .map((setup) => `${setup.name} ${median(rates.get(setup) ?? []).toFixed(1)}/s`)
-      .join(", ")} (medians of ${ROUNDS} rounds); two bare receivers over one: ${median(machine).toFixed(3)}`,
+      .join(
+        ", ",
+      )} (medians of ${ROUNDS} rounds); over one of their kind, two instances sharing nothing ${median(
+      sharingNothing,
+    ).toFixed(3)}, two bare receivers ${median(machine).toFixed(3)}`,
   );
   printFigure("scale_two_instances_ratio", Number(median(scale).toFixed(3)), "ratio", ">= 1.6");
   printFigure("postgres_vs_sqlite_ratio", Number(median(engines).toFixed(3)), "ratio", ">= 0.8");
