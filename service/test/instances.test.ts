@@ -120,7 +120,7 @@ describe("two instances on one database and one photo folder", () => {
 });
 
 describe("thumbnails' temporary files at start", () => {
-  it("are removed when older than the request time-out, and kept while another instance may write them", async () => {
+  it("are removed when older than the request time-out, and the younger ones once that time has passed", async () => {
     const dataDir = tempDir();
     const folder = join(dataDir, "thumbnails");
     mkdirSync(folder, { recursive: true });
@@ -132,5 +132,7 @@ describe("thumbnails' temporary files at start", () => {
     utimesSync(stale, hourAgo, hourAgo);
     await makeService({ dataDir, limits: { requestTimeoutMs: 60_000 } });
     expect(readdirSync(folder)).toEqual([".incoming-young"]);
+    await makeService({ dataDir, limits: { requestTimeoutMs: 300 } });
+    await expect.poll(() => readdirSync(folder), { timeout: 5000 }).toEqual([]);
   });
 });

@@ -25,10 +25,12 @@ export class ThumbnailStore {
   readonly #queue: string[] = [];
   #workers = 0;
   #closed = false;
+  #recheck: NodeJS.Timeout | undefined;
 
   /**
    * Removes the temporary files that thumbnails interrupted by a stop left behind, once they are older
-   * than `staleAfterMs`: another service sharing the folder may be writing the younger ones.
+   * than `staleAfterMs`: another instance sharing the folder may be writing the younger ones, which are
+   * looked at once more when that time has passed.
    */
   constructor(
     dataDir: string,
@@ -40,13 +42,26 @@ export class ThumbnailStore {
     this.#log = log;
     this.dir = join(dataDir, "thumbnails");
     mkdirSync(this.dir, { recursive: true });
+    const young = this.#removeStale(readdirSync(this.dir), staleAfterMs);
+    if (young.length > 0) {
+      this.#recheck = setTimeout(() => this.#removeStale(young, staleAfterMs), staleAfterMs + 1000);
+      this.#recheck.unref();
+    }
+  }
+
+  /** Removes the temporary files among `names` older than `staleAfterMs`; answers the younger ones. */
+  #removeStale(names: readonly string[], staleAfterMs: number): string[] {
     const now = Date.now();
-    for (const name of readdirSync(this.dir)) {
+    const young: string[] = [];
+    for (const name of names) {
       if (!name.startsWith(INCOMING_PREFIX)) continue;
       const path = join(this.dir, name);
       const modifiedAt = lstatSync(path, { throwIfNoEntry: false })?.mtimeMs;
-      if (modifiedAt !== undefined && now - modifiedAt > staleAfterMs) rmSync(path, { force: true });
+      if (modifiedAt === undefined) continue;
+      if (now - modifiedAt > staleAfterMs) rmSync(path, { force: true });
+      else young.push(name);
     }
+    return young;
   }
 
   /** The thumbnail's path for a stored photo name, or undefined for a name the photo store never makes. */
@@ -76,6 +91,7 @@ export class ThumbnailStore {
   /** Stops taking background work and waits for what is being made. */
   async close(): Promise<void> {
     this.#closed = true;
+    clearTimeout(this.#recheck);
     this.#queue.length = 0;
     await Promise.all(this.#making.values());
   }
