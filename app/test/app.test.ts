@@ -1,7 +1,9 @@
 // Start-up on in-memory fakes: platform flags, the three gates, init's steps, the first screen, the back button.
+
 import { describe, expect, it } from "vitest";
 import { DEAUTHORISED_ALERT } from "../www/app";
 import { detectPlatformFlags } from "../www/framework/screens-port";
+import { Submission } from "../www/models/submission";
 import { SubmissionStatus } from "../www/models/submission-status";
 import type { FormPostResult } from "../www/platform/http/definitions";
 import type { TarvellViews } from "../www/tarvell";
@@ -281,6 +283,24 @@ describe("the account reset", () => {
     expect(heard).toEqual([]);
     expect(screens.changes.at(-1)).toBe("page-setup");
     expect(platform.files.undeletable.size + platform.files.files.size).toBe(0);
+  });
+
+  it("takes the thumbnails of every submission along and leaves their photos, drafts' included", async () => {
+    const photo = "memory:photos/a.jpg";
+    const thumbnail = "memory:photos/a_1.thumb.jpg";
+    const { app, platform } = startApp({
+      stored: {
+        ...storedAccount,
+        "Submissions-0": JSON.stringify({ id: 0, status: 1, photos: [photo], photo_thumbnails: [thumbnail] }),
+      },
+    });
+    const draft = new Submission({ id: 1, photos: ["memory:photos/b.jpg"] });
+    draft.set({ photo_thumbnails: ["memory:photos/b_2.thumb.jpg"] });
+    app.session.submissions.add(draft);
+    for (const file of [photo, thumbnail, "memory:photos/b.jpg", "memory:photos/b_2.thumb.jpg"])
+      platform.files.files.set(file, new Blob(["jpeg"]));
+    app.deactivateUser();
+    await expect.poll(() => [...platform.files.files.keys()]).toEqual([photo, "memory:photos/b.jpg"]);
   });
 
   it("keeps a configuration download answered after the reset out of the emptied store", async () => {

@@ -9,7 +9,7 @@ import { dummyLocation, type LocationState, type TrackerDependencies, trackLocat
 import { ServiceClient } from "./helpers/service-client";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
-import { removePhotoFiles } from "./models/photo-files";
+import { photoFilesOf, removePhotoFiles, removeThumbnails } from "./models/photo-files";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -181,7 +181,7 @@ class TarvellApp implements Tarvell {
       store,
       log,
       engine,
-      removePhotos: (photos) => void removePhotoFiles(this.platform, photos),
+      removePhotos: (files) => void removePhotoFiles(this.platform, files),
     });
     this.#current = { session: { settings, actions, submissions, dispatcher, signal }, controller };
   }
@@ -245,8 +245,12 @@ class TarvellApp implements Tarvell {
     // The account's work ends here: an upload on its way is aborted, and late answers are dropped.
     this.#current?.controller.abort();
     this.platform.store.clear();
-    // The submissions leave memory without being destroyed, so no photo file is touched.
-    this.#current?.session.submissions.clear();
+    // The submissions leave memory without being destroyed, so no photo file is touched; the thumbnails
+    // made of their photos go with them.
+    const submissions = this.#current?.session.submissions;
+    const thumbnails = submissions?.toArray().flatMap((submission) => photoFilesOf(submission).thumbnails);
+    void removeThumbnails(this.platform.files, thumbnails ?? []);
+    submissions?.clear();
     this.#guarded("resetting the settings", () => this.Models.Settings.reset());
     this.loadInitialData();
     this.screens.changePage("page-setup");

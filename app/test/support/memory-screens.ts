@@ -1,5 +1,11 @@
 // A recording screens layer for tests: keeps what start-up set and every page change, in order.
-import type { PageChange, PlatformFlags, Screens, Transition } from "../../www/framework/screens-port";
+import type {
+  BeforeShowListener,
+  PageChange,
+  PlatformFlags,
+  Screens,
+  Transition,
+} from "../../www/framework/screens-port";
 
 export class MemoryScreens implements Screens {
   autoInitializePage = true;
@@ -16,7 +22,7 @@ export class MemoryScreens implements Screens {
   readonly changes: string[] = [];
   active: string | null = null;
   loading = false;
-  readonly #listeners: ((address: string, pageId: string) => void)[] = [];
+  readonly #listeners: BeforeShowListener[] = [];
 
   configure(flags: PlatformFlags): void {
     this.calls.push("configure");
@@ -49,7 +55,7 @@ export class MemoryScreens implements Screens {
     return this.active;
   }
 
-  onBeforeShow(listener: (address: string, pageId: string) => void): () => void {
+  onBeforeShow(listener: BeforeShowListener): () => void {
     this.#listeners.push(listener);
     return () => {
       const index = this.#listeners.indexOf(listener);
@@ -70,6 +76,7 @@ export class MemoryScreens implements Screens {
   #show(address: string): void {
     const pageId = address.split("?")[0] ?? address;
     this.active = pageId;
-    for (const listener of [...this.#listeners]) listener(address, pageId);
+    // Pages are marked shown at once; a hold is not waited for.
+    for (const listener of [...this.#listeners]) listener(address, pageId, () => () => {});
   }
 }

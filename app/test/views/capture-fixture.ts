@@ -77,7 +77,7 @@ export function captureFixture() {
     store,
     log,
     engine,
-    removePhotos: (photos) => void removePhotoFiles(platform, photos),
+    removePhotos: (files) => void removePhotoFiles(platform, files),
   });
   const session: Session = { settings, actions, submissions, dispatcher, signal };
   const location: LocationState = { position: null, position_error: true, watchId: null };

@@ -96,7 +96,8 @@ export const DOCUMENTS = "file:///var/mobile/Containers/Data/Application/A1/Docu
 
 /** The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message. */
 export function fakeFilesystem(
-  failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile", string>> = {},
+  failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir", string>> = {},
+  folder: { name: string; type: "file" | "directory" }[] = [],
 ) {
   const calls: { method: string; options: unknown }[] = [];
   const answer = async (method: keyof typeof failures, options: unknown) => {
@@ -114,6 +115,18 @@ export function fakeFilesystem(
     writeFile: async (options: { path: string }) => {
       await answer("writeFile", options);
       return { uri: `${DOCUMENTS}/${options.path}` };
+    },
+    readdir: async (options: { path: string }) => {
+      await answer("readdir", options);
+      return {
+        files: folder.map(({ name, type }) => ({
+          name,
+          type,
+          size: 1,
+          mtime: 0,
+          uri: `${DOCUMENTS}/${options.path}/${name}`,
+        })),
+      };
     },
   };
   return { calls, plugin };

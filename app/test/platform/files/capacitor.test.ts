@@ -4,8 +4,12 @@ import { CapacitorFileSystem, PHOTOS_FOLDER } from "../../../www/platform/files/
 import { FileErrorCode } from "../../../www/platform/files/definitions";
 import { DOCUMENTS, fakeFilesystem, RecordingLog } from "../fakes/plugin-fakes";
 
-function files(failures = {}, fetched: Record<string, Blob> = {}) {
-  const { calls, plugin } = fakeFilesystem(failures);
+function files(
+  failures = {},
+  fetched: Record<string, Blob> = {},
+  folder: Parameters<typeof fakeFilesystem>[1] = [],
+) {
+  const { calls, plugin } = fakeFilesystem(failures, folder);
   const fileSystem = new CapacitorFileSystem({
     plugin,
     convertFileSrc: (address) => address.replace(/^file:\/\//, "capacitor://localhost/_capacitor_file_"),
@@ -100,5 +104,25 @@ describe("read, show and remove", () => {
       method: "writeFile",
       options: { path: `${PHOTOS_FOLDER}/p_1.jpg`, data: "/9j/", directory: "DATA", recursive: true },
     });
+  });
+});
+
+describe("list", () => {
+  it("answers the address of every file in the photos folder of the data folder", async () => {
+    const { calls, fileSystem } = files({}, {}, [
+      { name: "photo_003_1.jpg", type: "file" },
+      { name: "photo_003_1_2.thumb.jpg", type: "file" },
+      { name: "stray", type: "directory" },
+    ]);
+    expect(await fileSystem.list()).toEqual([
+      `${DOCUMENTS}/${PHOTOS_FOLDER}/photo_003_1.jpg`,
+      `${DOCUMENTS}/${PHOTOS_FOLDER}/photo_003_1_2.thumb.jpg`,
+    ]);
+    expect(calls).toEqual([{ method: "readdir", options: { path: PHOTOS_FOLDER, directory: "DATA" } }]);
+  });
+
+  it("answers nothing before the first photo, when the folder does not exist yet", async () => {
+    const { fileSystem } = files({ readdir: "Folder does not exist." });
+    expect(await fileSystem.list()).toEqual([]);
   });
 });
