@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -61,6 +61,10 @@ describe("a service killed during a burst of uploads", () => {
     await setUp.app.close();
     const { child, url } = await serveInChild(dataDir);
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    // A test that fails before the kill leaves no service running behind it.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
 
     const answeredOk: { hash: string; bytes: Buffer }[] = [];
     let next = 0;
