@@ -55,7 +55,7 @@ let thumbnails;
 
 /** The service with the benchmark account: `account` holds its secret, user name and password. */
 async function service(options, account) {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvell-bench-"));
   const started = await startServer({
     dataDir,
     sharedSecret: account.secret,
@@ -64,10 +64,18 @@ async function service(options, account) {
     ...options,
   });
   if (!started.ok) throw new Error(started.error);
+  const { repository } = started.server.app;
   const credentials = await createCredentials(account.password);
-  started.server.app.repository.addUser(account.user, credentials, new Date().toISOString());
+  // An instance that shares its database with another finds the account made there.
+  await repository.change({
+    kind: "add user",
+    username: account.user,
+    credentials,
+    createdAt: new Date().toISOString(),
+  });
+  const salt = (await repository.findUser(account.user))?.salt;
   thumbnails = started.server.app.thumbnails;
-  return { port: Number(new URL(started.server.url).port), salt: credentials.salt, dataDir };
+  return { port: Number(new URL(started.server.url).port), salt, dataDir };
 }
 
 if (process.send) {

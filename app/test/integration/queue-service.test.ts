@@ -15,8 +15,8 @@ afterEach(async () => {
 });
 
 /** Every queued report is on the service with each of its photos exactly once, and the app holds none. */
-function expectAllDelivered(queue: QueueApp, photosByHash: Map<string, number>) {
-  const reports = standIn.reports();
+async function expectAllDelivered(queue: QueueApp, photosByHash: Map<string, number>) {
+  const reports = await standIn.reports();
   expect(reports.map((r) => r.submission_hash).sort()).toEqual([...photosByHash.keys()].sort());
   for (const report of reports) {
     expect(report.photos.map((p) => p.photo_id)).toEqual([
@@ -124,7 +124,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     expect(armed).toBe(true);
     expect(await standIn.armedFaults()).toEqual({});
     expect(errors).toContain(row.error);
-    expectAllDelivered(queue, expected);
+    await expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);
   });
 
@@ -146,7 +146,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
       [2, "ok"],
       [3, "ok"],
     ]);
-    expectAllDelivered(second, expected);
+    await expectAllDelivered(second, expected);
   });
 
   it("drains several reports in order, each photo sent once", async () => {
@@ -154,7 +154,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     const submissions = [1, 2, 3].map(() => queue.queue(2, PHOTO_BYTES));
     const expected = photosByHash(...submissions);
     await queue.drain();
-    expectAllDelivered(queue, expected);
+    await expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);
     expect(queue.uploads.map((u) => u.submissionHash)).toEqual([...expected.keys()].flatMap((h) => [h, h]));
   });
@@ -167,10 +167,11 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
   ])("when %s: the alert, and on its dismissal the account reset", async (_name, betweenCheckAndPhoto) => {
     const queue = startQueueApp(standIn, {
       afterIsAlive: () => {
-        if (betweenCheckAndPhoto) standIn.setActive(false);
+        // Made at once, before the photo's request can reach the service (the hook cannot wait).
+        if (betweenCheckAndPhoto) void standIn.setActive(false);
       },
     });
-    if (!betweenCheckAndPhoto) standIn.setActive(false);
+    if (!betweenCheckAndPhoto) await standIn.setActive(false);
     const submission = queue.queue(2, PHOTO_BYTES);
     queue.platform.clock.advance(queue.app.SUBMISSION_UPLOAD_FREQUENCY);
     await queue.cycleEnded();
@@ -184,7 +185,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     expect(submission.status).toBe(
       betweenCheckAndPhoto ? SubmissionStatus.STATUS_UPLOADING : SubmissionStatus.STATUS_ERROR,
     );
-    expect(standIn.reports()).toEqual([]);
+    expect(await standIn.reports()).toEqual([]);
     if (alert?.kind === "alert") alert.dismiss();
     await expect.poll(() => queue.screens.active).toBe("page-setup");
     expect(queue.platform.store.snapshot()).toEqual({ appSettings: "{}" });

@@ -189,9 +189,9 @@ export class PhotoStore {
 
   /**
    * Streams a photo into a new incoming file as it arrives, counting its size on the way; once it is whole
-   * (`written` is told then) the file is synced and hashed. Undefined for a photo without bytes. Rejects with the stream's error
-   * when it fails (too large, its client gone) or the disk's when it refuses the file; the incoming file
-   * is removed whenever no photo is returned.
+   * (`written` is told then) the file is synced and hashed. Undefined for a photo without bytes. Rejects
+   * with the stream's error when it fails (too large, its client gone) or the disk's when it refuses the
+   * file; the incoming file is removed whenever no photo is returned.
    */
   async receive(stream: Readable, written?: () => void): Promise<IncomingPhoto | undefined> {
     const path = join(this.incomingDir, `${randomName()}.part`);
@@ -253,7 +253,7 @@ export class PhotoStore {
    * when given, else at every such file; answers how many went and the paths still too young to tell.
    */
   async sweep(
-    isNamed: (name: string) => boolean,
+    isNamed: (name: string) => Promise<boolean>,
     staleAfterMs: number,
     candidates?: readonly string[],
   ): Promise<{ removed: number; young: string[] }> {
@@ -261,7 +261,7 @@ export class PhotoStore {
     let removed = 0;
     const young: string[] = [];
     for (const path of candidates ?? this.#leftoverCandidates()) {
-      if (dirname(path) === this.dir && isNamed(basename(path))) continue;
+      if (dirname(path) === this.dir && (await isNamed(basename(path)))) continue;
       const stat = await lstat(path).catch(() => undefined);
       if (stat === undefined) continue;
       // A rename changes the change time, not the modification time: the later is the file's last touch.

@@ -82,8 +82,8 @@ function submissionOf({ user, fields }: Accepted) {
 }
 
 /** What the service already holds decides before the photo is read: a conflict, or a retry of a photo held. */
-function heldOutcome(app: FastifyInstance, accepted: Accepted): Outcome | undefined {
-  const state = app.repository.arrivalState(submissionOf(accepted));
+async function heldOutcome(app: FastifyInstance, accepted: Accepted): Promise<Outcome | undefined> {
+  const state = await app.repository.arrivalState(submissionOf(accepted));
   if (state === "new") return undefined;
   // A retry of a photo already held is answered as its first arrival was.
   if (state === "duplicate") return answered({ status: "ok" });
@@ -109,8 +109,8 @@ function multipartOutcome(error: MultipartError): Outcome {
  * Reads the body part by part. The app sends the text fields first: they are checked as soon as the photo
  * begins, and a refused upload is answered before a byte of its photo is read. Only then does the photo
  * take one of the turns and stream into an incoming file; the turn is given back once its bytes are
- * written. A photo before its fields (the protocol allows
- * any order) can only be checked once the body has ended.
+ * written. A photo before its fields (the protocol allows any order) can only be checked once the body
+ * has ended.
  */
 async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Promise<Outcome> {
   const { photoBytes, formBytes } = app.config.limits;
@@ -140,7 +140,7 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
         if (hasEveryField("upload", received)) {
           const verdict = await checkFields(app, received);
           if ("answer" in verdict) return verdict;
-          const held = heldOutcome(app, verdict);
+          const held = await heldOutcome(app, verdict);
           if (held) return held;
           checked = verdict;
         }
