@@ -84,13 +84,29 @@ export function startTarget(
         },
         stop: () => {
           child.off("exit", failed);
-          child.kill();
-          // The service's thumbnail process may write one more thumbnail as it ends.
-          if (ready.dataDir) rmSync(ready.dataDir, { recursive: true, force: true, maxRetries: 10 });
+          // The folder goes once the target has ended; the service's thumbnail process may still write
+          // a last file into it as it ends.
+          const { dataDir } = ready;
+          if (dataDir === undefined) child.kill();
+          else if (child.exitCode !== null || child.signalCode !== null) removeFolder(dataDir);
+          else {
+            child.once("exit", () => removeFolder(dataDir));
+            child.kill();
+          }
         },
       });
     });
   });
+}
+
+/** Removes a folder, again a little later while files still appear in it. */
+function removeFolder(dir: string, triesLeft = 50): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || triesLeft === 0) throw error;
+    setTimeout(() => removeFolder(dir, triesLeft - 1), 100);
+  }
 }
 
 export function median(values: readonly number[]): number {
