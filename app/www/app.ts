@@ -119,6 +119,7 @@ class TarvellApp implements Tarvell {
     });
     const main = new Main(handlers);
     main.listen(screens);
+    main.guard(screens, () => this.#current?.session.settings.activated === true);
     this.Routers = { MainHandlers: handlers, Main: main };
     this.GPS = options.gps
       ? options.gps(this)
@@ -249,7 +250,8 @@ class TarvellApp implements Tarvell {
     this.#current?.session.submissions.clear();
     this.#guarded("resetting the settings", () => this.Models.Settings.reset());
     this.loadInitialData();
-    this.screens.changePage("page-setup");
+    // The setup screen takes the place of the screen shown: Back must not return to the old account's.
+    this.screens.changePage("page-setup", { replace: true });
   }
 
   /** The screens layer's initialisation handler: runs while the layer is being set up. */

@@ -39,6 +39,7 @@ class RecordingScreens implements Screens {
   back(): void {
     this.changes.push({ address: "(back)", options: {} });
   }
+  setRedirect(): void {}
   activePage(): string | null {
     return null;
   }

@@ -104,7 +104,7 @@ export class Settings extends View {
       });
       if (button !== 1) return;
       this.deactivateAccount();
-      this.#app.screens.changePage("page-setup");
+      this.#app.screens.changePage("page-setup", { replace: true });
       return;
     }
     if (await dialogs.plainConfirm(SETTINGS_TEXTS.resetQuestion)) this.deactivateAccount();
