@@ -95,6 +95,9 @@ class DiskPhotos implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
+  async listPersistent(): Promise<string[]> {
+    return [];
+  }
 }
 
 async function writePhotos(dir: string): Promise<string[]> {

@@ -45,6 +45,9 @@ export class GeneratedPhotos implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
+  async listPersistent(): Promise<string[]> {
+    return [];
+  }
 }
 
 export interface UploadRecord {

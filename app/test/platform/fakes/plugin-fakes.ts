@@ -96,9 +96,11 @@ export const DOCUMENTS = "file:///var/mobile/Containers/Data/Application/A1/Docu
 
 /** The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message. */
 export function fakeFilesystem(
-  failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile", string>> = {},
+  failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir", string>> = {},
 ) {
   const calls: { method: string; options: unknown }[] = [];
+  /** The files the plugin holds, by address. */
+  const held = new Set<string>();
   const answer = async (method: keyof typeof failures, options: unknown) => {
     calls.push({ method, options });
     const failure = failures[method];
@@ -106,15 +108,34 @@ export function fakeFilesystem(
   };
   const plugin = {
     mkdir: async (options: unknown) => answer("mkdir", options),
-    deleteFile: async (options: unknown) => answer("deleteFile", options),
+    deleteFile: async (options: { path: string }) => {
+      await answer("deleteFile", options);
+      held.delete(options.path);
+    },
     copy: async (options: { to: string }) => {
       await answer("copy", options);
+      held.add(`${DOCUMENTS}/${options.to}`);
       return { uri: `${DOCUMENTS}/${options.to}` };
     },
     writeFile: async (options: { path: string }) => {
       await answer("writeFile", options);
+      held.add(`${DOCUMENTS}/${options.path}`);
       return { uri: `${DOCUMENTS}/${options.path}` };
     },
+    readdir: async (options: { path: string }) => {
+      await answer("readdir", options);
+      const folder = `${DOCUMENTS}/${options.path}/`;
+      const inside = [...held].filter((uri) => uri.startsWith(folder));
+      return {
+        files: inside.map((uri) => ({
+          name: uri.slice(folder.length),
+          type: "file" as const,
+          size: 1,
+          mtime: 0,
+          uri,
+        })),
+      };
+    },
   };
-  return { calls, plugin };
+  return { calls, plugin, held };
 }

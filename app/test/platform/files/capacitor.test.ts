@@ -102,3 +102,19 @@ describe("read, show and remove", () => {
     });
   });
 });
+
+describe("listPersistent", () => {
+  it("lists the files of the photos folder in the data folder, by the addresses their copies got", async () => {
+    const { calls, fileSystem } = files();
+    const copy = await fileSystem.copyToPersistent("file:///tmp/a.jpg", "a_1.jpg");
+    const thumbnail = await fileSystem.writePersistent("a_1_2.thumb.jpg", new Blob(["t"]));
+    if (!copy.ok || !thumbnail.ok) throw new Error("write failed");
+    expect((await fileSystem.listPersistent()).sort()).toEqual([copy.address, thumbnail.address].sort());
+    expect(calls.at(-1)).toEqual({ method: "readdir", options: { path: PHOTOS_FOLDER, directory: "DATA" } });
+  });
+
+  it("lists nothing while the folder does not exist", async () => {
+    const { fileSystem } = files({ readdir: "Folder does not exist." });
+    expect(await fileSystem.listPersistent()).toEqual([]);
+  });
+});

@@ -65,6 +65,17 @@ describe.each(implementations)("%s files", (_name, make) => {
     expect(await files.remove(written.address)).toBe(false);
   });
 
+  it("lists each stored file under the address its write gave, until it is removed", async () => {
+    const files = make();
+    expect(await files.listPersistent()).toEqual([]);
+    const a = await files.writePersistent("a_1.jpg", jpeg("a"));
+    const b = await files.writePersistent("b_1.thumb.jpg", jpeg("b"));
+    if (!a.ok || !b.ok) throw new Error("write failed");
+    expect((await files.listPersistent()).sort()).toEqual([a.address, b.address].sort());
+    await files.remove(a.address);
+    expect(await files.listPersistent()).toEqual([b.address]);
+  });
+
   it("gives the same picture address on every showing", async () => {
     const files = make();
     const written = await files.writePersistent("a.jpg", jpeg("bytes"));

@@ -8,7 +8,10 @@ import type { DebugLog } from "../log/definitions";
 import { FileErrorCode, type FileSystem, type FileWriteResult } from "./definitions";
 
 /** The members of the filesystem plugin used here. */
-export type FilesystemPluginLike = Pick<FilesystemPlugin, "mkdir" | "copy" | "writeFile" | "deleteFile">;
+export type FilesystemPluginLike = Pick<
+  FilesystemPlugin,
+  "mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir"
+>;
 
 /** The folder of the photo copies inside the app's data folder. */
 export const PHOTOS_FOLDER = "photos";
@@ -88,6 +91,17 @@ export class CapacitorFileSystem implements FileSystem {
 
   async displayUrl(address: string): Promise<string> {
     return this.#webAddress(address);
+  }
+
+  async listPersistent(): Promise<string[]> {
+    try {
+      const { files } = await this.#parts.plugin.readdir({ path: PHOTOS_FOLDER, directory: DATA });
+      return files.filter((file) => file.type === "file").map((file) => file.uri);
+    } catch (error) {
+      // Before the first photo the folder does not exist: nothing is stored.
+      this.#parts.log.log(`Files: cannot list the stored photos: ${errorText(error)}`);
+      return [];
+    }
   }
 
   /** Native file addresses become WebView addresses; the app's own pictures keep theirs. */

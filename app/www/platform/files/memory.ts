@@ -39,4 +39,8 @@ export class MemoryFileSystem implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
+
+  async listPersistent(): Promise<string[]> {
+    return [...this.files.keys()].filter((address) => address.startsWith(PERSISTENT_PREFIX));
+  }
 }

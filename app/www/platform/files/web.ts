@@ -91,6 +91,16 @@ export class WebFileSystem implements FileSystem {
     return url;
   }
 
+  async listPersistent(): Promise<string[]> {
+    try {
+      const names = await this.#request<IDBValidKey[]>("readonly", (store) => store.getAllKeys());
+      return names.filter((name) => typeof name === "string").map((name) => PERSISTENT_PREFIX + name);
+    } catch (error) {
+      this.#options.log.log(`Files: cannot list the stored photos: ${errorText(error)}`);
+      return [];
+    }
+  }
+
   #forgetUrl(address: string): void {
     const url = this.#urls.get(address);
     if (url === undefined) return;

@@ -1,0 +1,43 @@
+// The sweep of the app's photo storage: a file goes only when no text refers to it in any form.
+import { describe, expect, it } from "vitest";
+import { removeUnreferencedPhotoFiles } from "../../www/models/photo-files";
+import { createMemoryPlatform } from "../../www/platform/memory-platform";
+
+describe("removeUnreferencedPhotoFiles", () => {
+  it.each([
+    ["the address itself", "memory:photos/site_1_17.jpg", '{"photos":["memory:photos/site_1_17.jpg"]}'],
+    [
+      "its name alone, as another address form has it",
+      "memory:photos/site_1_17.jpg",
+      '"file:///x/site_1_17.jpg"',
+    ],
+    ["its name percent-encoded", "memory:photos/IMG 01_17.jpg", '"file:///x/IMG%2001_17.jpg"'],
+    ["its name decoded", "memory:photos/IMG%2001_17.jpg", '"IMG 01_17.jpg"'],
+    ["its name as JSON escapes it", 'memory:photos/a"b_17.jpg', JSON.stringify({ photos: ['x/a"b_17.jpg'] })],
+  ])("keeps a file referred to by %s", async (_name, address, text) => {
+    const platform = createMemoryPlatform();
+    platform.files.files.set(address, new Blob(["photo"]));
+    platform.files.files.set("memory:photos/stray_17.jpg", new Blob(["stray"]));
+    expect(await removeUnreferencedPhotoFiles(platform, () => [text])).toBe(1);
+    expect([...platform.files.files.keys()]).toEqual([address]);
+  });
+
+  it("asks for the texts once the storage is listed, and leaves quietly a file that will not go", async () => {
+    const platform = createMemoryPlatform();
+    for (const name of ["a", "b", "c"])
+      platform.files.files.set(`memory:photos/${name}.jpg`, new Blob([name]));
+    platform.files.undeletable.add("memory:photos/c.jpg");
+    // The record of "a" is written while the storage is being listed.
+    let written = false;
+    const list = platform.files.listPersistent.bind(platform.files);
+    platform.files.listPersistent = async () => {
+      const listed = await list();
+      written = true;
+      return listed;
+    };
+    const texts = () => (written ? ['{"photos":["memory:photos/a.jpg"]}'] : []);
+    expect(await removeUnreferencedPhotoFiles(platform, texts)).toBe(1);
+    expect([...platform.files.files.keys()].sort()).toEqual(["memory:photos/a.jpg", "memory:photos/c.jpg"]);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+});
