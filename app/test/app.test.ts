@@ -1,6 +1,6 @@
 // Start-up on in-memory fakes: platform flags, the three gates, init's steps, the first screen, the back button.
 import { describe, expect, it } from "vitest";
-import { DEAUTHORISED_ALERT } from "../www/app";
+import { DEAUTHORISED_ALERT, STRAY_PHOTO_SWEEP_DELAY } from "../www/app";
 import { detectPlatformFlags } from "../www/framework/screens-port";
 import { SubmissionStatus } from "../www/models/submission-status";
 import type { FormPostResult } from "../www/platform/http/definitions";
@@ -115,6 +115,7 @@ describe("init", () => {
     expect(app.router).toBe(app.Routers.Main);
     expect(platform.geolocation.watches).toBe(1);
     expect(platform.clock.pendingDelays().sort((a, b) => a - b)).toEqual([
+      STRAY_PHOTO_SWEEP_DELAY,
       app.SUBMISSION_UPLOAD_FREQUENCY,
       app.ERROR_COUNT_CLEAR_FREQUENCY,
     ]);
@@ -128,7 +129,8 @@ describe("init", () => {
   it("puts the route table on the hub and starts the timers a period after start-up", () => {
     const { app, platform } = startApp();
     expect(app.router).toBe(app.Routers.Main);
-    const delays = platform.clock.pendingDelays();
+    // The one earlier timer is the sweep of stray photo files, which sends nothing.
+    const delays = platform.clock.pendingDelays().filter((delay) => delay !== STRAY_PHOTO_SWEEP_DELAY);
     expect(delays).toContain(app.SUBMISSION_UPLOAD_FREQUENCY);
     expect(delays).toContain(app.ERROR_COUNT_CLEAR_FREQUENCY);
     expect(Math.min(...delays)).toBeGreaterThanOrEqual(app.SUBMISSION_UPLOAD_FREQUENCY);
@@ -316,7 +318,10 @@ describe("the account reset", () => {
       if (dialog.kind === "alert") dialog.dismiss();
       resets++;
       await expect.poll(() => screens.changes.filter((c) => c === "page-setup").length).toBe(resets);
-      expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+      // The second reset finds an empty session: what the first kept aside stays kept.
+      expect(Object.keys(platform.store.snapshot()).sort()).toEqual(["Kept-jo", "appSettings"]);
+      expect(platform.store.getItem("appSettings")).toBe("{}");
+      expect(app.keptSubmissions.summary()).toEqual([{ username: "jo", count: 1 }]);
     }
   });
 });

@@ -9,7 +9,9 @@ import { dummyLocation, type LocationState, type TrackerDependencies, trackLocat
 import { ServiceClient } from "./helpers/service-client";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
-import { removePhotoFiles } from "./models/photo-files";
+import { KEPT_PREFIX, KeptSubmissions } from "./models/kept-submissions";
+import { removePhotoFiles, removeUnreferencedPhotoFiles } from "./models/photo-files";
+import { SENT_PREFIX, SentLog } from "./models/sent-log";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -21,6 +23,7 @@ import { MainHandlers, type ViewEntry, type ViewName } from "./routers/main-hand
 import type { Session } from "./session";
 import {
   APP_VERSION,
+  type DeactivateOptions,
   ERROR_COUNT_CLEAR_FREQUENCY,
   MAX_SUBMISSIONS,
   SUBMISSION_UPLOAD_FREQUENCY,
@@ -40,6 +43,17 @@ export const DEAUTHORISED_ALERT = {
 
 /** Pages on which the Android back button ends the app instead of going back. */
 const EXIT_PAGES: readonly string[] = ["page-home", "page-setup"];
+
+/**
+ * How long after start-up the photo files no record refers to are removed: late enough to leave the first
+ * screen alone, and it opens the browser's photo database, which the first screen does not need.
+ */
+export const STRAY_PHOTO_SWEEP_DELAY = 3000;
+
+/** What a de-authorisation leaves of the store, beside nothing else: the kept reports and the sent logs. */
+function keptAside(key: string): boolean {
+  return key.startsWith(KEPT_PREFIX) || key.startsWith(SENT_PREFIX);
+}
 
 export interface TarvellOptions {
   /** The build's settings; by default those compiled into this build. */
@@ -72,6 +86,7 @@ class TarvellApp implements Tarvell {
   readonly location: LocationState = { position: null, position_error: true, watchId: null };
   router: Main | null = null;
   readonly service: ServiceClient;
+  readonly keptSubmissions: KeptSubmissions;
   readonly liveUrl: string;
   baseUrl = "";
   readonly MAX_SUBMISSIONS = MAX_SUBMISSIONS;
@@ -91,6 +106,7 @@ class TarvellApp implements Tarvell {
     this.buildSettings = options.buildSettings ?? buildSettings();
     this.liveUrl = resolveServiceUrl(this.buildSettings.serviceUrl, options.pageOrigin ?? "");
     this.Crypt = createCrypt(() => platform.clock.now());
+    this.keptSubmissions = new KeptSubmissions(platform.store, platform.log);
     this.service = new ServiceClient({
       http: platform.http,
       upload: platform.upload,
@@ -143,6 +159,10 @@ class TarvellApp implements Tarvell {
       ["setupTimerToUploadSubmissions", () => this.setupTimerToUploadSubmissions()],
       ["setupTimerToClearUploadErrors", () => this.setupTimerToClearUploadErrors()],
       ["clearErrorLogs", () => this.session.submissions.clearErrorLogs()],
+      [
+        "sweeping photo files",
+        () => this.platform.clock.setTimeout(() => void this.removeStrayPhotos(), STRAY_PHOTO_SWEEP_DELAY),
+      ],
     ];
     if (this.flags.android) {
       steps.push(["addBackButton", () => this.addBackButton()]);
@@ -170,12 +190,28 @@ class TarvellApp implements Tarvell {
     this.#guarded("loading the settings", () => loadSettings(store, log, settings));
     const actions = this.#loadActions({ store, log, service: this.service, settings, signal });
     const dispatcher = new EventHub(log);
+    const { clock } = this.platform;
+    const sentLog = new SentLog(
+      store,
+      log,
+      () => settings.username,
+      () => clock.now(),
+    );
     const engine = new UploadEngine({
       service: this.service,
       settings,
       dispatcher,
       signal,
       onDeauthorised: () => this.handleUserAuthenticationFailed(),
+      onSent: (submission) =>
+        sentLog.record({
+          action_name: String(
+            actions.get(submission.get("action") ?? "")?.get("name") ?? submission.get("action") ?? "",
+          ),
+          timestamp: submission.get("timestamp") ?? "",
+          photos: submission.get("photos")?.length ?? 0,
+          accepted: new Date(clock.now()).toISOString(),
+        }),
       log,
     });
     const submissions = this.#loadSubmissions({
@@ -184,7 +220,32 @@ class TarvellApp implements Tarvell {
       engine,
       removePhotos: (photos) => void removePhotoFiles(this.platform, photos),
     });
-    this.#current = { session: { settings, actions, submissions, dispatcher, signal }, controller };
+    const session = { settings, actions, submissions, sentLog, dispatcher, signal };
+    this.#current = { session, controller };
+    // An activation that ended before its kept reports were back in the queue brings them back now.
+    this.#guarded("restoring kept submissions", () => this.restoreKeptSubmissions());
+  }
+
+  /**
+   * Puts the reports kept for the activated user name back in the queue, as they were when the service
+   * stopped accepting it; returns how many came back. Nothing comes back for any other user name.
+   */
+  restoreKeptSubmissions(): number {
+    const { settings, submissions } = this.session;
+    if (settings.activated !== true || !settings.username) return 0;
+    return this.keptSubmissions.restore(settings.username, submissions);
+  }
+
+  /**
+   * Removes the photo copies and thumbnails of the app's storage that neither a stored record (kept
+   * reports included) nor a submission in memory refers to. Never rejects.
+   */
+  removeStrayPhotos(): Promise<number> {
+    const { store } = this.platform;
+    return removeUnreferencedPhotoFiles(this.platform, () => [
+      ...store.keys().map((key) => store.getItem(key) ?? ""),
+      ...(this.#current?.session.submissions.toArray() ?? []).map((s) => JSON.stringify(s.toJSON())),
+    ]).catch(() => 0);
   }
 
   trackLocation(): void {
@@ -238,20 +299,34 @@ class TarvellApp implements Tarvell {
   }
 
   handleUserAuthenticationFailed(): void {
-    const reset = () => this.#guarded("resetting the account", () => this.deactivateUser());
+    const reset = () =>
+      this.#guarded("resetting the account", () => this.deactivateUser({ keepUnsent: true }));
     this.platform.dialogs.alert({ ...DEAUTHORISED_ALERT }).then(reset, reset);
   }
 
-  deactivateUser(): void {
+  deactivateUser(options: DeactivateOptions = {}): void {
+    const { store } = this.platform;
+    const ended = this.#current;
     // The account's work ends here: an upload on its way is aborted, and late answers are dropped.
-    this.#current?.controller.abort();
-    this.platform.store.clear();
-    // The submissions leave memory without being destroyed, so no photo file is touched.
-    this.#current?.session.submissions.clear();
+    ended?.controller.abort();
+    if (options.keepUnsent) {
+      // Read before the store is emptied: what waits in memory is the latest of each report.
+      const username = ended?.session.settings.username;
+      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
+      for (const key of store.keys()) if (!keptAside(key)) store.removeItem(key);
+      if (username && !this.keptSubmissions.keep(username, unsent)) {
+        this.platform.log.log("App: the unsent submissions could not be kept");
+      }
+    } else {
+      store.clear();
+    }
+    // The submissions leave memory without being destroyed one by one; their files go in the sweep below.
+    ended?.session.submissions.clear();
     this.#guarded("resetting the settings", () => this.Models.Settings.reset());
     this.loadInitialData();
     // The setup screen takes the place of the screen shown: Back must not return to the old account's.
     this.screens.changePage("page-setup", { replace: true });
+    void this.removeStrayPhotos();
   }
 
   /** The screens layer's initialisation handler: runs while the layer is being set up. */

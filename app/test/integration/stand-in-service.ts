@@ -28,6 +28,8 @@ export interface StandIn {
   armedFaults(): Promise<Record<string, unknown>>;
   /** Takes the account's access away, or gives it back. */
   setActive(active: boolean): void;
+  /** Gives the account a new password; answers the salt and digest the app then keeps. */
+  setPassword(password: string): Promise<{ salt: string; passwordDigest: string }>;
   /** Every report received: submission hash with its photos' ids and sizes. */
   reports(): {
     submission_hash: string;
@@ -68,6 +70,11 @@ export async function startStandIn(): Promise<StandIn> {
     },
     setActive(active) {
       service.repository.setActive(USERNAME, active);
+    },
+    async setPassword(password) {
+      const changed = await createCredentials(password);
+      service.repository.setCredentials(USERNAME, changed);
+      return { salt: changed.salt, passwordDigest: bytesToHex(sha1(utf8ToBytes(changed.salt + password))) };
     },
     reports() {
       return service.repository.listReports();

@@ -9,6 +9,7 @@ import { createCrypt } from "../../www/helpers/crypt";
 import type { LocationState } from "../../www/helpers/gps";
 import { Actions } from "../../www/models/actions";
 import { removePhotoFiles } from "../../www/models/photo-files";
+import { SentLog } from "../../www/models/sent-log";
 import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionStatus } from "../../www/models/submission-status";
@@ -80,7 +81,13 @@ export function captureFixture() {
     engine,
     removePhotos: (photos) => void removePhotoFiles(platform, photos),
   });
-  const session: Session = { settings, actions, submissions, dispatcher, signal };
+  const sentLog = new SentLog(
+    store,
+    log,
+    () => settings.username,
+    () => platform.clock.now(),
+  );
+  const session: Session = { settings, actions, submissions, sentLog, dispatcher, signal };
   const location: LocationState = { position: null, position_error: true, watchId: null };
   const app: ScreenApp = {
     session,

@@ -156,6 +156,43 @@ describe("Setup", () => {
     expect(fixture.platform.http.requests).toHaveLength(2);
   });
 
+  it("says which reports are kept; the same user name's come back to the queue on activation, another's stay", async () => {
+    const kept = (username: string, ids: number[]) =>
+      JSON.stringify({
+        username,
+        submissions: ids.map((id) => ({
+          id,
+          submission_hash: `${username}${id}`,
+          action: "1",
+          timestamp: `2026-03-01T08:00:0${id}.000Z`,
+          photos: [],
+          status: 4,
+        })),
+      });
+    fixture = await startApp({
+      stored: { "Kept-field.user": kept("field.user", [0, 1]), "Kept-al": kept("al", [2]) },
+    });
+    const notes = () => [...document.querySelectorAll("#page-setup .kept-note")].map((p) => p.textContent);
+    expect(notes()).toEqual([
+      "1 report of al is kept on this phone. It is sent once al activates again.",
+      "2 reports of field.user are kept on this phone. They are sent once field.user activates again.",
+    ]);
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    await activate("field.user", "secret");
+    expect(fixture.visiblePage()).toBe("page-home");
+    expect(
+      fixture.app.session.submissions.toArray().map((s) => [s.get("submission_hash"), s.status]),
+    ).toEqual([
+      ["field.user0", 1],
+      ["field.user1", 1],
+    ]);
+    expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe(
+      "2 submissions pending...",
+    );
+    expect(fixture.app.keptSubmissions.summary()).toEqual([{ username: "al", count: 1 }]);
+  });
+
   it("opens the provider's site outside the app from the Android footer", async () => {
     fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
     fixture.platform.bridge.becomeReady();

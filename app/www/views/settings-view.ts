@@ -1,9 +1,11 @@
 // The settings screen: update the configuration, clear the error log, reset the app.
-import { nothing, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { errorTemplate, messageTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
+import type { KeptSummary } from "../models/kept-submissions";
 import type { TimerHandle } from "../platform/clock/definitions";
 import type { Tarvell } from "../tarvell";
+import { DELETE_KEPT_TITLE, deleteKeptQuestion, KEPT_DELETED_TEXT, keptReportsText } from "./kept-texts";
 
 export const SETTINGS_TEXTS = {
   noConnection: "Could not connect to server, please check you have access to the internet",
@@ -34,6 +36,7 @@ export class Settings extends View {
       "click .update-configuration": (event) => this.updateActions(event),
       "click .clear-errors": (event) => this.clearErrors(event),
       "click .reset-app": (event) => this.confirmDeactivate(event),
+      "click .delete-kept": (event) => this.deleteKept(event),
     };
   }
 
@@ -53,7 +56,57 @@ export class Settings extends View {
       render(messageTemplate(this.message), messageArea);
     }
     if (this.message !== "" && messageArea) this.#fadeOut(messageArea);
+    this.#renderKept();
     return this;
+  }
+
+  /** Reports kept for another user name: never sent from this account, so the user may delete them. */
+  #otherUsersKept(): KeptSummary[] {
+    const own = this.#app.session.settings.username;
+    return this.#app.keptSubmissions.summary().filter((kept) => kept.username !== own);
+  }
+
+  #renderKept(): void {
+    const list = this.find(".kept-list");
+    if (!list) return;
+    const kept = this.#otherUsersKept();
+    list.hidden = kept.length === 0;
+    render(
+      kept.length === 0
+        ? nothing
+        : html`<li class="list-divider"><h2>Kept reports</h2></li>
+            ${kept.map(
+              (each) => html`<li>
+                <a class="list-row delete-kept" href="#page-settings" data-username=${each.username}>
+                  <span class="row-heading">Delete kept reports of ${each.username}</span>
+                  <span class="row-line">${keptReportsText(each)}</span>
+                </a>
+              </li>`,
+            )}`,
+      list,
+    );
+  }
+
+  /** Deletes another user name's kept reports with their photo files, after a confirmation. */
+  async deleteKept(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const row = event?.target instanceof Element ? event.target.closest<HTMLElement>(".delete-kept") : null;
+    const kept = this.#otherUsersKept().find((each) => each.username === row?.dataset.username);
+    if (!kept) return;
+    const dialogs = this.#app.platform.dialogs;
+    const question = deleteKeptQuestion(kept);
+    const confirmed = dialogs.native
+      ? (await dialogs.confirm({
+          message: question,
+          title: DELETE_KEPT_TITLE,
+          buttonLabels: ["Delete", "Cancel"],
+        })) === 1
+      : await dialogs.plainConfirm(question);
+    if (!confirmed) return;
+    this.#app.keptSubmissions.remove(kept.username);
+    void this.#app.removeStrayPhotos();
+    this.message = KEPT_DELETED_TEXT;
+    this.render();
   }
 
   /** "Update Configuration": downloads the actions again, unless there is plainly no connection. */

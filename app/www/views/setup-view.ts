@@ -4,6 +4,7 @@ import { live } from "lit-html/directives/live.js";
 import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
 import type { Tarvell } from "../tarvell";
+import { keptReportsText } from "./kept-texts";
 
 export const SETUP_TEXTS = {
   empty: "Please enter a username and password",
@@ -64,6 +65,14 @@ export class Setup extends View {
     if (errorArea) render(errorTemplate(this.error), errorArea);
     const fields = this.find(".login-fields");
     if (fields) render(loginFieldsTemplate(this.username, this.password), fields);
+    const kept = this.find(".kept-area");
+    if (kept) {
+      const notes = this.#app.keptSubmissions.summary().map(keptReportsText);
+      render(
+        notes.map((note) => html`<p class="kept-note">${note}</p>`),
+        kept,
+      );
+    }
     this.#app.platform.clock.setTimeout(() => {
       const input = this.find<HTMLInputElement>("#setup-username");
       input?.focus();
@@ -113,6 +122,8 @@ export class Setup extends View {
     settings.activated = true;
     // A refused save has put the record back as stored: the app is not activated, so it stays here.
     if (!app.Models.Settings.save()) return this.#stop(SETUP_TEXTS.notStored);
+    // Reports kept aside when the service stopped accepting this user name go back in the queue.
+    app.restoreKeptSubmissions();
     app.session.actions.updateActions(() => {
       screens.hideLoading();
       screens.changePage("page-home");
