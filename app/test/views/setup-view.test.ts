@@ -191,6 +191,10 @@ describe("Setup", () => {
       "2 submissions pending...",
     );
     expect(fixture.app.keptSubmissions.summary()).toEqual([{ username: "al", count: 1 }]);
+    // They go out at once, without waiting for the upload timer.
+    await expect
+      .poll(() => fixture.platform.http.requests.some((request) => request.url.endsWith("/isAlive")))
+      .toBe(true);
   });
 
   it("opens the provider's site outside the app from the Android footer", async () => {

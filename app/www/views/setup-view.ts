@@ -122,8 +122,13 @@ export class Setup extends View {
     settings.activated = true;
     // A refused save has put the record back as stored: the app is not activated, so it stays here.
     if (!app.Models.Settings.save()) return this.#stop(SETUP_TEXTS.notStored);
-    // Reports kept aside when the service stopped accepting this user name go back in the queue.
-    app.restoreKeptSubmissions();
+    // Reports kept aside when the service stopped accepting this user name go back in the queue, and
+    // go out at once: the service has just answered.
+    if (app.restoreKeptSubmissions() > 0) {
+      void app.session.submissions.sendNextSubmission((uploaded) =>
+        log.log(`Setup view: upload cycle of kept submissions ended, uploaded: ${uploaded}`),
+      );
+    }
     app.session.actions.updateActions(() => {
       screens.hideLoading();
       screens.changePage("page-home");
