@@ -1,5 +1,5 @@
-// Browser tests of the office pages: the real service on 127.0.0.1 with received reports, in Debian's
-// chromium; the map's tiles point at a closed local port, as on a machine without internet.
+// Browser tests of the office pages: the real service on 127.0.0.1 with received reports and the app's
+// build, in Debian's chromium; the map's tiles point at a closed local port, as on a machine without internet.
 import { defineConfig } from "@playwright/test";
 
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
@@ -22,6 +22,8 @@ export default defineConfig({
     timezoneId: "Europe/London",
     acceptDownloads: true,
     trace: "retain-on-failure",
+    // The app's offline worker stays out of the way, except in the tests that are about it.
+    serviceWorkers: "block",
     launchOptions: { executablePath, args: ["--no-sandbox"] },
   },
 });

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
+import { SERVICE_ADDRESSES } from "./service-addresses";
 
 const iconsDir = join(import.meta.dirname, "icons");
 const THEME_COLOUR = "#14385c";
@@ -40,9 +41,10 @@ export const OFFLINE_APP_OPTIONS: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ["**/*.{html,js,css,png,jpg,svg}"],
-    // Every screen lives in index.html; any other address the app is opened at falls back to it.
+    // Every screen lives in index.html; any other address the app is opened at falls back to it, except
+    // the service's own pages, which must come from the service (the office pages above all).
     navigateFallback: "index.html",
-    navigateFallbackDenylist: [/\/api\//],
+    navigateFallbackDenylist: [...SERVICE_ADDRESSES],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     // The first worker takes charge of the page that installed it, so screens loaded later in that same

@@ -1,7 +1,7 @@
 // Shared pieces of the office browser tests: the service's address, signing in, axe, and a browser that
 // reaches nothing but this machine.
 import { AxeBuilder } from "@axe-core/playwright";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, type Cookie, expect, type Page } from "@playwright/test";
 import { ADMIN_TOKEN } from "./global-setup.js";
 
 export { ADMIN_TOKEN, expect };
@@ -29,11 +29,19 @@ export const test = base.extend({
   },
 });
 
-/** Signs in through the form with the admin token, as an office user would. */
+// The service takes 10 sign-ins a minute from one address, fewer than the tests make: the first signs in
+// through the form and the others continue its session, as a browser kept open would.
+let session: Cookie | undefined;
+
+/** Signs in through the form with the admin token, as an office user would (or goes on with that session). */
 export async function signIn(page: Page): Promise<void> {
+  if (session !== undefined) await page.context().addCookies([session]);
   await page.goto("admin/");
-  await page.getByLabel("Admin token").fill(ADMIN_TOKEN);
-  await page.getByRole("button", { name: "Sign in" }).click();
+  if (session === undefined) {
+    await page.getByLabel("Admin token").fill(ADMIN_TOKEN);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    session = (await page.context().cookies()).find((cookie) => cookie.name === "tarvell_admin_session");
+  }
   await expect(page.getByRole("heading", { level: 1, name: "Received reports" })).toBeVisible();
 }
 

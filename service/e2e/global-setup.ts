@@ -1,5 +1,6 @@
 // Starts the service on a fresh data folder with two field accounts and a few received reports, sent
-// through the protocol with real JPEG photos (one camera-sized), and the map tiles at a closed port.
+// through the protocol with real JPEG photos (one camera-sized), and the map tiles at a closed port. It
+// serves the app's build too, made here with the same secret, for the tests that drive a phone.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -12,6 +13,7 @@ export const ADMIN_TOKEN = "office-e2e-token-5d1f0c-7a9e2b41";
 export const SHARED_SECRET = "00112233445566778899AABBCCDDEEFF00112233445566778899AABBCCDDEEFF";
 const PASSWORD = "field password";
 const serviceRoot = resolve(import.meta.dirname, "..");
+const appRoot = resolve(serviceRoot, "../app");
 
 /** The reports the browser tests find: user, action, form values, photos (size and position). */
 export const SENT = [
@@ -158,8 +160,24 @@ async function sendReports(base: string): Promise<void> {
   }
 }
 
+/** Builds the app as it ships, speaking to the service that serves it, into its own folder. */
+function buildApp(outDir: string): void {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: appRoot,
+    stdio: ["ignore", "ignore", "pipe"],
+    env: {
+      ...process.env,
+      TARVELL_SHARED_SECRET: SHARED_SECRET,
+      TARVELL_SERVICE_URL: "",
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
+    },
+  });
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-office-e2e-"));
+  const appDir = join(dataDir, "app");
+  buildApp(appDir);
   const cli = (args: string[]) =>
     execFileSync("npx", ["tsx", "src/cli.ts", ...args, "--data", dataDir], {
       cwd: serviceRoot,
@@ -168,7 +186,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
   for (const user of ["ana", "ben"]) cli(["user", "add", user, PASSWORD]);
   const port = await freePort();
-  const child = spawn("npx", ["tsx", "src/cli.ts", "serve", "--port", String(port), "--data", dataDir], {
+  const serveArgs = ["serve", "--port", String(port), "--data", dataDir, "--app", appDir];
+  const child = spawn("npx", ["tsx", "src/cli.ts", ...serveArgs], {
     cwd: serviceRoot,
     env: environment(dataDir),
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,9 +3,8 @@ import { existsSync } from "node:fs";
 import type https from "node:https";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
 import adminSessions from "./plugins/admin-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
@@ -17,10 +16,12 @@ import { mapsRoutes } from "./routes/maps.js";
 import officeRoutes from "./routes/office.js";
 import {
   ADMIN_SESSION_MS,
+  checkLimits,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
   defaultOfficeSettings,
   type Limits,
+  type LogLevel,
   type OfficeSettings,
   type TrustProxy,
 } from "./settings.js";
@@ -50,8 +51,12 @@ export interface AppOptions {
   /** How long a sign-in to the received-reports page lasts. */
   readonly adminSessionMs?: number;
   readonly now?: () => Date;
-  /** Receives one line per answered request and per internal error; never request fields. */
-  readonly log?: (line: string) => void;
+  /** Receives the service's log, one JSON line per write; without it nothing is logged. */
+  readonly logStream?: { write(line: string): void };
+  /** The least severe level logged; "info" unless given. */
+  readonly logLevel?: LogLevel;
+  /** Photos and database commits reach the disk before "ok" (the default); off only to measure what that costs. */
+  readonly durable?: boolean;
   /** The configuration answered when neither the account nor the service has one installed. */
   readonly fallbackActions?: () => unknown[];
   /** Time zone and map tiles of the office pages; the server's zone and OpenStreetMap's tiles by default. */
@@ -73,19 +78,49 @@ function memoised<T>(make: () => T): () => T {
   };
 }
 
+/**
+ * The log's shape: a request is its method, path (queries can carry positions) and address, an error its
+ * kind, text and stack. No headers, bodies or fields: they carry passwords, digests, tokens and form values.
+ */
+function loggerOptions(options: AppOptions): FastifyServerOptions["logger"] {
+  if (options.logStream === undefined) return false;
+  return {
+    level: options.logLevel ?? "info",
+    stream: options.logStream,
+    serializers: {
+      // Fastify hands over its own request, whose address heeds the trusted proxies.
+      req: (request) => ({
+        method: request.method,
+        url: request.url?.split("?")[0],
+        remoteAddress: (request as { ip?: string }).ip ?? request.socket?.remoteAddress,
+      }),
+      err: (error: Error & { code?: unknown }) => ({
+        type: error.name,
+        message: error.message,
+        stack: error.stack ?? "",
+        code: error.code,
+      }),
+    },
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const log = options.log ?? (() => undefined);
+  const unworkable = checkLimits(limits);
+  if (unworkable !== undefined) throw new Error(unworkable);
   // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
   const app: FastifyInstance = Fastify<https.Server>({
-    logger: false,
+    logger: loggerOptions(options),
     bodyLimit: limits.formBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     trustProxy: options.trustProxy ?? false,
     https: options.tls ?? null,
   });
 
   await app.register(services, {
     dataDir: options.dataDir,
+    durable: options.durable ?? true,
     config: {
       sharedSecret: options.sharedSecret,
       limits,
@@ -96,7 +131,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
       office: { ...defaultOfficeSettings(), ...options.office },
     },
-    log,
   });
 
   await app.register(adminSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
@@ -108,17 +142,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "POST"],
   });
   await app.register(formbody, { bodyLimit: limits.formBytes });
-  await app.register(multipart, { throwFileSizeLimit: true });
-
-  app.addHook("onResponse", async (request, reply) => {
-    const path = request.url.split("?")[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (statusCode >= 500)
-      log(`Internal error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`);
+    if (statusCode >= 500) request.log.error({ err: error }, "request failed");
     const text = statusCode >= 500 ? "Internal error" : error.message;
     return reply.code(statusCode).type("application/json").send({ status: "error", error: text });
   });

@@ -10,15 +10,35 @@ import { isTimeZone, serverTimeZone } from "./lib/office-time.js";
  */
 export const DEVELOPMENT_SHARED_SECRET = "0F1E2D3C4B5A69788796A5B4C3D2E1F00F1E2D3C4B5A69788796A5B4C3D2E1F0";
 
-/** Size limits of incoming requests, in bytes. */
+/** Limits of incoming requests: sizes in bytes, times in milliseconds. */
 export interface Limits {
   /** Largest photo file an upload may carry. */
   readonly photoBytes: number;
   /** Largest form body, and largest single text field of an upload. */
   readonly formBytes: number;
+  /** Longest time a client may take to send a whole request; also the age after which a file left by an upload is stale. */
+  readonly requestTimeoutMs: number;
+  /** Longest silence on a connection before the service closes it. */
+  readonly idleTimeoutMs: number;
+  /** Photos received at once; further uploads wait for their turn, unread. */
+  readonly concurrentUploads: number;
+  /** Longest wait for a turn; an upload that gets none by then is answered "busy". Below the idle time-out. */
+  readonly uploadWaitMs: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { photoBytes: 20 * 1024 * 1024, formBytes: 64 * 1024 };
+export const DEFAULT_LIMITS: Limits = {
+  photoBytes: 20 * 1024 * 1024,
+  formBytes: 64 * 1024,
+  // A 20 MiB photo over a mobile link of about 0.6 Mbit/s.
+  requestTimeoutMs: 5 * 60 * 1000,
+  idleTimeoutMs: 30 * 1000,
+  concurrentUploads: 16,
+  uploadWaitMs: 10 * 1000,
+};
+
+/** The levels of the service's log, from the most to the least detailed. */
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
@@ -98,16 +118,55 @@ export interface EnvironmentSettings {
   readonly tls: Partial<TlsFiles>;
   readonly trustProxy: TrustProxy;
   readonly office: OfficeSettings;
+  readonly logLevel: LogLevel;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
 export type SettingsResult = { ok: true; settings: EnvironmentSettings } | { ok: false; error: string };
 
-function positiveInteger(env: Environment, name: string, fallback: number): number | string {
+function wholeNumber(env: Environment, name: string, fallback: number, least = 0): number | string {
   const text = env[name];
   if (text === undefined || text === "") return fallback;
-  if (!/^\d+$/.test(text)) return `${name} must be a whole number`;
+  if (!/^\d+$/.test(text) || Number(text) < least) {
+    return least > 0
+      ? `${name} must be a whole number of at least ${least}`
+      : `${name} must be a whole number`;
+  }
   return Number(text);
+}
+
+/** Environment variables of the limits. */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  photoBytes: "TARVELL_MAX_PHOTO_BYTES",
+  formBytes: "TARVELL_MAX_FORM_BYTES",
+  requestTimeoutMs: "TARVELL_REQUEST_TIMEOUT_MS",
+  idleTimeoutMs: "TARVELL_IDLE_TIMEOUT_MS",
+  concurrentUploads: "TARVELL_MAX_UPLOADS",
+  uploadWaitMs: "TARVELL_UPLOAD_WAIT_MS",
+};
+
+/** Reads the limits from the environment; each must be at least 1. */
+function readLimits(env: Environment): Limits | string {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_VARIABLES) as (keyof Limits)[]) {
+    const value = wholeNumber(env, LIMIT_VARIABLES[key], DEFAULT_LIMITS[key], 1);
+    if (typeof value === "string") return value;
+    limits[key] = value;
+  }
+  return checkLimits(limits) ?? limits;
+}
+
+/** The reason a set of limits cannot work together, if any. */
+export function checkLimits(limits: Limits): string | undefined {
+  // A waiting upload reads nothing from its connection, so the idle time-out would close it first.
+  if (limits.uploadWaitMs >= limits.idleTimeoutMs) {
+    return `${LIMIT_VARIABLES.uploadWaitMs} must be below ${LIMIT_VARIABLES.idleTimeoutMs}`;
+  }
+  return undefined;
+}
+
+function isLogLevel(text: string): text is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(text);
 }
 
 function originList(env: Environment, name: string): string[] {
@@ -127,7 +186,7 @@ function trustProxy(text: string | undefined): TrustProxy | undefined {
 
 /**
  * Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew, extra CORS and app
- * origins, the TLS files, the proxies to trust, and the office's time zone and map tiles.
+ * origins, the TLS files, the proxies to trust, the office's time zone and map tiles, and the log level.
  */
 export function readEnvironment(env: Environment): SettingsResult {
   const sharedSecret = env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET;
@@ -151,11 +210,13 @@ export function readEnvironment(env: Environment): SettingsResult {
         "TARVELL_TRUST_PROXY must be true, false or a comma-separated list of addresses and networks (such as 127.0.0.1 or 10.0.0.0/8)",
     };
   }
-  const photoBytes = positiveInteger(env, "TARVELL_MAX_PHOTO_BYTES", DEFAULT_LIMITS.photoBytes);
-  const formBytes = positiveInteger(env, "TARVELL_MAX_FORM_BYTES", DEFAULT_LIMITS.formBytes);
-  const maxClockSkewMs = positiveInteger(env, "TARVELL_MAX_CLOCK_SKEW_MS", 0);
-  for (const value of [photoBytes, formBytes, maxClockSkewMs]) {
-    if (typeof value === "string") return { ok: false, error: value };
+  const limits = readLimits(env);
+  if (typeof limits === "string") return { ok: false, error: limits };
+  const maxClockSkewMs = wholeNumber(env, "TARVELL_MAX_CLOCK_SKEW_MS", 0);
+  if (typeof maxClockSkewMs === "string") return { ok: false, error: maxClockSkewMs };
+  const logLevel = env.TARVELL_LOG_LEVEL || "info";
+  if (!isLogLevel(logLevel)) {
+    return { ok: false, error: `TARVELL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}` };
   }
   const timeZone = env.TARVELL_TIME_ZONE || serverTimeZone();
   if (!isTimeZone(timeZone))
@@ -169,13 +230,14 @@ export function readEnvironment(env: Environment): SettingsResult {
     settings: {
       sharedSecret,
       adminToken,
-      limits: { photoBytes: photoBytes as number, formBytes: formBytes as number },
-      maxClockSkewMs: maxClockSkewMs as number,
+      limits,
+      maxClockSkewMs,
       corsOrigins: [...DEFAULT_CORS_ORIGINS, ...originList(env, "TARVELL_CORS_ORIGINS")],
       appOrigins: originList(env, "TARVELL_APP_ORIGINS"),
       tls: { certFile: env.TARVELL_TLS_CERT || undefined, keyFile: env.TARVELL_TLS_KEY || undefined },
       trustProxy: proxies,
       office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
+      logLevel,
     },
   };
 }

@@ -58,6 +58,19 @@ function overTls(
   });
 }
 
+/** Method, path and status of every request the service's log lines tell of. */
+function answeredRequests(lines: readonly string[]): [string, string, number][] {
+  const logged = lines.filter((line) => line.startsWith("{")).map((line) => JSON.parse(line));
+  const requests = new Map<string, { method: string; url: string }>();
+  for (const entry of logged) if (entry.msg === "incoming request") requests.set(entry.reqId, entry.req);
+  return logged
+    .filter((entry) => entry.msg === "request completed")
+    .map((entry) => {
+      const request = requests.get(entry.reqId);
+      return [request?.method ?? "", request?.url ?? "", entry.res.statusCode];
+    });
+}
+
 /** Runs serve or start until the test has done its requests, then stops it. */
 async function whileServing(
   argv: string[],
@@ -224,7 +237,7 @@ describe("actions set", () => {
   });
 
   it.each([
-    ["not JSON", "{", "Cannot read"],
+    ["not JSON", "{", "bad.json is not an action configuration:\n  the file is not JSON: "],
     ["not a list", { id: 1 }, "must be a list of actions"],
     ["an action without a name", [{ id: 1, elements: [] }], "actions[0].displayname"],
     [
@@ -283,6 +296,13 @@ describe("actions set", () => {
     repository.close();
   });
 
+  it("says when the file cannot be read", async () => {
+    const data = tempDir();
+    const run = await cli(data, "actions", "set", "missing.json");
+    expect(run.code).toBe(1);
+    expect(run.err[0]).toMatch(/^Cannot read .*missing\.json: ENOENT/);
+  });
+
   it("refuses a configuration for an unknown account", async () => {
     const data = tempDir();
     write(data, "ok.json", []);
@@ -320,7 +340,7 @@ describe("serve, reports and start", () => {
     });
     expect(served.code).toBe(0);
     expect(served.out.join("\n")).toMatch(/admin token: \S{24,}/);
-    expect(served.out.some((line) => line.startsWith("POST /api/app/upload 200"))).toBe(true);
+    expect(answeredRequests(served.out)).toContainEqual(["POST", "/api/app/upload", 200]);
 
     const reports = JSON.parse((await cli(data, "reports", "--json")).out.join("\n"));
     expect(reports.map((report: { submission_id: number }) => report.submission_id)).toEqual([2, 1]);

@@ -1,6 +1,7 @@
 // A small protocol client for the tests, written from the protocol alone (it shares nothing with the app).
 import { createHash } from "node:crypto";
 import http from "node:http";
+import net from "node:net";
 
 export const TEST_SECRET = "00112233445566778899AABBCCDDEEFF00112233445566778899AABBCCDDEEFF";
 
@@ -160,4 +161,58 @@ export function postOverSocket(
     request.on("error", reject);
     request.end(payload);
   });
+}
+
+/** An upload sent by hand over a socket, so a test can stop sending part-way and watch the service. */
+export interface PartialUpload {
+  /** The first answer on the connection: its status and body. */
+  readonly answer: Promise<{ statusCode: number; body: string }>;
+  /** Settles when the connection is closed, by either side. */
+  readonly closed: Promise<void>;
+  /** Sends the rest of the body. */
+  sendRest(): void;
+  close(): void;
+}
+
+/**
+ * Opens an upload over a raw socket and sends its head (headers and the body's first `sentBytes`);
+ * the declared length is that of the whole body, so the service waits for the rest.
+ */
+export function startUpload(
+  url: string,
+  body: Buffer,
+  contentType: string,
+  sentBytes: number,
+): PartialUpload {
+  const { hostname, port, pathname } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on("error", () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const answer = new Promise<{ statusCode: number; body: string }>((resolve, reject) => {
+    let received = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const text = received.toString("latin1");
+      const end = text.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+      if (received.length < end + 4 + length) return;
+      resolve({
+        statusCode: Number(text.slice(9, 12)),
+        body: received.subarray(end + 4, end + 4 + length).toString("utf8"),
+      });
+    });
+    socket.once("close", () => reject(new Error("The connection closed before an answer")));
+  });
+  answer.catch(() => undefined);
+  socket.write(
+    `POST ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, sentBytes));
+  return {
+    answer,
+    closed,
+    sendRest: () => socket.write(body.subarray(sentBytes)),
+    close: () => socket.destroy(),
+  };
 }

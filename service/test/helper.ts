@@ -32,6 +32,8 @@ export interface TestService {
   addUser(username: string, password?: string): Promise<string>;
   /** Names of the files in the photo folder. */
   photoFiles(): string[];
+  /** Names of the files of photos on their way in. */
+  incomingFiles(): string[];
 }
 
 async function withUsers(app: FastifyInstance, dataDir: string): Promise<TestService> {
@@ -44,6 +46,7 @@ async function withUsers(app: FastifyInstance, dataDir: string): Promise<TestSer
       return passwordDigest(credentials.salt, password);
     },
     photoFiles: () => readdirSync(join(dataDir, "photos")),
+    incomingFiles: () => readdirSync(join(dataDir, "incoming")),
   };
 }
 
@@ -72,6 +75,28 @@ export async function listeningService(
   if (!started.ok) throw new Error(started.error);
   cleanups.push(() => started.server.close());
   return { ...(await withUsers(started.server.app, dataDir)), server: started.server };
+}
+
+/** The service's log at every level: options that send it here, its lines as written and as parsed. */
+export function capturedLog(): {
+  options: Pick<AppOptions, "logStream" | "logLevel">;
+  text: () => string;
+  entries: () => LogLine[];
+} {
+  const lines: string[] = [];
+  return {
+    options: { logStream: { write: (line) => lines.push(line) }, logLevel: "trace" },
+    text: () => lines.join(""),
+    entries: () => lines.map((line) => JSON.parse(line) as LogLine),
+  };
+}
+
+/** One line of the service's log. */
+export interface LogLine {
+  readonly level: number;
+  readonly msg?: string;
+  readonly err?: { message: string; type: string };
+  readonly [member: string]: unknown;
 }
 
 /** POSTs a form operation through inject() and parses the JSON answer. */

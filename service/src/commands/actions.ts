@@ -1,8 +1,10 @@
-// `actions set FILE.json [--user NAME] [--allow-unknown]`: installs an account's or the default action configuration.
+// `actions set FILE.json [--user NAME] [--allow-unknown]`: installs an account's or the default action
+// configuration, checked and recorded as the office pages do it (admin/configurations.ts).
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { installConfiguration, readConfiguration } from "../admin/configurations.js";
 import { errorText } from "../lib/error-text.js";
-import { checkActionsConfig } from "../schemas/actions-config.js";
+import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { invocationDir } from "../settings.js";
 import { type Command, withRepository } from "./command.js";
 
@@ -13,7 +15,7 @@ export const actionsSet: Command = {
   details: [
     'FILE.json holds a list of action objects, or {"actions": [...]}. Every problem is listed at once',
     "and nothing is installed while there is one. Without --user it becomes the default for accounts",
-    "without a configuration of their own.",
+    "without a configuration of their own. service/examples/actions.json is a sample.",
   ],
   options: {
     user: { type: "string", value: "NAME", help: "install it for this account only" },
@@ -24,16 +26,14 @@ export const actionsSet: Command = {
   },
   async run(input, context) {
     const path = resolve(invocationDir(context.env, context.cwd), input.args[0] as string);
-    let config: unknown;
+    let text: string;
     try {
-      config = JSON.parse(readFileSync(path, "utf8"));
+      text = readFileSync(path, "utf8");
     } catch (error) {
       context.err(`Cannot read ${path}: ${errorText(error)}`);
       return 1;
     }
-    const checked = checkActionsConfig(config, {
-      allowUnknownTypes: input.options["allow-unknown"] === true,
-    });
+    const checked = readConfiguration(text, { allowUnknownTypes: input.options["allow-unknown"] === true });
     for (const warning of checked.warnings) context.err(`Warning: ${warning}`);
     if (!checked.ok) {
       context.err(`${path} is not an action configuration:`);
@@ -42,16 +42,12 @@ export const actionsSet: Command = {
     }
     const user = typeof input.options.user === "string" ? input.options.user : undefined;
     return withRepository(input.dataDir, (repository) => {
-      if (!repository.setActions(user, checked.actions)) {
-        context.err(`No user ${JSON.stringify(user)}`);
+      const installed = installConfiguration(repository, COMMAND_LINE, user, checked.actions, new Date());
+      if (!installed.ok) {
+        context.err(installed.error);
         return 1;
       }
-      const count = `${checked.actions.length} action${checked.actions.length === 1 ? "" : "s"}`;
-      context.out(
-        user === undefined
-          ? `Installed the default configuration (${count})`
-          : `Installed ${count} for ${JSON.stringify(user)}`,
-      );
+      context.out(installed.message);
       return 0;
     });
   },

@@ -1,4 +1,5 @@
 // A password read from standard input: typed at a terminal without being shown, or the first line of a pipe.
+import { PASSWORDS_DIFFER } from "../admin/accounts.js";
 import type { CommandContext, InputStream } from "./context.js";
 
 export type PasswordRead = { ok: true; password: string } | { ok: false; error: string };
@@ -63,7 +64,7 @@ export async function readPassword(context: CommandContext, confirm: boolean): P
     password = await ask("Password: ");
     if (password === undefined) return { ok: false, error: "Cancelled; nothing was changed" };
     if (confirm && password !== "" && (await ask("Repeat the password: ")) !== password) {
-      return { ok: false, error: "The two passwords differ; nothing was changed" };
+      return { ok: false, error: PASSWORDS_DIFFER };
     }
   } else {
     password = await firstLine(input);

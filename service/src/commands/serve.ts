@@ -2,8 +2,11 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { addAccount, generatePassword } from "../admin/accounts.js";
+import { installConfiguration } from "../admin/configurations.js";
 import { demoActions } from "../demo/demo-actions.js";
 import { errorText } from "../lib/error-text.js";
+import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { Repository } from "../plugins/repository.js";
 import { startServer } from "../server.js";
 import {
@@ -16,7 +19,6 @@ import {
 } from "../settings.js";
 import type { Command, CommandInput, CommandOption } from "./command.js";
 import type { CommandContext, ExitCode } from "./context.js";
-import { addUser } from "./users.js";
 
 export const DEMO_USERNAME = "demo";
 
@@ -37,8 +39,8 @@ async function prepareDemo(dataDir: string, context: CommandContext): Promise<vo
   const repository = Repository.open(dataDir);
   try {
     if (repository.findUser(DEMO_USERNAME) === undefined) {
-      const password = randomBytes(9).toString("base64url");
-      const added = await addUser(repository, DEMO_USERNAME, password, new Date());
+      const password = generatePassword();
+      const added = await addAccount(repository, COMMAND_LINE, DEMO_USERNAME, password, new Date());
       if (added.ok) {
         context.out(`Created the demo account. User name: ${DEMO_USERNAME}  Password: ${password}`);
         context.out("(The password is shown only this once; the service keeps no copy of it.)");
@@ -48,7 +50,7 @@ async function prepareDemo(dataDir: string, context: CommandContext): Promise<vo
     }
     if (repository.defaultActions() === undefined) {
       const actions = demoActions();
-      repository.setActions(undefined, actions);
+      installConfiguration(repository, COMMAND_LINE, undefined, actions, new Date());
       context.out(`Installed the demo configuration as the default (${actions.length} actions)`);
     }
   } finally {
@@ -100,7 +102,9 @@ export async function serve(
     tls,
     office: settings.office,
     appDir: options.appDir,
-    log: (line) => context.out(line),
+    // pino ends each line with a newline of its own.
+    logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
+    logLevel: settings.logLevel,
   });
   if (!started.ok) {
     context.err(`Cannot start the service: ${started.error}`);

@@ -1,31 +1,19 @@
-// `user add|password|remove|deactivate|activate|list`: accounts of the service.
-import { createCredentials } from "../lib/credentials.js";
-import type { Repository } from "../plugins/repository.js";
+// `user add|password|remove|deactivate|activate|list`: accounts of the service, changed through the same
+// operations as the office pages (admin/accounts.ts) and recorded in the audit log as the command line.
+import {
+  addAccount,
+  alreadyExists,
+  type ChangeResult,
+  noSuchUser,
+  removeAccount,
+  setAccountActive,
+  setAccountPassword,
+  usernameProblem,
+} from "../admin/accounts.js";
+import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { type Command, type CommandInput, withRepository } from "./command.js";
 import type { CommandContext } from "./context.js";
 import { PASSWORD_ARGUMENT_WARNING, type PasswordRead, readPassword } from "./password-input.js";
-
-/** A user name an account may have: 1 to 128 characters, no control characters. */
-export function isValidUsername(name: string): boolean {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects
-  return name.length > 0 && name.length <= 128 && !/[\u0000-\u001f\u007f]/.test(name);
-}
-
-/** Creates an account with a fresh salt; false (with a message) when the name is taken or not allowed. */
-export async function addUser(
-  repository: Repository,
-  username: string,
-  password: string,
-  now: Date,
-): Promise<{ ok: true } | { ok: false; error: string }> {
-  if (!isValidUsername(username))
-    return { ok: false, error: "A user name has 1 to 128 characters and no control characters" };
-  if (password === "") return { ok: false, error: "The password must not be empty" };
-  if (repository.findUser(username))
-    return { ok: false, error: `User ${JSON.stringify(username)} already exists` };
-  const added = repository.addUser(username, await createCredentials(password), now.toISOString());
-  return added ? { ok: true } : { ok: false, error: `User ${JSON.stringify(username)} already exists` };
-}
 
 /** The password argument (with a warning), else one read from standard input. */
 async function passwordOf(input: CommandInput, context: CommandContext): Promise<PasswordRead> {
@@ -33,6 +21,16 @@ async function passwordOf(input: CommandInput, context: CommandContext): Promise
   if (given === undefined) return readPassword(context, true);
   context.err(PASSWORD_ARGUMENT_WARNING);
   return { ok: true, password: given };
+}
+
+/** Prints the outcome of a change; its exit code. */
+function told(result: ChangeResult, context: CommandContext): number {
+  if (!result.ok) {
+    context.err(result.error);
+    return 1;
+  }
+  context.out(result.message);
+  return 0;
 }
 
 const FROM_STDIN = [
@@ -52,8 +50,10 @@ const add: Command = {
   async run(input, context) {
     const [name] = input.args as [string];
     return withRepository(input.dataDir, async (repository) => {
-      if (repository.findUser(name)) {
-        context.err(`User ${JSON.stringify(name)} already exists`);
+      // Told before the password is asked for, so that nobody types one in vain.
+      const refusal = usernameProblem(name) ?? (repository.findUser(name) ? alreadyExists(name) : undefined);
+      if (refusal !== undefined) {
+        context.err(refusal);
         return 1;
       }
       const password = await passwordOf(input, context);
@@ -61,13 +61,7 @@ const add: Command = {
         context.err(password.error);
         return 1;
       }
-      const added = await addUser(repository, name, password.password, new Date());
-      if (!added.ok) {
-        context.err(added.error);
-        return 1;
-      }
-      context.out(`Added user ${JSON.stringify(name)}`);
-      return 0;
+      return told(await addAccount(repository, COMMAND_LINE, name, password.password, new Date()), context);
     });
   },
 };
@@ -86,7 +80,7 @@ const password: Command = {
     const [name] = input.args as [string];
     return withRepository(input.dataDir, async (repository) => {
       if (repository.findUser(name) === undefined) {
-        context.err(`No user ${JSON.stringify(name)}`);
+        context.err(noSuchUser(name));
         return 1;
       }
       const read = await passwordOf(input, context);
@@ -94,16 +88,10 @@ const password: Command = {
         context.err(read.error);
         return 1;
       }
-      if (read.password === "") {
-        context.err("The password must not be empty");
-        return 1;
-      }
-      if (!repository.setCredentials(name, await createCredentials(read.password))) {
-        context.err(`No user ${JSON.stringify(name)}`);
-        return 1;
-      }
-      context.out(`Set a new password for ${JSON.stringify(name)}; phones using the old one are signed out`);
-      return 0;
+      return told(
+        await setAccountPassword(repository, COMMAND_LINE, name, read.password, new Date()),
+        context,
+      );
     });
   },
 };
@@ -119,14 +107,9 @@ const remove: Command = {
   ],
   async run(input, context) {
     const [name] = input.args as [string];
-    return withRepository(input.dataDir, (repository) => {
-      if (!repository.removeUser(name, new Date().toISOString())) {
-        context.err(`No user ${JSON.stringify(name)}`);
-        return 1;
-      }
-      context.out(`Removed user ${JSON.stringify(name)}; the reports it sent are kept`);
-      return 0;
-    });
+    return withRepository(input.dataDir, (repository) =>
+      told(removeAccount(repository, COMMAND_LINE, name, new Date()), context),
+    );
   },
 };
 
@@ -140,14 +123,9 @@ function activation(verb: "activate" | "deactivate"): Command {
         : "take an account's access away (its phone is told at its next request)",
     async run(input, context) {
       const [name] = input.args as [string];
-      return withRepository(input.dataDir, (repository) => {
-        if (!repository.setActive(name, verb === "activate")) {
-          context.err(`No user ${JSON.stringify(name)}`);
-          return 1;
-        }
-        context.out(`${verb === "activate" ? "Activated" : "Deactivated"} user ${JSON.stringify(name)}`);
-        return 0;
-      });
+      return withRepository(input.dataDir, (repository) =>
+        told(setAccountActive(repository, COMMAND_LINE, name, verb === "activate", new Date()), context),
+      );
     },
   };
 }

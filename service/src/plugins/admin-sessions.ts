@@ -14,6 +14,8 @@ export interface AdminSession {
   readonly csrfToken: string;
   /** When the session ends by itself, in milliseconds since the epoch. */
   readonly expiresAt: number;
+  /** A short name of the session for the audit log: the start of its id's digest, which opens nothing. */
+  readonly tag: string;
 }
 
 declare module "fastify" {
@@ -29,6 +31,10 @@ function randomToken(): string {
 // A stolen copy of the table opens no session: the ids themselves are never stored.
 function digestOf(text: string): string {
   return createHash("sha256").update(text).digest("hex");
+}
+
+function tagOf(idDigest: string): string {
+  return idDigest.slice(0, 10);
 }
 
 export class AdminSessions {
@@ -54,8 +60,10 @@ export class AdminSessions {
   start(): AdminSession {
     const now = this.#now().getTime();
     this.#repository.removeExpiredAdminSessions(now);
-    const session = { id: randomToken(), csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs };
-    this.#repository.addAdminSession(digestOf(session.id), {
+    const id = randomToken();
+    const idDigest = digestOf(id);
+    const session = { id, csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs, tag: tagOf(idDigest) };
+    this.#repository.addAdminSession(idDigest, {
       token_digest: this.#tokenDigest,
       csrf_token: session.csrfToken,
       created_at: now,
@@ -67,9 +75,10 @@ export class AdminSessions {
   /** The live session of that id; undefined when there is none, it expired or it was ended. */
   find(id: string | undefined): AdminSession | undefined {
     if (id === undefined || id === "") return undefined;
-    const row = this.#repository.findAdminSession(digestOf(id), this.#now().getTime());
+    const idDigest = digestOf(id);
+    const row = this.#repository.findAdminSession(idDigest, this.#now().getTime());
     if (row === undefined || row.token_digest !== this.#tokenDigest) return undefined;
-    return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at };
+    return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at, tag: tagOf(idDigest) };
   }
 
   /** Ends a session at once (signing out). */

@@ -1,9 +1,11 @@
 // The SQLite repository: accounts, action configurations and the submissions and photos received.
 import { mkdirSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StoredCredentials } from "../lib/credentials.js";
 import { errorText } from "../lib/error-text.js";
+import { type Actor, AUDIT_SCHEMA, AuditLog } from "./audit-log.js";
 import { applyReportSchema } from "./report-schema.js";
 
 export interface UserRow {
@@ -23,6 +25,16 @@ export interface UserSummary {
   readonly created_at: string;
 }
 
+/** An account as the office's users page shows it. */
+export interface AccountOverview extends UserSummary {
+  /** When its phone last called with credentials the service accepted (ISO text), or null. */
+  readonly last_seen_at: string | null;
+  /** Reports of which some photos have arrived and others not yet. */
+  readonly incomplete_reports: number;
+  /** How many actions its own configuration has; null without one. */
+  readonly own_action_count: number | null;
+}
+
 /** One photo as an upload delivers it, with the submission it belongs to. */
 export interface PhotoArrival {
   readonly userId: number;
@@ -35,9 +47,14 @@ export interface PhotoArrival {
   readonly location: string;
   readonly timestamp: string;
   readonly bytes: number;
+  /** SHA-256 of the photo's bytes, when it was computed. */
+  readonly sha256?: string;
   readonly file: string;
   readonly receivedAt: string;
 }
+
+/** What the service already holds of a photo about to arrive: nothing yet, the photo itself, or a conflict. */
+export type ArrivalState = "new" | "duplicate" | { readonly conflict: string };
 
 export type ArrivalResult = "stored" | "duplicate" | { readonly conflict: string };
 
@@ -55,6 +72,8 @@ export interface ReportPhoto {
   readonly location: unknown;
   readonly timestamp: string;
   readonly bytes: number;
+  /** SHA-256 of the photo's bytes; null for photos stored before it was recorded. */
+  readonly sha256: string | null;
   readonly file: string;
   readonly received_at: string;
 }
@@ -101,10 +120,12 @@ CREATE TABLE IF NOT EXISTS photos (
   location TEXT NOT NULL,
   timestamp TEXT NOT NULL,
   bytes INTEGER NOT NULL,
+  sha256 TEXT,
   file TEXT NOT NULL,
   received_at TEXT NOT NULL,
   UNIQUE (submission, photo_id)
 );
+CREATE INDEX IF NOT EXISTS photos_by_file ON photos (file);
 CREATE TABLE IF NOT EXISTS admin_sessions (
   id_digest TEXT PRIMARY KEY,
   token_digest TEXT NOT NULL,
@@ -112,12 +133,16 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-`;
+${AUDIT_SCHEMA}`;
 
 /** Columns added after the first release, for databases made before them. */
 const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   // A removed account keeps its row, so that the reports it sent keep their user name.
   { table: "users", column: "removed_at", definition: "TEXT" },
+  // Recorded as photos arrive since uploads were streamed; null for photos stored before.
+  { table: "photos", column: "sha256", definition: "TEXT" },
+  // When the account's phone last called with accepted credentials.
+  { table: "users", column: "last_seen_at", definition: "TEXT" },
 ];
 
 /** A signed-in session of the received-reports page, as stored. */
@@ -145,18 +170,26 @@ export class Repository {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
 
-  private constructor(db: Database.Database) {
+  readonly #durable: boolean;
+  readonly #audit: AuditLog;
+
+  private constructor(db: Database.Database, durable: boolean) {
     this.#db = db;
+    this.#durable = durable;
     this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
+    this.#audit = new AuditLog(db);
   }
 
-  /** Opens (and on first use creates) the database in the data folder. */
-  static open(dataDir: string): Repository {
+  /**
+   * Opens (and on first use creates) the database in the data folder. `durable: false` lets commits return
+   * before they reach the disk; only benchmarks measuring what durability costs use it.
+   */
+  static open(dataDir: string, { durable = true }: { durable?: boolean } = {}): Repository {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, "tarvell.sqlite"));
     db.pragma("journal_mode = WAL");
-    // With write-ahead logging, NORMAL survives a crash of the service; only a power cut may lose the last commits.
-    db.pragma("synchronous = NORMAL");
+    // Every commit reaches the disk before it returns: a photo answered "ok" survives a power cut.
+    db.pragma(durable ? "synchronous = FULL" : "synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
@@ -166,7 +199,7 @@ export class Repository {
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
     applyReportSchema(db);
-    return new Repository(db);
+    return new Repository(db, durable);
   }
 
   /** A prepared statement, made once per text. */
@@ -188,6 +221,45 @@ export class Repository {
     if (this.#db.open) this.#db.close();
   }
 
+  /** The audit log of the changes made to accounts and configurations. */
+  get audit(): AuditLog {
+    return this.#audit;
+  }
+
+  /**
+   * Makes a change and records it in the audit log, in one transaction: the entry is there exactly when
+   * the change is. `change` reports whether it changed anything; the entry's id when it did.
+   */
+  audited(actor: Actor, action: string, at: Date, change: () => boolean): number | undefined {
+    return this.#db.transaction(() => (change() ? this.#audit.record(actor, action, at) : undefined))();
+  }
+
+  /** Notes that the account's phone called with credentials the service accepted. */
+  recordCheckIn(userId: number, at: Date): void {
+    this.#sql("UPDATE users SET last_seen_at = ? WHERE id = ?").run(at.toISOString(), userId);
+  }
+
+  /**
+   * The accounts (or the one of that name) with their last check-in and their incomplete reports. The
+   * count reads only the incomplete submissions, along their index.
+   */
+  accounts(username?: string): AccountOverview[] {
+    const rows = this.#sql(
+      `SELECT u.username, u.active, u.actions IS NOT NULL AS own_actions, u.created_at, u.last_seen_at,
+              coalesce(w.count, 0) AS incomplete_reports,
+              CASE WHEN json_valid(u.actions) THEN json_array_length(u.actions) END AS own_action_count
+         FROM users u
+         LEFT JOIN (SELECT user_id, count(*) AS count FROM submissions WHERE complete = 0 GROUP BY user_id) w
+           ON w.user_id = u.id
+        WHERE u.removed_at IS NULL AND (@username IS NULL OR u.username = @username)
+        ORDER BY u.username`,
+    ).all({ username: username ?? null }) as (Omit<AccountOverview, "active" | "own_actions"> & {
+      active: number;
+      own_actions: number;
+    })[];
+    return rows.map((row) => ({ ...row, active: row.active === 1, own_actions: row.own_actions === 1 }));
+  }
+
   /** The account of that name; a removed account is not found. */
   findUser(username: string): UserRow | undefined {
     return this.#sql("SELECT * FROM users WHERE username = ? AND removed_at IS NULL").get(username) as
@@ -203,7 +275,8 @@ export class Repository {
     const result = this.#sql(
       `INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, password_key = excluded.password_key,
-           active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL
+           active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL,
+           last_seen_at = NULL
          WHERE users.removed_at IS NOT NULL`,
     ).run(username, credentials.salt, credentials.passwordKey, createdAt);
     return result.changes === 1;
@@ -289,15 +362,53 @@ export class Repository {
   readonly #recordPhotoTransaction: (arrival: PhotoArrival) => ArrivalResult;
   #pending: PendingArrival[] = [];
 
-  readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
+  /** The submission a photo would join, and whether it conflicts with it. */
+  #submissionFor(
+    arrival: Pick<PhotoArrival, "userId" | "submissionHash" | "submissionId" | "action" | "photosTotal">,
+  ): { id: number } | { conflict: string } | undefined {
     const existing = this.#sql(
       "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
     ).get(arrival.submissionHash) as
       | { id: number; user_id: number; submission_id: number; action: string; photos_total: number }
       | undefined;
-    let submission: number;
-    if (existing === undefined) {
-      submission = Number(
+    if (existing === undefined) return undefined;
+    if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
+    if (
+      existing.submission_id !== arrival.submissionId ||
+      existing.action !== arrival.action ||
+      existing.photos_total !== arrival.photosTotal
+    ) {
+      return { conflict: "Submission does not match its earlier photos" };
+    }
+    return { id: existing.id };
+  }
+
+  /**
+   * What `recordPhoto` would answer for this photo, told before its bytes are read: a conflict or a
+   * photo already held need none of them.
+   */
+  arrivalState(
+    arrival: Pick<
+      PhotoArrival,
+      "userId" | "submissionHash" | "submissionId" | "action" | "photosTotal" | "photoId"
+    >,
+  ): ArrivalState {
+    const submission = this.#submissionFor(arrival);
+    if (submission === undefined) return "new";
+    if ("conflict" in submission) return submission;
+    const held = this.#sql("SELECT 1 FROM photos WHERE submission = ? AND photo_id = ?").get(
+      submission.id,
+      arrival.photoId,
+    );
+    return held === undefined ? "new" : "duplicate";
+  }
+
+  readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
+    const found = this.#submissionFor(arrival);
+    if (found !== undefined && "conflict" in found) return found;
+    const submission =
+      found?.id ??
+      Number(
         this.#sql(
           `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -311,26 +422,16 @@ export class Repository {
           arrival.receivedAt,
         ).lastInsertRowid,
       );
-    } else {
-      if (existing.user_id !== arrival.userId) return { conflict: "Submission belongs to another user" };
-      if (
-        existing.submission_id !== arrival.submissionId ||
-        existing.action !== arrival.action ||
-        existing.photos_total !== arrival.photosTotal
-      ) {
-        return { conflict: "Submission does not match its earlier photos" };
-      }
-      submission = existing.id;
-    }
     const inserted = this.#sql(
-      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, file, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
+      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, sha256, file, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
     ).run(
       submission,
       arrival.photoId,
       arrival.location,
       arrival.timestamp,
       arrival.bytes,
+      arrival.sha256 ?? null,
       arrival.file,
       arrival.receivedAt,
     );
@@ -349,7 +450,7 @@ export class Repository {
    * Records a photo as `recordPhoto` does, in one commit with the other photos that arrive in the same
    * turn of the event loop: when many phones upload at once, one commit serves them all. Each photo
    * keeps its own outcome (one that fails is rolled back alone), and every promise settles only once
-   * the commit is done; it never rejects.
+   * the commit is on disk; it never rejects.
    */
   recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult> {
     return new Promise((settle) => {
@@ -362,7 +463,11 @@ export class Repository {
     const batch = this.#pending;
     this.#pending = [];
     let results: GroupedArrivalResult[];
+    // A synced commit would hold the event loop for the whole sync (a few tenths of a millisecond, under
+    // load much more): this one writes the log without syncing it, and the log is synced on a worker
+    // thread before any photo of it counts as stored.
     try {
+      this.#sql("PRAGMA synchronous = NORMAL").run();
       results = this.#db.transaction(() =>
         batch.map(({ arrival }): GroupedArrivalResult => {
           try {
@@ -375,9 +480,34 @@ export class Repository {
       )();
     } catch (error) {
       results = batch.map(() => ({ failed: errorText(error) }));
+    } finally {
+      if (this.#durable && this.#db.open) this.#sql("PRAGMA synchronous = FULL").run();
     }
-    for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+    const settleAll = () => {
+      for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+    };
+    if (!this.#durable || !results.includes("stored")) {
+      settleAll();
+      return;
+    }
+    this.#syncLog().then(settleAll, (error: unknown) => {
+      results = results.map((result) => (result === "stored" ? { failed: errorText(error) } : result));
+      settleAll();
+    });
   };
+
+  /**
+   * Syncs the write-ahead log: what a synced commit would have done. The log keeps its file while the
+   * database is open here, and syncing any descriptor of a file syncs the file.
+   */
+  async #syncLog(): Promise<void> {
+    const log = await open(`${this.#db.name}-wal`, "r");
+    try {
+      await log.sync();
+    } finally {
+      await log.close();
+    }
+  }
 
   /** Every submission with its photos, newest first. */
   listReports(): Report[] {
@@ -386,7 +516,7 @@ export class Repository {
          FROM submissions s JOIN users u ON u.id = s.user_id ORDER BY s.received_at DESC, s.id DESC`,
     ).all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
     const photos = this.#sql(
-      "SELECT id, photo_id, location, timestamp, bytes, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
+      "SELECT id, photo_id, location, timestamp, bytes, sha256, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
     );
     return submissions.map(({ id, form_elements, ...submission }) => ({
       ...submission,
@@ -396,6 +526,11 @@ export class Repository {
         location: parseJson(photo.location),
       })),
     }));
+  }
+
+  /** True when a stored photo has this file name. */
+  isPhotoFile(name: string): boolean {
+    return this.#sql("SELECT 1 FROM photos WHERE file = ?").get(name) !== undefined;
   }
 
   /** The stored file name of a photo, by its row id. */

@@ -9,6 +9,7 @@ import { PhotoStore } from "./photo-store.js";
 import { ReportQueries } from "./report-queries.js";
 import { Repository } from "./repository.js";
 import { ThumbnailStore } from "./thumbnails.js";
+import { UploadTurns } from "./upload-turns.js";
 
 /** Settings the routes read from the instance. */
 export interface ServiceConfig {
@@ -30,6 +31,7 @@ declare module "fastify" {
   interface FastifyInstance {
     repository: Repository;
     photos: PhotoStore;
+    uploadTurns: UploadTurns;
     faultBox: FaultBox;
     credentials: CredentialChecker;
     config: ServiceConfig;
@@ -44,26 +46,55 @@ declare module "fastify" {
 export interface ServicesOptions {
   readonly dataDir: string;
   readonly config: ServiceConfig;
-  readonly log: (line: string) => void;
+  /** Photos and the database reach the disk before "ok"; off only to measure what that costs. */
+  readonly durable: boolean;
+}
+
+/**
+ * Removes what interrupted uploads left in the photo folders: at start, and once more for what was too
+ * young to tell then, when every upload that may have been under way at start has ended.
+ */
+function sweepLeftovers(app: FastifyInstance, staleAfterMs: number): () => void {
+  let later: NodeJS.Timeout | undefined;
+  const sweep = async (candidates?: readonly string[]) => {
+    const isNamed = (name: string) => app.repository.isPhotoFile(name);
+    const { removed, young } = await app.photos.sweep(isNamed, staleAfterMs, candidates);
+    if (removed > 0) app.log.info({ removed }, "removed files left by interrupted uploads");
+    return young;
+  };
+  app.addHook("onReady", async () => {
+    const young = await sweep();
+    if (young.length === 0) return;
+    later = setTimeout(() => {
+      sweep(young).catch((error: unknown) => app.log.error({ err: error }, "removing leftover files failed"));
+    }, staleAfterMs + 1000);
+    later.unref();
+  });
+  return () => clearTimeout(later);
 }
 
 // Wrapped with fastify-plugin so the decorations reach the whole instance, not only this plugin's scope.
 export default fp(
   async (app: FastifyInstance, options: ServicesOptions) => {
-    const repository = Repository.open(options.dataDir);
+    const { limits } = options.config;
+    const repository = Repository.open(options.dataDir, { durable: options.durable });
     app.decorate("repository", repository);
-    const photos = new PhotoStore(options.dataDir);
+    const photos = new PhotoStore(options.dataDir, { durable: options.durable });
     app.decorate("photos", photos);
+    app.decorate("uploadTurns", new UploadTurns(limits.concurrentUploads, limits.uploadWaitMs));
     app.decorate("faultBox", new FaultBox());
     app.decorate("credentials", new CredentialChecker());
     app.decorate("config", options.config);
-    const thumbnails = new ThumbnailStore(options.dataDir, photos, options.log);
+    const thumbnails = new ThumbnailStore(options.dataDir, photos, (line) => app.log.warn(line));
     app.decorate("reports", new ReportQueries(repository.database));
     app.decorate("thumbnails", thumbnails);
     app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
+    const stopSweeping = sweepLeftovers(app, limits.requestTimeoutMs);
     app.addHook("onClose", async () => {
+      stopSweeping();
       await thumbnails.close();
       repository.close();
+      await photos.close();
     });
   },
   { name: "services", fastify: "5.x" },

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { constantTimeEqual } from "../lib/digest.js";
 import type { AdminSession } from "../plugins/admin-sessions.js";
+import type { Actor } from "../plugins/audit-log.js";
 
 export const SESSION_COOKIE = "tarvell_admin_session";
 const COOKIE_PATH = "/admin";
@@ -45,6 +46,51 @@ export function formIsTrusted(access: AdminAccess, csrfToken: unknown): boolean 
     access.via === "token" ||
     (typeof csrfToken === "string" && constantTimeEqual(csrfToken, access.session.csrfToken))
   );
+}
+
+/**
+ * True unless a changing request's Origin, or without one its Referer, names another site than the one it
+ * was sent to. The office pages send their Referrer-Policy as same-origin, so their own forms carry their
+ * origin; "null" (a page that hides where it is) counts as another site. A request with neither header
+ * (a script) is judged by its token alone.
+ */
+export function originIsTrusted(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  const source = origin ?? request.headers.referer;
+  if (source === undefined || source === "") return true;
+  try {
+    const named = new URL(source);
+    // Read with the sender's scheme, so a default port written or left out compares the same.
+    return named.host === new URL(`${named.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+/** Who makes a change, as the audit log names them: the session by its tag, or the bearer token. */
+export function actorOf(access: AdminAccess, request: FastifyRequest): Actor {
+  return { who: access.via === "token" ? "token" : `session ${access.session.tag}`, address: request.ip };
+}
+
+/** Whether a change may go ahead: the actor when it may; the status and reason when it may not. */
+export type ChangeCheck =
+  | { readonly ok: true; readonly access: AdminAccess; readonly actor: Actor }
+  | { readonly ok: false; readonly statusCode: 401 | 403; readonly error: string };
+
+export const NOT_SIGNED_IN = "Not signed in";
+export const FOREIGN_ORIGIN = "This change was sent from another site's page and was refused.";
+export const FORM_EXPIRED = "That form has expired: reload the page and try again.";
+
+/**
+ * What every change through the office pages or API passes: signed in, sent from the service's own pages
+ * (or by a script), and, with a session, carrying the session's CSRF token.
+ */
+export function checkChange(app: FastifyInstance, request: FastifyRequest, csrfToken: unknown): ChangeCheck {
+  const access = adminAccess(app, request);
+  if (access === undefined) return { ok: false, statusCode: 401, error: NOT_SIGNED_IN };
+  if (!originIsTrusted(request)) return { ok: false, statusCode: 403, error: FOREIGN_ORIGIN };
+  if (!formIsTrusted(access, csrfToken)) return { ok: false, statusCode: 403, error: FORM_EXPIRED };
+  return { ok: true, access, actor: actorOf(access, request) };
 }
 
 /**

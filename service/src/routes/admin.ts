@@ -6,10 +6,11 @@ import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { contentTypeOf } from "../plugins/photo-store.js";
 import { adminHeaders } from "../plugins/security-headers.js";
 import { ADMIN_SIGN_INS_PER_MINUTE } from "../settings.js";
-import { adminAccess, formIsTrusted, isAdminToken, sessionCookie } from "./admin-access.js";
+import { adminAccess, checkChange, FORM_EXPIRED, isAdminToken, sessionCookie } from "./admin-access.js";
 import { messagePage, signInPage } from "./admin-page.js";
 
-const PAGE_HEADERS = { "referrer-policy": "no-referrer", "cache-control": "no-store" };
+// same-origin: the forms tell their origin to the service (see originIsTrusted) and nothing else learns it.
+const PAGE_HEADERS = { "referrer-policy": "same-origin", "cache-control": "no-store" };
 const TOO_MANY = "Too many sign-in attempts from this address. Wait a minute, then try again.";
 
 function sendPage(reply: FastifyReply, statusCode: number, markup: string): FastifyReply {
@@ -38,6 +39,11 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         return sendPage(reply, 401, signInPage(closed ? undefined : "That token is not right.", closed));
       }
       const session = app.adminSessions.start();
+      app.repository.audit.record(
+        { who: `session ${session.tag}`, address: request.ip },
+        "signed in",
+        app.config.now(),
+      );
       return reply
         .code(303)
         .header("set-cookie", sessionCookie(request, session.id, sessionSeconds))
@@ -49,14 +55,18 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { csrf?: unknown } }>("/admin/logout", page, async (request, reply) => {
     const access = adminAccess(app, request);
     if (access?.via === "session") {
-      if (!formIsTrusted(access, request.body?.csrf)) {
-        return sendPage(
-          reply,
-          403,
-          messagePage("That form has expired: reload the page and sign out again."),
-        );
+      const check = checkChange(app, request, request.body?.csrf);
+      if (!check.ok) {
+        const text =
+          check.error === FORM_EXPIRED
+            ? "That form has expired: reload the page and sign out again."
+            : check.error;
+        return sendPage(reply, 403, messagePage(text));
       }
-      app.adminSessions.end(access.session.id);
+      app.repository.audited(check.actor, "signed out", app.config.now(), () => {
+        app.adminSessions.end(access.session.id);
+        return true;
+      });
     }
     return reply
       .code(303)

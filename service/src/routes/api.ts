@@ -26,6 +26,9 @@ async function answerFormOperation(
       : { status: "error", error: "Unknown user" };
   }
   const user = await authorisedUser(app, username, read.fields.password);
+  // The office's "last checked in": every form operation that proves the account's credentials. The phone
+  // calls isAlive before each photo it sends, so uploads need no mark of their own.
+  if (user) app.repository.recordCheckIn(user.id, app.config.now());
   switch (operation) {
     case "authenticate":
       return user ? { status: "ok" } : { status: "error", error: "Invalid credentials" };

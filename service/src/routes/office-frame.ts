@@ -7,6 +7,9 @@ import { html, type SafeHtml } from "../lib/html.js";
 export const OFFICE_SECTIONS: readonly { readonly path: string; readonly label: string }[] = [
   { path: "/admin/", label: "Reports" },
   { path: "/admin/map", label: "Map" },
+  { path: "/admin/users", label: "Users" },
+  { path: "/admin/actions", label: "Report types" },
+  { path: "/admin/audit", label: "Audit log" },
 ];
 
 export const ASSETS = "/admin/assets";
@@ -63,8 +66,12 @@ ${page.body}
 `.markup;
 }
 
-/** Headers of every office page besides the security headers (see plugins/security-headers.ts). */
-export const OFFICE_HEADERS = { "referrer-policy": "no-referrer", "cache-control": "no-store" };
+/**
+ * Headers of every office page besides the security headers (see plugins/security-headers.ts). The
+ * referrer policy same-origin lets the pages' forms tell the service their origin (see originIsTrusted)
+ * while the map tiles' host and every other site learn nothing of the office's addresses.
+ */
+export const OFFICE_HEADERS = { "referrer-policy": "same-origin", "cache-control": "no-store" };
 
 export function sendOfficePage(reply: FastifyReply, statusCode: number, markup: string): FastifyReply {
   return reply.code(statusCode).headers(OFFICE_HEADERS).type("text/html; charset=utf-8").send(markup);

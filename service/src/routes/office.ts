@@ -9,10 +9,13 @@ import { viewsOf } from "../office/report-view.js";
 import { idParam, readPageCursor } from "../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../schemas/report-filter.js";
 import { SERVICE_ROOT } from "../settings.js";
+import { AUDIT_PATH, auditPage } from "./audit-page.js";
 import { mapPage } from "./map-page.js";
 import { csrfTokenOf, officeRoute, pageSignIn } from "./office-access.js";
+import officeActionRoutes from "./office-actions.js";
 import officeApiRoutes from "./office-api.js";
 import { ASSETS, sendOfficePage } from "./office-frame.js";
+import officeUserRoutes from "./office-users.js";
 import { reportPage } from "./report-page.js";
 import { reportsPage } from "./reports-page.js";
 
@@ -95,6 +98,23 @@ async function pages(app: FastifyInstance): Promise<void> {
       .type("image/jpeg")
       .send(createReadStream(thumbnail.path));
   });
+
+  app.get(AUDIT_PATH, route, async (request, reply) => {
+    const cursor = readPageCursor(request.query);
+    const page = cursor.ok
+      ? app.repository.audit.page(cursor.cursor, cursor.limit)
+      : { entries: [], older: undefined, newer: undefined };
+    // The cursor's own sentence speaks of reports; here a page starts at an entry.
+    const error = cursor.ok
+      ? undefined
+      : cursor.error.replace("a report", "an entry").replace("report's", "entry's");
+    const markup = auditPage(app, page, error, csrfTokenOf(app, request));
+    return sendOfficePage(reply, cursor.ok ? 200 : 400, markup);
+  });
+
+  // Inside this plugin, so the sign-in hook above guards them too.
+  await app.register(officeUserRoutes);
+  await app.register(officeActionRoutes);
 }
 
 export default async function officeRoutes(app: FastifyInstance): Promise<void> {

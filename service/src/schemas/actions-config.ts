@@ -3,6 +3,28 @@
 /** The form-element types the app shows; elements of other types are kept but not shown. */
 export const ELEMENT_TYPES = ["textinput", "textarea", "select", "checkbox", "string"] as const;
 
+/**
+ * Every member of an action that the app reads: those a configuration gives, then the app's own names for
+ * them (its built-in set's, and those it makes), which take precedence when given.
+ */
+export const ACTION_MEMBERS = [
+  "id",
+  "displayname",
+  "description",
+  "icon",
+  "image",
+  "elements",
+  "action_id",
+  "action_name",
+  "action_description",
+  "name",
+  "slug",
+  "form_elements",
+] as const;
+
+/** Every member of a form element that the app reads; `name` it makes from the label. */
+export const ELEMENT_MEMBERS = ["id", "type", "label", "required", "value", "description", "name"] as const;
+
 export interface CheckOptions {
   /** Accepts elements of a type the app does not know, with a warning each, instead of refusing them. */
   readonly allowUnknownTypes?: boolean;
@@ -55,12 +77,26 @@ function checkType(type: unknown, where: string, { errors, warnings, options }: 
   }
 }
 
+/** A member the app does not read is kept as it is; most often it is a misspelt one. */
+function checkMembers(
+  record: Record<string, unknown>,
+  known: readonly string[],
+  where: string,
+  findings: Findings,
+) {
+  for (const member of Object.keys(record)) {
+    if (!known.includes(member))
+      findings.warnings.push(`${where}.${member}: the app reads no such member (it is kept as it is)`);
+  }
+}
+
 function checkElement(element: unknown, where: string, findings: Findings): void {
   const { errors } = findings;
   if (!isRecord(element)) {
     errors.push(`${where}: must be an object`);
     return;
   }
+  checkMembers(element, ELEMENT_MEMBERS, where, findings);
   if (!isId(element.id)) errors.push(`${where}.id: must be a text or a number`);
   checkType(element.type, where, findings);
   if (typeof element.label !== "string") errors.push(`${where}.label: must be a text`);
@@ -86,6 +122,7 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
     errors.push(`${where}: must be an object`);
     return;
   }
+  checkMembers(action, ACTION_MEMBERS, where, findings);
   if (!isId(action.id)) {
     errors.push(`${where}.id: must be a text or a number`);
   } else {

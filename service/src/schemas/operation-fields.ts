@@ -93,6 +93,14 @@ export function readFields<O extends Operation>(
   return { ok: true, fields: fields as Fields<O> };
 }
 
+/** True when every field the operation needs has arrived at least once. */
+export function hasEveryField(
+  operation: Operation,
+  received: ReadonlyMap<string, readonly unknown[]>,
+): boolean {
+  return OPERATION_FIELDS[operation].every((name) => (received.get(name)?.length ?? 0) > 0);
+}
+
 /** Turns a parsed form body (a value, or a list of values for a repeated name) into name-to-values. */
 export function fieldsOfBody(body: unknown): Map<string, unknown[]> {
   const received = new Map<string, unknown[]>();

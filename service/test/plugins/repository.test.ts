@@ -40,6 +40,7 @@ function arrival(
     location: "{}",
     timestamp: "2026-12-23T10:00:00.000Z",
     bytes: 10,
+    sha256: "0".repeat(64),
     file: `${String(photoId).repeat(32)}.jpg`,
     receivedAt: "2026-12-23T10:00:01.000Z",
     ...more,

@@ -1,6 +1,8 @@
 // The photo upload: storage, idempotent retries, de-authorisation and bad input.
+import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,10 +11,11 @@ import {
   fakeJpeg,
   multipartBody,
   postOverSocket,
+  startUpload,
   type UploadInput,
   uploadFields,
 } from "../client.js";
-import { listeningService, makeService } from "../helper.js";
+import { capturedLog, listeningService, makeService } from "../helper.js";
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
 
@@ -220,15 +223,6 @@ describe("bad input", () => {
     expect(service.photoFiles()).toEqual([file]);
   });
 
-  it("answers an internal error and records nothing when the photo cannot be written", async () => {
-    const service = await serviceWithWorker();
-    rmSync(join(service.dataDir, "photos"), { recursive: true });
-    const failed = await upload(service.app, uploadFields(service.input()));
-    expect(failed.statusCode).toBe(500);
-    expect(failed.answer).toEqual({ status: "error", error: "Internal error" });
-    expect(service.app.repository.listReports()).toEqual([]);
-  });
-
   it("refuses a text field over the form limit", async () => {
     const service = await serviceWithWorker({ limits: { formBytes: 1000 } });
     const formElements = JSON.stringify([{ id: 1, value: "x".repeat(5000), label: "Comment" }]);
@@ -238,7 +232,7 @@ describe("bad input", () => {
   });
 
   it.each<[string, Partial<UploadInput>]>([
-    ["another user's submission", { username: "other" }],
+    ["another user's submission hash", { username: "other" }],
     ["a different submission_id under the same hash", { submissionId: 99 }],
     ["a different photos_total under the same hash", { photosTotal: 3 }],
   ])("refuses a photo for %s", async (_case, more) => {
@@ -263,5 +257,249 @@ describe("bad input", () => {
     });
     expect(response.statusCode).toBe(415);
     expect(decodeUploadAnswer(response.body)).toMatchObject({ status: "error" });
+  });
+});
+
+describe("hashes of other users", () => {
+  // The hash is the user name and a digest of a clock-seeded number, so another account can guess it.
+  it("keeps another account from taking a user's submission_hash before the user's own photo arrives", async () => {
+    const service = await serviceWithWorker();
+    const mallory = await service.addUser("mallory");
+    const victimHash = `worker${"ab".repeat(20)}`;
+    const squat = await upload(
+      service.app,
+      uploadFields({ username: "mallory", password: mallory, submissionHash: victimHash }),
+      [{ bytes: fakeJpeg(10) }],
+    );
+    expect(squat.answer).toEqual({
+      status: "error",
+      error: "Submission hash must be the user name followed by 40 hexadecimal digits",
+    });
+    expect(service.app.repository.listReports()).toEqual([]);
+    const own = await upload(service.app, uploadFields(service.input({ submissionHash: victimHash })));
+    expect(own.answer).toEqual({ status: "ok" });
+    expect(service.app.repository.listReports()[0]?.username).toBe("worker");
+  });
+
+  it.each([
+    ["whose user name begins with the uploader's", "vic", `victim${"cd".repeat(20)}`],
+    ["that is the uploader's name cut short", "victim", `vic${"cd".repeat(20)}`],
+    ["with more than 40 digits after the name", "vic", `vic${"cd".repeat(21)}`],
+  ])("refuses a hash %s", async (_case, username, submissionHash) => {
+    const service = await makeService();
+    const password = await service.addUser(username);
+    const { answer } = await upload(service.app, uploadFields({ username, password, submissionHash }));
+    expect(answer).toMatchObject({ status: "error", error: expect.stringContaining("user name") });
+    expect(service.photoFiles()).toEqual([]);
+  });
+});
+
+/** A listening service with the account "worker", and uploads to it over real sockets. */
+async function listeningWorker(options: Parameters<typeof listeningService>[0] = {}) {
+  const service = await listeningService(options);
+  const password = await service.addUser("worker");
+  const input = (more: Partial<UploadInput> = {}): UploadInput => ({ username: "worker", password, ...more });
+  const url = `${service.server.url}/api/app/upload`;
+  const body = (fields: [string, string][], bytes = fakeJpeg()) => multipartBody(fields, [{ bytes }]);
+  const post = (fields: [string, string][], bytes?: Buffer) => {
+    const { body: payload, contentType } = body(fields, bytes);
+    return postOverSocket(url, payload, contentType);
+  };
+  /** Sends all but the last `unsent` bytes of an upload; the service waits for the rest. */
+  const start = (fields: [string, string][], bytes: Buffer, unsent: number) => {
+    const { body: payload, contentType } = body(fields, bytes);
+    return startUpload(url, payload, contentType, payload.length - unsent);
+  };
+  return { ...service, input, url, post, start };
+}
+
+type ListeningWorker = Awaited<ReturnType<typeof listeningWorker>>;
+
+describe("checked before the photo is read", () => {
+  const PHOTO = fakeJpeg(2 * 1024 * 1024, 9);
+
+  it.each<[string, (service: ListeningWorker) => [string, string][], unknown]>([
+    [
+      "a digest made with another secret",
+      (service) => uploadFields(service.input({ secret: "F".repeat(64) })),
+      { status: "error", error: "Request digest does not match" },
+    ],
+    [
+      "a wrong password",
+      (service) => uploadFields(service.input({ password: "0".repeat(40) })),
+      { status: "error", error: "User not authenticated" },
+    ],
+    [
+      "a deactivated account",
+      (service) => {
+        service.app.repository.setActive("worker", false);
+        return uploadFields(service.input());
+      },
+      { status: "error", error: "User not authenticated" },
+    ],
+    [
+      "another user's hash",
+      (service) => uploadFields(service.input({ submissionHash: `other${"ab".repeat(20)}` })),
+      { status: "error", error: "Submission hash must be the user name followed by 40 hexadecimal digits" },
+    ],
+    [
+      "a submission that does not match its earlier photo",
+      (service) => uploadFields(service.input({ photoId: 1, photosTotal: 3 })),
+      { status: "error", error: "Submission does not match its earlier photos" },
+    ],
+    [
+      "a retry of the photo already held",
+      (service) => uploadFields(service.input({ photoId: 0 })),
+      { status: "ok" },
+    ],
+  ])(
+    "answers %s while the photo is still on its way, and takes none of it",
+    async (_case, fieldsOf, expected) => {
+      const service = await listeningWorker();
+      await service.post(uploadFields(service.input({ photoId: 0 })));
+      const stored = service.photoFiles();
+      // Half the photo is never sent: only an answer that does not wait for it can arrive.
+      const sending = service.start(fieldsOf(service), PHOTO, PHOTO.length / 2);
+      const answer = await sending.answer;
+      expect(answer.statusCode).toBe(200);
+      expect(decodeUploadAnswer(answer.body)).toEqual(expected);
+      expect(service.incomingFiles()).toEqual([]);
+      expect(service.photoFiles()).toEqual(stored);
+      sending.close();
+    },
+  );
+
+  it("closes a refused upload that stops sending after the idle time-out", async () => {
+    const service = await listeningWorker({ limits: { idleTimeoutMs: 300, uploadWaitMs: 100 } });
+    const sending = service.start(uploadFields(service.input({ password: "0".repeat(40) })), PHOTO, 1000);
+    expect(decodeUploadAnswer((await sending.answer).body)).toEqual({
+      status: "error",
+      error: "User not authenticated",
+    });
+    await sending.closed;
+  });
+});
+
+describe("upload turns", () => {
+  const photo = (photoId: number) => fakeJpeg(1024 * 1024, photoId);
+  const fieldsOf = (service: ListeningWorker, photoId: number) =>
+    uploadFields(service.input({ photoId, photosTotal: 3 }));
+  const oneTurn = (uploadWaitMs: number) =>
+    listeningWorker({ limits: { concurrentUploads: 1, uploadWaitMs, idleTimeoutMs: 5000 } });
+
+  it("lets an upload wait for the turn that another photo holds", async () => {
+    const service = await oneTurn(4000);
+    const holding = service.start(fieldsOf(service, 0), photo(0), 1000);
+    await expect.poll(() => service.app.uploadTurns.active).toBe(1);
+    const waiting = service.post(fieldsOf(service, 1), photo(1));
+    await expect.poll(() => service.app.uploadTurns.waiting).toBe(1);
+    holding.sendRest();
+    expect(decodeUploadAnswer((await holding.answer).body)).toEqual({ status: "ok" });
+    expect(decodeUploadAnswer((await waiting).body)).toEqual({ status: "ok" });
+    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(2);
+  });
+
+  it("answers busy when no turn comes free within the wait, and serves again once one has", async () => {
+    const service = await oneTurn(200);
+    const holding = service.start(fieldsOf(service, 0), photo(0), 1000);
+    await expect.poll(() => service.app.uploadTurns.active).toBe(1);
+    const busy = await service.post(fieldsOf(service, 1), photo(1));
+    expect(busy.statusCode).toBe(503);
+    expect(decodeUploadAnswer(busy.body)).toEqual({
+      status: "error",
+      error: "The service is busy; try again later",
+    });
+    holding.sendRest();
+    await holding.answer;
+    expect(decodeUploadAnswer((await service.post(fieldsOf(service, 1), photo(1))).body)).toEqual({
+      status: "ok",
+    });
+  });
+
+  it("gives the turn back and keeps nothing when a client stops in the middle of its photo", async () => {
+    const service = await listeningWorker({
+      limits: { concurrentUploads: 1, idleTimeoutMs: 300, uploadWaitMs: 100 },
+    });
+    const stalled = service.start(uploadFields(service.input()), photo(0), 1000);
+    await stalled.closed;
+    await expect.poll(() => service.app.uploadTurns.active).toBe(0);
+    await expect.poll(() => service.incomingFiles()).toEqual([]);
+    expect(service.photoFiles()).toEqual([]);
+    expect(decodeUploadAnswer((await service.post(uploadFields(service.input()), photo(0))).body)).toEqual({
+      status: "ok",
+    });
+  });
+});
+
+describe("malformed bodies and internal errors", () => {
+  it.each([
+    ["without a boundary", "multipart/form-data", Buffer.from("--x\r\n\r\n"), "Boundary not found"],
+    [
+      "that ends in the middle of a part",
+      "multipart/form-data; boundary=x",
+      Buffer.from('--x\r\nContent-Disposition: form-data; name="username"\r\n\r\nworker'),
+      "Unexpected end",
+    ],
+  ])("answers 400 to a multipart body %s", async (_case, contentType, payload, reason) => {
+    const service = await serviceWithWorker();
+    const response = await service.app.inject({
+      method: "POST",
+      url: "/api/app/upload",
+      headers: { "content-type": contentType },
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(decodeUploadAnswer(response.body)).toEqual({
+      status: "error",
+      error: expect.stringMatching(new RegExp(`^Malformed multipart body: .*${reason}`)),
+    });
+  });
+
+  it("refuses a body of too many fields", async () => {
+    const service = await serviceWithWorker();
+    const fields = uploadFields(service.input());
+    for (let index = 0; index < 30; index++) fields.push([`extra${index}`, "x"]);
+    const { statusCode, answer } = await upload(service.app, fields);
+    expect(statusCode).toBe(413);
+    expect(answer).toEqual({ status: "error", error: "Too many fields" });
+  });
+
+  it.each<[string, (dataDir: string) => void, string]>([
+    ["the photo folder is gone", (dataDir) => rmSync(join(dataDir, "photos"), { recursive: true }), "ENOENT"],
+    [
+      "the database refuses the record",
+      (dataDir) => {
+        const db = new Database(join(dataDir, "tarvell.sqlite"));
+        db.exec("DROP TABLE photos");
+        db.close();
+      },
+      "no such table",
+    ],
+  ])("answers an internal error, logs its cause and keeps no file when %s", async (_case, breakIt, cause) => {
+    const log = capturedLog();
+    const service = await serviceWithWorker(log.options);
+    breakIt(service.dataDir);
+    const failed = await upload(service.app, uploadFields(service.input()));
+    expect(failed.statusCode).toBe(500);
+    expect(failed.answer).toEqual({ status: "error", error: "Internal error" });
+    const errors = log.entries().filter((entry) => entry.level >= 50);
+    expect(errors).toEqual([expect.objectContaining({ msg: "upload failed" })]);
+    expect(errors[0]?.err?.message).toContain(cause);
+    expect(service.incomingFiles()).toEqual([]);
+  });
+});
+
+describe("what is stored of a photo", () => {
+  it("records each photo's SHA-256 and size as they arrived", async () => {
+    const service = await serviceWithWorker();
+    const bytes = fakeJpeg(3 * 1024 * 1024 + 17, 5);
+    expect((await upload(service.app, uploadFields(service.input()), [{ bytes }])).answer).toEqual({
+      status: "ok",
+    });
+    const photo = service.app.repository.listReports()[0]?.photos[0];
+    expect(photo).toMatchObject({
+      bytes: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
   });
 });

@@ -1,6 +1,17 @@
-// The configuration check: pictures only from the app or inline, known element types, every problem at once.
+// The configuration check: pictures only from the app or inline, known element types and members, every
+// problem at once; the sample file and the README's reference of every member.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkActionsConfig, isAllowedImage } from "../../src/schemas/actions-config.js";
+import { readConfiguration } from "../../src/admin/configurations.js";
+import {
+  ACTION_MEMBERS,
+  checkActionsConfig,
+  ELEMENT_MEMBERS,
+  ELEMENT_TYPES,
+  isAllowedImage,
+} from "../../src/schemas/actions-config.js";
+import { SERVICE_ROOT } from "../../src/settings.js";
 
 describe("an action's image", () => {
   it.each([
@@ -69,5 +80,62 @@ describe("checkActionsConfig", () => {
       'actions[1].elements[0].type: "datepicker" is not a known type (known: textinput, textarea, select, checkbox, string); the app will not show this element',
     ]);
     expect(result.ok === false && result.errors).toHaveLength(3);
+  });
+});
+
+describe("members", () => {
+  it("the app does not read are kept, with a warning each naming where", () => {
+    const result = checkActionsConfig([
+      {
+        id: 1,
+        displayname: "A",
+        colour: "red",
+        elements: [{ id: 1, type: "textinput", label: "L", requried: true }],
+      },
+    ]);
+    expect(result).toMatchObject({
+      ok: true,
+      warnings: [
+        "actions[0].colour: the app reads no such member (it is kept as it is)",
+        "actions[0].elements[0].requried: the app reads no such member (it is kept as it is)",
+      ],
+    });
+  });
+});
+
+describe("the sample file and the README's reference", () => {
+  const readme = readFileSync(join(SERVICE_ROOT, "README.md"), "utf8");
+
+  /** The members named in the first column of the reference table headed by `heading`. */
+  function referenceMembers(heading: string): string[] {
+    const start = readme.indexOf(`| ${heading}`);
+    expect(start).toBeGreaterThan(0);
+    const table = readme.slice(start).split(/\n(?!\|)/)[0] as string;
+    return table
+      .split("\n")
+      .slice(2)
+      .map((line) => /^\| `([a-z_]+)`/.exec(line)?.[1] as string);
+  }
+
+  it("the sample passes the check with no warning and uses every member a configuration gives", () => {
+    const text = readFileSync(join(SERVICE_ROOT, "examples/actions.json"), "utf8");
+    const result = readConfiguration(text);
+    expect(result).toMatchObject({ ok: true, warnings: [] });
+    const actions = (JSON.parse(text) as { actions: Record<string, unknown>[] }).actions;
+    const given = new Set(actions.flatMap((action) => Object.keys(action)));
+    const givenElements = new Set(
+      actions.flatMap((action) => (action.elements as object[]).flatMap((element) => Object.keys(element))),
+    );
+    expect([...given].sort()).toEqual(["description", "displayname", "elements", "icon", "id", "image"]);
+    expect([...givenElements].sort()).toEqual(["description", "id", "label", "required", "type", "value"]);
+    const types = actions.flatMap((action) =>
+      (action.elements as { type: string }[]).map((element) => element.type),
+    );
+    expect(new Set(types)).toEqual(new Set(ELEMENT_TYPES));
+  });
+
+  it("names every member the check knows, and no other", () => {
+    expect(referenceMembers("Action member")).toEqual([...ACTION_MEMBERS]);
+    expect(referenceMembers("Form element member")).toEqual([...ELEMENT_MEMBERS]);
   });
 });

@@ -1,0 +1,93 @@
+// Camera-sized uploads: 4 MB photos from 8 and from 32 clients, each client in its own process. Figures:
+// service_upload_4mb_ratio, photos/s of the service over a bare Node receiver that writes each body to disk
+// in one call (the lower of the two client counts); service_rss_mb_32_clients, the service's peak resident
+// memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over the same
+// service with its fsyncs off, which is what durability costs. The peak memory of a service started with
+// MALLOC_ARENA_MAX=2 is printed beside it.
+import { type ChildProcess, fork } from "node:child_process";
+import { join } from "node:path";
+import { median, printFigure, startTarget, type Target } from "./bench-support.js";
+import type { ClientDone, ClientRun } from "./upload-client.js";
+
+const PHOTO_BYTES = 4 * 1024 * 1024;
+const CLIENT_COUNTS = [8, 32] as const;
+/** Uploads per round, shared out among the clients. */
+const UPLOADS_PER_ROUND = 128;
+const ROUNDS = 7;
+
+function startClient(): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(import.meta.dirname, "upload-client.ts"), [String(PHOTO_BYTES)], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    child.once("message", () => resolve(child));
+    child.once("exit", (code) => reject(new Error(`a client exited with ${code}`)));
+  });
+}
+
+function runClient(client: ChildProcess, run: ClientRun): Promise<ClientDone> {
+  return new Promise((resolve) => {
+    client.once("message", (done) => resolve(done as ClientDone));
+    client.send(run);
+  });
+}
+
+/** One round: every client posts its share one after the other; answers photos per second. */
+async function round(target: Target, clients: readonly ChildProcess[]): Promise<number> {
+  const count = UPLOADS_PER_ROUND / clients.length;
+  const run: ClientRun = { port: target.ready.port, salt: target.ready.salt ?? "", count };
+  const begin = performance.now();
+  const results = await Promise.all(clients.map((client) => runClient(client, run)));
+  const seconds = (performance.now() - begin) / 1000;
+  target.emptyFolder();
+  const failed = results.reduce((sum, result) => sum + result.failed, 0);
+  if (failed > 0) throw new Error(`${failed} of ${UPLOADS_PER_ROUND} uploads failed`);
+  return UPLOADS_PER_ROUND / seconds;
+}
+
+const clients = await Promise.all(Array.from({ length: Math.max(...CLIENT_COUNTS) }, startClient));
+const disk = await startTarget("disk");
+const service = await startTarget("service");
+const fast = await startTarget("service", { durable: false });
+const targets = [disk, service, fast];
+try {
+  for (const target of targets) await round(target, clients);
+  const lowest: number[] = [];
+  const durability: number[] = [];
+  for (const count of CLIENT_COUNTS) {
+    const active = clients.slice(0, count);
+    const rates = new Map<Target, number[]>(targets.map((target) => [target, []]));
+    const ratios: number[] = [];
+    // The three run close together in time, in turns, so that load from elsewhere on the machine touches
+    // each alike; figures are medians of the per-turn ratios.
+    for (let index = 0; index < ROUNDS; index++) {
+      const rate = new Map<Target, number>();
+      for (let turn = 0; turn < targets.length; turn++) {
+        const target = targets[(index + turn) % targets.length] as Target;
+        rate.set(target, await round(target, active));
+      }
+      for (const [target, value] of rate) rates.get(target)?.push(value);
+      ratios.push((rate.get(service) as number) / (rate.get(disk) as number));
+      durability.push((rate.get(service) as number) / (rate.get(fast) as number));
+    }
+    const [diskRate, serviceRate, fastRate] = targets.map((target) => median(rates.get(target) ?? []));
+    console.error(
+      `service_upload_4mb at ${count} clients: disk receiver ${diskRate?.toFixed(1)}/s, service ${serviceRate?.toFixed(1)}/s, without fsync ${fastRate?.toFixed(1)}/s; ratio ${median(ratios).toFixed(3)} (medians of ${ROUNDS} rounds)`,
+    );
+    lowest.push(median(ratios));
+  }
+  const rssMb = await service.peakRssMb();
+  // glibc gives threads arenas of their own, which hold on to freed memory: two arenas show how much.
+  const fewerArenas = await startTarget("service", {}, { ...process.env, MALLOC_ARENA_MAX: "2" });
+  targets.push(fewerArenas);
+  for (let index = 0; index < ROUNDS; index++) await round(fewerArenas, clients);
+  console.error(
+    `service_upload_4mb: peak memory at 32 clients ${Math.round(rssMb)} MB; started with MALLOC_ARENA_MAX=2 ${Math.round(await fewerArenas.peakRssMb())} MB`,
+  );
+  printFigure("service_upload_4mb_ratio", Number(Math.min(...lowest).toFixed(3)), "ratio", ">= 0.8");
+  printFigure("service_rss_mb_32_clients", Math.round(rssMb), "MB", "<= 200");
+  printFigure("service_durability_ratio", Number(median(durability).toFixed(3)), "ratio", "shown, no goal");
+} finally {
+  for (const target of targets) target.stop();
+  for (const client of clients) client.kill();
+}
