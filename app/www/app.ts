@@ -9,9 +9,9 @@ import { dummyLocation, type LocationState, type TrackerDependencies, trackLocat
 import { ServiceClient } from "./helpers/service-client";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
-import { KEPT_PREFIX, KeptSubmissions } from "./models/kept-submissions";
+import { KeptSubmissions, removeAccountKeys } from "./models/kept-submissions";
 import { removePhotoFiles, removeUnreferencedPhotoFiles } from "./models/photo-files";
-import { SENT_PREFIX, SentLog } from "./models/sent-log";
+import { SentLog, sentEntry } from "./models/sent-log";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -49,11 +49,6 @@ const EXIT_PAGES: readonly string[] = ["page-home", "page-setup"];
  * screen alone, and it opens the browser's photo database, which the first screen does not need.
  */
 export const STRAY_PHOTO_SWEEP_DELAY = 3000;
-
-/** What a de-authorisation leaves of the store, beside nothing else: the kept reports and the sent logs. */
-function keptAside(key: string): boolean {
-  return key.startsWith(KEPT_PREFIX) || key.startsWith(SENT_PREFIX);
-}
 
 export interface TarvellOptions {
   /** The build's settings; by default those compiled into this build. */
@@ -203,15 +198,11 @@ class TarvellApp implements Tarvell {
       dispatcher,
       signal,
       onDeauthorised: () => this.handleUserAuthenticationFailed(),
-      onSent: (submission) =>
-        sentLog.record({
-          action_name: String(
-            actions.get(submission.get("action") ?? "")?.get("name") ?? submission.get("action") ?? "",
-          ),
-          timestamp: submission.get("timestamp") ?? "",
-          photos: submission.get("photos")?.length ?? 0,
-          accepted: new Date(clock.now()).toISOString(),
-        }),
+      onSent: (submission) => {
+        const action = submission.get("action") ?? "";
+        const name = String(actions.get(action)?.get("name") ?? action);
+        sentLog.record(sentEntry(submission, name, clock.now()));
+      },
       log,
     });
     const submissions = this.#loadSubmissions({
@@ -313,7 +304,7 @@ class TarvellApp implements Tarvell {
       // Read before the store is emptied: what waits in memory is the latest of each report.
       const username = ended?.session.settings.username;
       const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
-      for (const key of store.keys()) if (!keptAside(key)) store.removeItem(key);
+      removeAccountKeys(store);
       if (username && !this.keptSubmissions.keep(username, unsent)) {
         this.platform.log.log("App: the unsent submissions could not be kept");
       }

@@ -165,7 +165,7 @@ describe("Setup", () => {
           submission_hash: `${username}${id}`,
           action: "1",
           timestamp: `2026-03-01T08:00:0${id}.000Z`,
-          photos: [],
+          photos: [`memory:photos/${username}${id}.jpg`],
           status: 4,
         })),
       });
@@ -181,11 +181,9 @@ describe("Setup", () => {
     fixture.answers.authenticate = () => ok({ status: "ok" });
     await activate("field.user", "secret");
     expect(fixture.visiblePage()).toBe("page-home");
-    expect(
-      fixture.app.session.submissions.toArray().map((s) => [s.get("submission_hash"), s.status]),
-    ).toEqual([
-      ["field.user0", 1],
-      ["field.user1", 1],
+    expect(fixture.app.session.submissions.getActive().map((s) => s.get("submission_hash"))).toEqual([
+      "field.user0",
+      "field.user1",
     ]);
     expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe(
       "2 submissions pending...",

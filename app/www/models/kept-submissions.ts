@@ -2,6 +2,7 @@
 // under keys of their own that the account reset leaves, until that user name activates again.
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
+import { SENT_PREFIX } from "./sent-log";
 import { Submission, type SubmissionAttributes } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import type { Submissions } from "./submissions";
@@ -23,6 +24,13 @@ export interface KeptSummary {
 
 export function keptKey(username: string): string {
   return KEPT_PREFIX + encodeURIComponent(username);
+}
+
+/** Empties the store of an account's keys: the kept reports and the sent logs outlive every account. */
+export function removeAccountKeys(store: KeyValueStore): void {
+  for (const key of store.keys()) {
+    if (!key.startsWith(KEPT_PREFIX) && !key.startsWith(SENT_PREFIX)) store.removeItem(key);
+  }
 }
 
 export class KeptSubmissions {

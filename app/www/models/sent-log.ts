@@ -22,6 +22,20 @@ export interface SentEntry {
   accepted: string;
 }
 
+/** The entry of a report the service has just taken whole. */
+export function sentEntry(
+  report: { get(key: "timestamp"): string | undefined; get(key: "photos"): string[] | undefined },
+  actionName: string,
+  acceptedMs: number,
+): SentEntry {
+  return {
+    action_name: actionName,
+    timestamp: report.get("timestamp") ?? "",
+    photos: report.get("photos")?.length ?? 0,
+    accepted: new Date(acceptedMs).toISOString(),
+  };
+}
+
 export function sentKey(username: string): string {
   return SENT_PREFIX + encodeURIComponent(username);
 }
