@@ -11,7 +11,7 @@ import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
 import { KeptSubmissions, removeAccountKeys } from "./models/kept-submissions";
 import { removePhotoFiles, removeUnreferencedPhotoFiles } from "./models/photo-files";
-import { SentLog, sentEntry } from "./models/sent-log";
+import { removeStaleSentLogs, SentLog, sentEntry } from "./models/sent-log";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -154,10 +154,7 @@ class TarvellApp implements Tarvell {
       ["setupTimerToUploadSubmissions", () => this.setupTimerToUploadSubmissions()],
       ["setupTimerToClearUploadErrors", () => this.setupTimerToClearUploadErrors()],
       ["clearErrorLogs", () => this.session.submissions.clearErrorLogs()],
-      [
-        "sweeping photo files",
-        () => this.platform.clock.setTimeout(() => void this.removeStrayPhotos(), STRAY_PHOTO_SWEEP_DELAY),
-      ],
+      ["sweeping photo files and old sent logs", () => this.#sweepSoon()],
     ];
     if (this.flags.android) {
       steps.push(["addBackButton", () => this.addBackButton()]);
@@ -348,6 +345,15 @@ class TarvellApp implements Tarvell {
 
   #detectFlags(): void {
     Object.assign(this.flags, detectPlatformFlags(this.platform.bridge.userAgent()));
+  }
+
+  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
+  #sweepSoon(): void {
+    const { clock, store, log } = this.platform;
+    clock.setTimeout(() => {
+      this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now()));
+      void this.removeStrayPhotos();
+    }, STRAY_PHOTO_SWEEP_DELAY);
   }
 
   #loadActions(parts: ActionsParts): Actions {

@@ -144,9 +144,20 @@ describe('"Reset App"', () => {
 });
 
 describe("photo files at start-up", () => {
-  it("a while after start-up removes the copies no record refers to, and nothing else", async () => {
+  it("a while after start-up removes the copies no record refers to and the stale sent logs, nothing else", async () => {
     const unreadable = `{"id": 3, "photos": ["${photo("3a")}"], "status": `;
-    const fixture = start({ Submissions: "0,1,2,3", "Submissions-3": unreadable });
+    const fixture = start({
+      Submissions: "0,1,2,3",
+      "Submissions-3": unreadable,
+      "Sent-al": JSON.stringify([
+        {
+          action_name: "Old",
+          timestamp: "2026-02-01T08:00:00.000Z",
+          photos: 1,
+          accepted: "2026-02-01T08:01:00.000Z",
+        },
+      ]),
+    });
     const { app, platform, files } = fixture;
     platform.files.files.set(photo("3a"), new Blob(["3a"]));
     addDraft(app, platform.files.files);
@@ -156,6 +167,8 @@ describe("photo files at start-up", () => {
     platform.clock.advance(1);
     // Only the stray copy was referred to by nothing: the unreadable record still holds on to its photo.
     await expect.poll(files).toEqual(before.filter((address) => address !== photo("stray")));
+    // A sent log whose last report is weeks old goes too.
+    expect(platform.store.getItem("Sent-al")).toBeNull();
   });
 });
 
