@@ -19,8 +19,16 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-/** Builds a Vite project (by default the app) into a folder; waits its turn when another build runs. */
-export async function viteBuild(outDir: string, root = appRoot, configFile?: string): Promise<void> {
+/**
+ * Builds a Vite project (by default the app) into a folder, with build settings from `env` over the
+ * environment's; waits its turn when another build runs.
+ */
+export async function viteBuild(
+  outDir: string,
+  root = appRoot,
+  configFile?: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<void> {
   const args = [
     "vite",
     "build",
@@ -35,7 +43,11 @@ export async function viteBuild(outDir: string, root = appRoot, configFile?: str
   if (configFile) args.push("--config", configFile);
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync("npx", args, { cwd: appRoot, stdio: ["ignore", "pipe", "pipe"] });
+      execFileSync("npx", args, {
+        cwd: appRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...env },
+      });
       return;
     } catch (error) {
       const output = String((error as { stderr?: unknown }).stderr ?? "");

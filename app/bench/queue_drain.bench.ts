@@ -1,14 +1,10 @@
 // Queue drain: 20 reports of 5 photos of about 1 MB each, sent by the upload engine on its production
 // HTTP and upload ports against the stand-in service on loopback, against a bare client sending the same
 // 200 requests back to back; and the engine's peak memory over its idle baseline, in photos' worth.
-import { type ChildProcess, spawn } from "node:child_process";
 import { openAsBlob } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { join } from "node:path";
 import { createTarvell } from "../www/app";
 import type { Screens } from "../www/framework/screens-port";
 import { Submission } from "../www/models/submission";
@@ -19,59 +15,17 @@ import { WebHttpClient } from "../www/platform/http/web";
 import { createMemoryPlatform, type MemoryPlatform } from "../www/platform/memory-platform";
 import { MemoryStore } from "../www/platform/store/memory";
 import { WebUploader } from "../www/platform/upload/web";
+import { BENCH_PASSWORD, BENCH_USERNAME, digestOf, type StandIn, startStandIn } from "./stand-in";
 
 const REPORTS = 20;
 const PHOTOS_PER_REPORT = 5;
 const PHOTO_BYTES = 1024 * 1024;
 const ROUNDS = 5;
 const SECRET = "7D3C2B1A09F8E7D6C5B4A392817060F5E4D3C2B1A0998877665544332211000F";
-const USERNAME = "bench.worker";
-const PASSWORD = "bench password";
+const USERNAME = BENCH_USERNAME;
+const PASSWORD = BENCH_PASSWORD;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-interface StandIn {
-  child: ChildProcess;
-  baseUrl: string;
-  salt: string;
-}
-
-/** Starts the stand-in service in a process of its own, so that its memory and work stay apart. */
-async function startStandIn(dataDir: string): Promise<StandIn> {
-  const server = pathToFileURL(resolve(import.meta.dirname, "../../service/src/server.ts")).href;
-  const users = pathToFileURL(resolve(import.meta.dirname, "../../service/src/commands/users.ts")).href;
-  const repository = pathToFileURL(
-    resolve(import.meta.dirname, "../../service/src/plugins/repository.ts"),
-  ).href;
-  const script = `
-    const { startServer } = await import(${JSON.stringify(server)});
-    const { addUser } = await import(${JSON.stringify(users)});
-    const { Repository } = await import(${JSON.stringify(repository)});
-    const dataDir = ${JSON.stringify(dataDir)};
-    const repo = Repository.open(dataDir);
-    await addUser(repo, ${JSON.stringify(USERNAME)}, ${JSON.stringify(PASSWORD)}, new Date());
-    const salt = repo.findUser(${JSON.stringify(USERNAME)}).salt;
-    repo.close();
-    const started = await startServer({ host: "127.0.0.1", port: 0, dataDir, sharedSecret: ${JSON.stringify(SECRET)} });
-    if (!started.ok) { console.error(started.error); process.exit(1); }
-    console.log(JSON.stringify({ url: started.server.url, salt }));
-  `;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    cwd: resolve(import.meta.dirname, "../../service"),
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolveLine, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const end = text.indexOf("\n");
-      if (end >= 0) resolveLine(text.slice(0, end));
-    });
-    child.on("exit", (code) => reject(new Error(`stand-in service ended with ${code}`)));
-  });
-  const { url, salt } = JSON.parse(line) as { url: string; salt: string };
-  return { child, baseUrl: `${url}/api/app/`, salt };
-}
 
 /** Photo files on disk, read lazily as a phone's file system would hand them over. */
 class DiskPhotos implements FileSystem {
@@ -95,7 +49,7 @@ class DiskPhotos implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
-  async listPersistent(): Promise<string[]> {
+  async list(): Promise<string[]> {
     return [];
   }
 }
@@ -131,8 +85,6 @@ function screens(): Screens {
     updateLayout() {},
   };
 }
-
-const digestOf = (text: string) => bytesToHex(sha1(utf8ToBytes(text)));
 
 /** The app on its production HTTP and upload ports; its own timers stay on a clock that does not run. */
 function buildApp(standIn: StandIn, files: DiskPhotos, round: number) {
@@ -261,7 +213,7 @@ async function main() {
   await import("node:fs/promises").then((fs) => fs.mkdir(photoDir));
   await writePhotos(photoDir);
   const files = new DiskPhotos(photoDir);
-  const standIn = await startStandIn(join(work, "service"));
+  const standIn = await startStandIn({ dataDir: join(work, "service"), sharedSecret: SECRET });
   try {
     // One warm-up of each, so that connections, code and the service's credential check are ready.
     await drain(buildApp(standIn, files, 0).session.submissions);
@@ -316,7 +268,7 @@ async function main() {
       `BENCH ${JSON.stringify({ name: "queue_peak_memory_photos", value: Number(peakPhotos.toFixed(2)), unit: "photos", goal: "< 3" })}`,
     );
   } finally {
-    standIn.child.kill();
+    standIn.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,63 +1,15 @@
 // start_to_home_ratio: navigation to the home screen of an activated app holding 20 submissions, in
 // Chromium with 4x CPU throttling, against a blank page built the same way; medians of several runs.
+// start_to_first_frame_ratio: the same to the end of the first frame drawn after home is shown, the start
+// a user sees.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
-import { EventHub } from "../www/framework/event-hub";
-import { Actions } from "../www/models/actions";
-import { Submission } from "../www/models/submission";
-import { Submissions } from "../www/models/submissions";
-import { UploadEngine } from "../www/models/upload-engine";
-import { createMemoryPlatform } from "../www/platform/memory-platform";
+import { activatedStore } from "./activated-store";
 import { launchBrowser, median, quartiles, report, serveFolders, viteBuild } from "./bench-server";
 
 const RUNS = 21;
-const SUBMISSIONS = 20;
-
-/**
- * The store of an activated phone, written by the app's own models: the configuration it downloaded on
- * activation (here the default one) and 20 submissions waiting.
- */
-function activatedStore(): Record<string, string> {
-  const platform = createMemoryPlatform({ now: Date.parse("2026-03-01T08:00:00.000Z") });
-  const { store, log } = platform;
-  const { signal } = new AbortController();
-  const settings = { username: "field.worker", password: "d".repeat(40) };
-  // Nothing is sent from here: the models only write the records as the app keeps them.
-  const service = {} as never;
-  const actions = new Actions({ store, log, settings, signal, service });
-  actions.useDefaults();
-  for (const action of actions.toArray()) actions.save(action, () => `action-${actions.length}`);
-  const dispatcher = new EventHub(log);
-  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
-  const submissions = new Submissions({ store, log, engine, removePhotos() {} });
-  for (let id = 0; id < SUBMISSIONS; id++) {
-    const submission = new Submission({
-      id,
-      submission_hash: `field.worker${"a".repeat(40)}`,
-      action: "1",
-      form_elements: [
-        { id: "1", value: `J-${1000 + id}`, label: "Job number" },
-        { id: "2", value: "Left the site tidy, gate locked.", label: "Comment" },
-      ],
-      timestamp: new Date(platform.clock.now() + id * 60_000).toISOString(),
-      photos: ["assets/images/album-xx.jpg", "assets/images/album-xx.jpg"],
-    });
-    submissions.add(submission);
-    submission.queueSubmission();
-  }
-  const stored: Record<string, string> = {
-    appSettings: JSON.stringify({
-      salt: "5f1c",
-      username: "field.worker",
-      password: "d".repeat(40),
-      activated: true,
-    }),
-  };
-  for (const key of platform.store.keys()) stored[key] = platform.store.getItem(key) ?? "";
-  return stored;
-}
 
 /** A page with nothing in it but what every page of this build has: a module script and a style sheet. */
 function writeBlankProject(folder: string): void {
@@ -137,7 +89,7 @@ await viteBuild(blankOut, blankRoot, join(blankRoot, "vite.config.ts"));
 const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blankOut });
 const browser = await launchBrowser();
 try {
-  const stored = activatedStore();
+  const stored = activatedStore(20);
   const appTimes: StartTimes[] = [];
   const blankTimes: StartTimes[] = [];
   // Alternating keeps a drift of the machine's speed from favouring one side.
@@ -168,6 +120,7 @@ try {
     `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
   );
   report("start_to_home_ratio", Math.round((app / blank) * 100) / 100, "ratio", "<= 1.5");
+  report("start_to_first_frame_ratio", Math.round((appDrawn / blankDrawn) * 100) / 100, "ratio", "<= 1.5");
 } finally {
   await browser.close();
   server.close();

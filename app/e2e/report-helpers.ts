@@ -1,7 +1,8 @@
 // The road of a report in the browser: generated JPEGs fed to the camera's file chooser, answers to the
 // page's dialogs, the form filled, and the service's received reports read through its command line.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type FileChooser, type Page } from "@playwright/test";
@@ -66,9 +67,14 @@ export class FileChoosers {
   }
 }
 
-/** Hands a generated photo to the camera: to its picker at once, or after the tap it asks for. */
-export async function givePhoto(page: Page, choosers: FileChoosers, n: number): Promise<void> {
-  const buffer = await makeJpeg(page, n);
+/** Hands a photo to the camera (by default a generated one): to its picker at once, or after the tap it asks for. */
+export async function givePhoto(
+  page: Page,
+  choosers: FileChoosers,
+  n: number,
+  photo?: Buffer,
+): Promise<Buffer> {
+  const buffer = photo ?? (await makeJpeg(page, n));
   const prompt = page.locator(".camera-prompt .camera-take");
   const chooserOpened = choosers.next();
   const first = await Promise.race([
@@ -81,6 +87,7 @@ export async function givePhoto(page: Page, choosers: FileChoosers, n: number): 
     chooser = await chooserOpened;
   }
   await chooser.setFiles({ name: `site_${n}.jpg`, mimeType: "image/jpeg", buffer });
+  return buffer;
 }
 
 /** Fills every field of the details form: texts, every box ticked, the first real choice of each select. */
@@ -101,14 +108,36 @@ export async function openFirstAction(page: Page): Promise<string> {
   return name;
 }
 
-/** Takes `count` photos after "Capture", answering "Another photo" yes until the last. */
-export async function capturePhotos(page: Page, dialogs: DialogScript, count: number): Promise<void> {
+/**
+ * Takes `count` photos after "Capture", answering "Another photo" yes until the last; the photos given, or
+ * generated ones. Answers the bytes handed to the camera.
+ */
+export async function capturePhotos(
+  page: Page,
+  dialogs: DialogScript,
+  count: number,
+  photos: Buffer[] = [],
+): Promise<Buffer[]> {
   dialogs.answers.push(...Array.from({ length: count - 1 }, () => true));
   if (count < 5) dialogs.answers.push(false);
   const choosers = new FileChoosers(page);
   await page.locator("#page-details .capture-button").click();
-  for (let n = 1; n <= count; n++) await givePhoto(page, choosers, n);
+  const given: Buffer[] = [];
+  for (let n = 1; n <= count; n++) given.push(await givePhoto(page, choosers, n, photos[n - 1]));
   await expect(page.locator("#page-review")).toBeVisible();
+  return given;
+}
+
+/** The digest of every photo file the service has stored, to compare with what the camera took. */
+export function receivedPhotoDigests(): string[] {
+  const folder = join(process.env.TARVELL_E2E_DATA ?? "", "photos");
+  return readdirSync(folder)
+    .filter((name) => !name.startsWith("."))
+    .map((name) => sha256(readFileSync(join(folder, name))));
+}
+
+export function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 export interface ReceivedPhoto {
@@ -200,22 +229,32 @@ export function receivedWith(text: string): ReceivedReport | undefined {
   return receivedReports().find((report) => JSON.stringify(report.form_elements).includes(text));
 }
 
-/** How many photo files the app keeps in the browser's storage. */
-export function storedPhotoCount(page: Page): Promise<number> {
+/** The names of the files the app keeps in the browser's storage: photos and their thumbnails. */
+export function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open("tarvell-files", 1);
         open.onupgradeneeded = () => open.result.createObjectStore("photos");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const count = open.result.transaction("photos").objectStore("photos").count();
-          count.onsuccess = () => {
-            resolve(count.result);
+          const keys = open.result.transaction("photos").objectStore("photos").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.map(String));
             open.result.close();
           };
-          count.onerror = () => reject(count.error);
+          keys.onerror = () => reject(keys.error);
         };
       }),
   );
+}
+
+/** How many photo files the app keeps in the browser's storage, thumbnails not counted. */
+export async function storedPhotoCount(page: Page): Promise<number> {
+  return (await storedFiles(page)).filter((name) => !name.endsWith(".thumb.jpg")).length;
+}
+
+/** How many thumbnails the app keeps in the browser's storage. */
+export async function storedThumbnailCount(page: Page): Promise<number> {
+  return (await storedFiles(page)).filter((name) => name.endsWith(".thumb.jpg")).length;
 }

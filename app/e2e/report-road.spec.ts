@@ -13,6 +13,7 @@ import {
   ROAD_USER,
   receivedWith,
   storedPhotoCount,
+  storedThumbnailCount,
 } from "./report-helpers";
 
 const POSITION = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
@@ -59,6 +60,7 @@ test("the whole road: form, three photos, review, upload with progress, received
   await fillForm(page, job);
   await capturePhotos(page, dialogs, 3);
   expect(await storedPhotoCount(page)).toBe(3);
+  expect(await storedThumbnailCount(page)).toBe(3);
   // Asked after each of the three photos; the third is answered No.
   await expect
     .poll(() => dialogs.messages)

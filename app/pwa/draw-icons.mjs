@@ -1,9 +1,10 @@
 // Renders the app icon drawings beside this script to the PNG icons of the installable web app and of the
 // native shells (run: node draw-icons.mjs; needs Chromium, at CHROMIUM_PATH or /usr/bin/chromium).
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import sharp from "sharp";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const native = join(here, "..", "native", "icons");
@@ -29,6 +30,11 @@ const icons = [
   ]),
 ];
 
+// The web app's icons are downloaded with its first screen: 256 colours look the same at a third of the
+// bytes. The shells' icons go into the stores in full colour.
+const PALETTE = { palette: true, quality: 95, effort: 10, compressionLevel: 9, dither: 0 };
+const webIcons = join(here, "icons");
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
 const page = await browser.newPage();
 for (const [path, drawing, size] of icons) {
@@ -39,7 +45,9 @@ for (const [path, drawing, size] of icons) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`);
   await mkdir(dirname(path), { recursive: true });
-  await page.locator("svg").screenshot({ path, type: "png", omitBackground: true });
+  const picture = await page.locator("svg").screenshot({ type: "png", omitBackground: true });
+  if (path.startsWith(webIcons)) await sharp(picture).png(PALETTE).toFile(path);
+  else await writeFile(path, picture);
   console.log(`drawn ${path}`);
 }
 await browser.close();

@@ -1,7 +1,9 @@
 // Start-up on in-memory fakes: platform flags, the three gates, init's steps, the first screen, the back button.
+
 import { describe, expect, it } from "vitest";
 import { DEAUTHORISED_ALERT, STRAY_PHOTO_SWEEP_DELAY } from "../www/app";
 import { detectPlatformFlags } from "../www/framework/screens-port";
+import { Submission } from "../www/models/submission";
 import { SubmissionStatus } from "../www/models/submission-status";
 import type { FormPostResult } from "../www/platform/http/definitions";
 import type { TarvellViews } from "../www/tarvell";
@@ -283,6 +285,25 @@ describe("the account reset", () => {
     expect(heard).toEqual([]);
     expect(screens.changes.at(-1)).toBe("page-setup");
     expect(platform.files.undeletable.size + platform.files.files.size).toBe(0);
+  });
+
+  it("takes every photo copy and thumbnail the app made along, drafts' included; a camera file stays", async () => {
+    const photo = "memory:photos/a.jpg";
+    const thumbnail = "memory:photos/a_1.thumb.jpg";
+    const { app, platform } = startApp({
+      stored: {
+        ...storedAccount,
+        "Submissions-0": JSON.stringify({ id: 0, status: 1, photos: [photo], photo_thumbnails: [thumbnail] }),
+      },
+    });
+    const camera = "file:///camera/DCIM/b.jpg";
+    const draft = new Submission({ id: 1, photos: [camera] });
+    draft.set({ photo_thumbnails: ["memory:photos/b_2.thumb.jpg"] });
+    app.session.submissions.add(draft);
+    for (const file of [photo, thumbnail, camera, "memory:photos/b_2.thumb.jpg"])
+      platform.files.files.set(file, new Blob(["jpeg"]));
+    app.deactivateUser();
+    await expect.poll(() => [...platform.files.files.keys()]).toEqual([camera]);
   });
 
   it("keeps a configuration download answered after the reset out of the emptied store", async () => {

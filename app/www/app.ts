@@ -206,7 +206,7 @@ class TarvellApp implements Tarvell {
       store,
       log,
       engine,
-      removePhotos: (photos) => void removePhotoFiles(this.platform, photos),
+      removePhotos: (files) => void removePhotoFiles(this.platform, files),
     });
     const session = { settings, actions, submissions, sentLog, dispatcher, signal };
     this.#current = { session, controller };

@@ -9,7 +9,8 @@ import type { TarvellViews } from "./tarvell";
 import { Home } from "./views/home-view";
 import { Setup } from "./views/setup-view";
 
-// The two first screens come with the start; the others load when first shown (and soon after the start).
+// The two first screens come with the start; the others load when first shown, and before that: those one
+// tap from home soon after the start, the two further ones once the screen leading to them is shown.
 const lazyViews = {
   Submissions: { load: () => import("./views/submissions-view").then((m) => m.Submissions) },
   Submission: { load: () => import("./views/submission-view").then((m) => m.Submission) },
@@ -20,6 +21,11 @@ const lazyViews = {
 };
 const views: TarvellViews = { Home, Setup, ...lazyViews };
 const PRELOAD_DELAY_MS = 1500;
+const ONE_TAP_FROM_HOME = [lazyViews.Details, lazyViews.Submissions, lazyViews.Settings, lazyViews.GPS];
+const LED_TO: Partial<Record<string, { load(): Promise<unknown> }>> = {
+  "page-details": lazyViews.Review,
+  "page-submissions": lazyViews.Submission,
+};
 
 /** Builds the application object on the platform and starts it. */
 function start(platform: Platform): void {
@@ -40,9 +46,10 @@ function start(platform: Platform): void {
 
   app.gates.appReady.wait(() => {
     platform.clock.setTimeout(() => {
-      for (const view of Object.values(lazyViews)) view.load().catch(() => undefined);
+      for (const view of ONE_TAP_FROM_HOME) view.load().catch(() => undefined);
     }, PRELOAD_DELAY_MS);
   });
+  screens.onBeforeShow((_address, pageId) => void LED_TO[pageId]?.load().catch(() => undefined));
 
   // Once the first screen is up, in a turn of their own: the browser's offline copy of the app (nothing
   // inside the shells), and the request that stored reports be kept.

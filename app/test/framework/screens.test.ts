@@ -172,6 +172,36 @@ describe("ScreensLayer", () => {
     ]);
   });
 
+  it("holds back a page whose listener is still preparing it, with the loading indicator, until it is ready", () => {
+    const loading = document.getElementById("loading") as HTMLElement;
+    const preparing: Record<string, () => void> = {};
+    screens.onBeforeShow((_address, pageId, hold) => {
+      if (["page-details", "page-review", "page-settings"].includes(pageId)) preparing[pageId] = hold();
+    });
+    screens.configure({ android: true, ios: false });
+    screens.defaultTransition = "none";
+    screens.initializePage();
+    screens.changePage("page-home");
+    expect(visiblePages()).toEqual(["page-home"]);
+
+    screens.changePage("page-details?action=arrived-on-site");
+    expect([visiblePages(), screens.activePage(), loading.hidden]).toEqual([
+      ["page-home"],
+      "page-home",
+      false,
+    ]);
+    preparing["page-details"]?.();
+    expect(visiblePages()).toEqual(["page-details"]);
+    expect([screens.activePage(), loading.hidden, document.title]).toEqual(["page-details", true, "Details"]);
+
+    // A page asked for while another is prepared wins, whichever is ready first.
+    screens.changePage("page-review?submission_id=0&action=x");
+    screens.changePage("page-settings");
+    preparing["page-settings"]?.();
+    preparing["page-review"]?.();
+    expect([visiblePages(), loading.hidden]).toEqual([["page-settings"], true]);
+  });
+
   it("shows and hides the loading indicator", () => {
     const loading = document.getElementById("loading") as HTMLElement;
     screens.showLoading();

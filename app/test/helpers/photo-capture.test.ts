@@ -15,6 +15,7 @@ import type { ConfirmOptions, Dialogs } from "../../www/platform/dialogs/definit
 import { FileErrorCode } from "../../www/platform/files/definitions";
 import { MemoryFileSystem } from "../../www/platform/files/memory";
 import type { Position } from "../../www/platform/geolocation/definitions";
+import { MemoryThumbnails } from "../../www/platform/thumbnails/memory";
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
@@ -22,6 +23,7 @@ interface DraftFields {
   photos?: string[];
   photo_locations?: (Position | false)[];
   photo_timestamps?: string[];
+  photo_thumbnails?: (string | false)[];
 }
 
 class ScriptedDialogs implements Dialogs {
@@ -65,8 +67,9 @@ const FIX: Position = { coords: { latitude: 51.5, longitude: -0.12, accuracy: 8 
 
 function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryCamera } = {}) {
   const draft = new Model<DraftFields>({ photos: options.photos ?? [] });
-  const camera = options.camera ?? new MemoryCamera();
   const files = new MemoryFileSystem();
+  const camera = options.camera ?? new MemoryCamera(true, files);
+  const thumbnails = new MemoryThumbnails(files);
   const dialogs = new ScriptedDialogs();
   const location: LocationState = { position: undefined, position_error: true };
   const events: string[] = [];
@@ -74,6 +77,7 @@ function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryC
   const capture = new PhotoCapture({
     camera,
     files,
+    thumbnails,
     dialogs,
     device: {
       info: async () => info,
@@ -88,7 +92,7 @@ function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryC
     openReview: (slide) => events.push(slide ? "review (slide)" : "review"),
     captureError: (message) => events.push(`error: ${message}`),
   });
-  return { draft, camera, files, dialogs, location, events, capture };
+  return { draft, camera, files, thumbnails, dialogs, location, events, capture };
 }
 
 describe("camera request", () => {
@@ -188,6 +192,46 @@ describe("photo capture", () => {
     expect(draft.get("photos")).toEqual(["kept.jpg"]);
     expect(events).toEqual([]);
     expect(camera.cleanups).toEqual([]);
+  });
+
+  it("gives every photo a thumbnail beside it, recorded before the review opens; the photo stays the camera's", async () => {
+    const { draft, files, dialogs, events, capture } = setUp();
+    dialogs.answers = [1, 1, 1, 1];
+    await capture.capture();
+    const photos = [1, 2, 3, 4, 5].map((n) => `memory:camera/photo_${n}.jpg`);
+    expect(draft.get("photos")).toEqual(photos);
+    const thumbnails = draft.get("photo_thumbnails") ?? [];
+    expect(thumbnails).toHaveLength(5);
+    for (const [k, thumbnail] of thumbnails.entries()) {
+      expect(thumbnail).toMatch(/^memory:photos\/photo_\d_\d+\.thumb\.jpg$/);
+      expect(await files.files.get(String(thumbnail))?.text()).toBe(`thumbnail of ${photos[k]}`);
+      expect(await files.files.get(photos[k] ?? "")?.text()).toBe(MemoryCamera.pictureBytes(k + 1));
+    }
+    expect(events).toEqual(["review"]);
+  });
+
+  it("records a photo whose thumbnail cannot be made with false in its place, and goes on", async () => {
+    const { draft, thumbnails, dialogs, events, capture } = setUp();
+    dialogs.answers = [1, 2];
+    thumbnails.failing = true;
+    dialogs.confirm = async function (this: ScriptedDialogs) {
+      thumbnails.failing = false;
+      return this.answers.shift() ?? 2;
+    }.bind(dialogs);
+    await capture.capture();
+    expect(draft.get("photos")).toHaveLength(2);
+    expect(draft.get("photo_thumbnails")?.[0]).toBe(false);
+    expect(draft.get("photo_thumbnails")?.[1]).toMatch(/\.thumb\.jpg$/);
+    expect(events).toEqual(["review"]);
+  });
+
+  it("on iOS makes the thumbnail of the copy, which outlives the camera's file", async () => {
+    const camera = new MemoryCamera().willAnswer({ kind: "photo", address: "file:///tmp/photo_005.jpg" });
+    const { draft, files, thumbnails, capture } = setUp({ info: IPHONE, camera });
+    files.files.set("file:///tmp/photo_005.jpg", new Blob(["jpeg"]));
+    await capture.capture();
+    expect(thumbnails.asked).toEqual([`memory:photos/photo_005_${NOW}.jpg`]);
+    expect(draft.get("photo_thumbnails")).toHaveLength(1);
   });
 
   it("without a camera adds placeholders while the user confirms, then slides to the review", async () => {

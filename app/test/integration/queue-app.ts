@@ -45,7 +45,7 @@ export class GeneratedPhotos implements FileSystem {
   async displayUrl(address: string): Promise<string> {
     return address;
   }
-  async listPersistent(): Promise<string[]> {
+  async list(): Promise<string[]> {
     return [];
   }
 }

@@ -29,8 +29,8 @@ describe("removeUnreferencedPhotoFiles", () => {
     platform.files.undeletable.add("memory:photos/c.jpg");
     // The record of "a" is written while the storage is being listed.
     let written = false;
-    const list = platform.files.listPersistent.bind(platform.files);
-    platform.files.listPersistent = async () => {
+    const list = platform.files.list.bind(platform.files);
+    platform.files.list = async () => {
       const listed = await list();
       written = true;
       return listed;

@@ -127,7 +127,7 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
       store,
       log,
       engine,
-      removePhotos: (photos) => removals.push(removePhotoFiles(platform, photos)),
+      removePhotos: (files) => removals.push(removePhotoFiles(platform, files)),
     });
   };
   const submissions = open();

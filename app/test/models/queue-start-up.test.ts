@@ -116,6 +116,27 @@ describe("an account reset while a photo is on the wire", () => {
   });
 });
 
+describe("a backlog", () => {
+  it("of 20 reports reaches the service in the first timer run; the timer goes on every 10000 ms", async () => {
+    const records: Record<number, string> = {};
+    for (let id = 0; id < 20; id++) {
+      const timestamp = new Date(Date.UTC(2026, 2, 1, 8, 0, id)).toISOString();
+      records[id] = record(id, { timestamp, photos: [`memory:photos/${id}.jpg`] });
+    }
+    const { app, platform, advance } = start(records);
+    platform.upload.autoAnswer = () => ({
+      kind: "answer",
+      status: 200,
+      body: encodeURIComponent('{"status":"ok"}'),
+    });
+    await advance(10000);
+    // The clock stands still from here: every cycle after the first started at once.
+    await expect.poll(() => app.session.submissions.length).toBe(0);
+    expect(platform.upload.uploads.map((u) => u.request.fields.submission_id)).toEqual(Object.keys(records));
+    expect(platform.clock.pendingDelays()).toContain(10000);
+  });
+});
+
 describe("the timers", () => {
   it("a screen that fails on the cycle's announcement keeps neither the lock nor the next run", async () => {
     const { app, platform, advance } = start({ 0: record(0, {}), 1: record(1, {}) });

@@ -162,16 +162,18 @@ describe("removeUploaded", () => {
 
 describe("destroy and photo files", () => {
   const photos = ["memory:photos/a.jpg", "memory:photos/b.jpg"];
+  const thumbnails = ["memory:photos/a_1.thumb.jpg", "memory:photos/b_2.thumb.jpg"];
 
   it.each([
     ["iOS", "ios", "iPhone13,2", []],
     ["the iOS simulator", "ios", "x86_64", photos],
     ["Android", "android", "Pixel", photos],
     ["a desktop browser", "web", "", []],
-  ])("on %s leaves behind %j", async (_name, platform, model, left) => {
+  ])("on %s takes the thumbnails along and leaves behind %j", async (_name, platform, model, left) => {
     const { add, files, alerts, photosRemoved } = queueFixture({ platform, model });
-    for (const photo of photos) files.files.set(photo, new Blob(["jpeg"]));
-    add({ id: 0, photos }).destroy();
+    for (const file of [...photos, ...thumbnails]) files.files.set(file, new Blob(["jpeg"]));
+    add({ id: 0, photos, photo_thumbnails: [thumbnails[0] as string, false] }).destroy();
+    add({ id: 1, photos: [], photo_thumbnails: [thumbnails[1] as string] }).destroy();
     await photosRemoved();
     expect([...files.files.keys()]).toEqual(left);
     expect(alerts()).toEqual([]);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { pickNextSubmission } from "../../www/models/upload-engine";
-import { queueFixture } from "./queue-fixture";
+import { type QueueFixture, queueFixture } from "./queue-fixture";
 
 const { STATUS_DRAFT, STATUS_AWAITING_UPLOAD, STATUS_UPLOADING, STATUS_UPLOADED, STATUS_ERROR } =
   SubmissionStatus;
@@ -111,7 +111,6 @@ describe("sendNextSubmission", () => {
     async (event) => {
       const { add, submissions, dispatcher, lines, service } = queueFixture();
       add({ id: 0 });
-      add({ id: 1 });
       dispatcher.on(
         event,
         () => {
@@ -122,6 +121,7 @@ describe("sendNextSubmission", () => {
       const results: boolean[] = [];
       await submissions.sendNextSubmission((uploaded) => results.push(uploaded));
       expect(submissions.uploadInProgress).toBe(false);
+      add({ id: 1 });
       await submissions.sendNextSubmission((uploaded) => results.push(uploaded));
       expect(results).toEqual([true, true]);
       expect(service.uploads.map((u) => u.submissionId)).toEqual([0, 1]);
@@ -137,8 +137,9 @@ describe("sendNextSubmission", () => {
     service.uploadAnswers.push({ kind: "accepted" }, { kind: "server-error", answer: { status: "no" } });
     expect(await submissions.sendNextSubmission()).toBe(false);
     expect(sent).toEqual([]);
+    // The complete one starts the next cycle at once, which sends the other.
     expect(await submissions.sendNextSubmission()).toBe(true);
-    expect(await submissions.sendNextSubmission()).toBe(true);
+    await expect.poll(() => sent.length).toBe(2);
     expect(sent).toEqual([
       { id: 0, stored: STATUS_UPLOADED },
       { id: 1, stored: STATUS_UPLOADED },
@@ -153,6 +154,84 @@ describe("sendNextSubmission", () => {
     });
     expect([uploaded, submissions.uploadInProgress, submissions.length]).toEqual([true, false, 0]);
     expect(lines().some((line) => line.includes("caller failed"))).toBe(true);
+  });
+});
+
+describe("a backlog drains while the service answers", () => {
+  it("starts the next cycle at once after a complete upload, and so on: one call sends every waiting report", async () => {
+    const { add, submissions, service, dispatcher, lines } = queueFixture();
+    for (let id = 0; id < 20; id++) add({ id });
+    let cyclesEnded = 0;
+    dispatcher.on(
+      "update:submission",
+      () => {
+        if (!submissions.uploadInProgress) cyclesEnded++;
+      },
+      submissions,
+    );
+    const results: boolean[] = [];
+    expect(await submissions.sendNextSubmission((uploaded) => results.push(uploaded))).toBe(true);
+    await expect.poll(() => submissions.length).toBe(0);
+    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    expect(service.uploads.map((upload) => upload.submissionId)).toEqual([...Array(20).keys()]);
+    // Each cycle ends as any does; the caller hears of its own cycle only.
+    expect(cyclesEnded).toBe(20);
+    expect(results).toEqual([true]);
+    expect(
+      lines().filter((line) => line.includes("chained upload cycle ended, uploaded: true")),
+    ).toHaveLength(19);
+  });
+
+  it.each<[string, (service: QueueFixture["service"]) => void]>([
+    [
+      "a failed connection check",
+      (service) => service.isAliveAnswers.push({ kind: "alive" }, { kind: "check-failed" }),
+    ],
+    [
+      "a refused photo",
+      (service) =>
+        service.uploadAnswers.push({ kind: "accepted" }, { kind: "server-error", answer: { status: "no" } }),
+    ],
+    [
+      "a failed transfer",
+      (service) =>
+        service.uploadAnswers.push(
+          { kind: "accepted" },
+          { kind: "transfer-error", code: "CONNECTION_ERROR", details: "reset" },
+        ),
+    ],
+  ])("stops at %s: the report after it waits for a later cycle", async (_name, script) => {
+    const { add, submissions, service } = queueFixture();
+    for (let id = 0; id < 3; id++) add({ id });
+    script(service);
+    await submissions.sendNextSubmission();
+    await expect.poll(() => submissions.get(1)?.status).toBe(STATUS_ERROR);
+    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    expect(submissions.get(0)).toBeUndefined();
+    expect(submissions.get(2)?.status).toBe(STATUS_AWAITING_UPLOAD);
+    expect(service.uploads.some((upload) => upload.submissionId === 2)).toBe(false);
+    // The next cycle, such as the timer's, drains the rest while the service answers.
+    expect(await submissions.sendNextSubmission()).toBe(true);
+    await expect.poll(() => submissions.length).toBe(0);
+  });
+
+  it("stops with the session: after the account reset no further cycle starts", async () => {
+    const { add, submissions, service, endSession } = queueFixture();
+    for (let id = 0; id < 3; id++) add({ id });
+    service.hold = true;
+    void submissions.sendNextSubmission();
+    await service.whenHeld();
+    service.release();
+    await service.whenHeld();
+    service.release();
+    // The second report's check is on its way when the session ends.
+    await expect.poll(() => service.checks).toBe(2);
+    endSession();
+    service.hold = false;
+    service.release();
+    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    expect(service.uploads.map((upload) => upload.submissionId)).toEqual([0]);
+    expect(service.checks).toBe(2);
   });
 });
 

@@ -6,6 +6,7 @@ import { type CameraPluginLike, CapacitorCamera } from "../../www/platform/camer
 import { CapacitorDevice } from "../../www/platform/device/capacitor";
 import { CapacitorDialogs } from "../../www/platform/dialogs/capacitor";
 import { CapacitorFileSystem } from "../../www/platform/files/capacitor";
+import { WebThumbnails } from "../../www/platform/thumbnails/web";
 import { DOCUMENTS, fakeFilesystem, RecordingLog } from "./fakes/plugin-fakes";
 
 const NOW = 1_400_000_000_000;
@@ -17,6 +18,16 @@ const devices = {
   "iOS simulator on Apple silicon": { platform: "ios", model: "arm64", isVirtual: true },
   Android: { platform: "android", model: "Pixel 8", isVirtual: false },
 } as const;
+
+/** The WebView's decoder and canvas, as far as a thumbnail needs them. */
+const shrinkingParts = {
+  createImageBitmap: async (_photo: Blob, options?: ImageBitmapOptions) =>
+    ({ width: options?.resizeWidth ?? 4000, height: 192, close() {} }) as ImageBitmap,
+  createCanvas: () => ({
+    getContext: () => ({ drawImage() {} }),
+    convertToBlob: async () => new Blob(["thumbnail"], { type: "image/jpeg" }),
+  }),
+};
 
 function capture(device: (typeof devices)[keyof typeof devices]) {
   const cameraCalls: { method: string; options: unknown }[] = [];
@@ -53,9 +64,11 @@ function capture(device: (typeof devices)[keyof typeof devices]) {
   };
   const state: Record<string, unknown> = {};
   const reviews: boolean[] = [];
+  const clock = { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
   const photoCapture = new PhotoCapture({
     camera,
     files,
+    thumbnails: new WebThumbnails({ files, clock, log, page: shrinkingParts }),
     device: new CapacitorDevice(
       { getInfo: async () => info as never },
       { getStatus: async () => ({ connected: true, connectionType: "wifi" }) },
@@ -66,7 +79,7 @@ function capture(device: (typeof devices)[keyof typeof devices]) {
       { alert: async () => undefined, confirm: async () => ({ value: false }) },
       log,
     ),
-    clock: { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
+    clock,
     log,
     draft: {
       get: ((key: string) => state[key]) as never,
@@ -98,8 +111,19 @@ describe.each([
   });
 });
 
+/** The thumbnail's write into the data folder, under the photo's name, the time and ".thumb.jpg". */
+const thumbnailWrite = (stem: string) => ({
+  method: "writeFile",
+  options: {
+    path: `photos/${stem}_1400000000000.thumb.jpg`,
+    data: btoa("thumbnail"),
+    directory: "DATA",
+    recursive: true,
+  },
+});
+
 describe.each(["iPhone", "iOS simulator"] as const)("on an %s the picture", (name) => {
-  it("is copied into the data folder under its name and the time, the camera's file is deleted, the copy recorded", async () => {
+  it("is copied into the data folder under its name and the time, the camera's file is deleted, the copy recorded with its thumbnail", async () => {
     const { photoCapture, filesystem, state } = capture(devices[name]);
     await photoCapture.capture();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -110,16 +134,21 @@ describe.each(["iPhone", "iOS simulator"] as const)("on an %s the picture", (nam
         options: { from: CAMERA_FILE, to: "photos/photo_003_1400000000000.jpg", toDirectory: "DATA" },
       },
       { method: "deleteFile", options: { path: CAMERA_FILE } },
+      thumbnailWrite("photo_003_1400000000000"),
     ]);
     expect(state.photos).toEqual([`${DOCUMENTS}/photos/photo_003_1400000000000.jpg`]);
+    expect(state.photo_thumbnails).toEqual([
+      `${DOCUMENTS}/photos/photo_003_1400000000000_1400000000000.thumb.jpg`,
+    ]);
   });
 });
 
 describe("on Android the picture", () => {
-  it("stays where the camera put it: no copy, no deletion", async () => {
+  it("stays where the camera put it: no copy, no deletion; only its thumbnail goes into the data folder", async () => {
     const { photoCapture, filesystem, state } = capture(devices.Android);
     await photoCapture.capture();
-    expect(filesystem.calls).toEqual([]);
+    expect(filesystem.calls).toEqual([thumbnailWrite("photo_003")]);
     expect(state.photos).toEqual([CAMERA_FILE]);
+    expect(state.photo_thumbnails).toEqual([`${DOCUMENTS}/photos/photo_003_1400000000000.thumb.jpg`]);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import type { BeforeShowListener } from "../../www/framework/screens-port";
 import { type PageParams, View } from "../../www/framework/view";
 import { accountRedirect, Main, matchRoute } from "../../www/routers/main";
 import {
@@ -153,17 +154,69 @@ describe("MainHandlers", () => {
     expect(journal.length).toBe(3);
   });
 
-  it("fires on the before-show notification of the screens layer", () => {
-    const { journal, main, open } = harness();
-    open();
-    const listeners: ((address: string, pageId: string) => void)[] = [];
+  it("holds the page back until its screen is drawn: at once, or once the app is ready or the view loaded", async () => {
+    const { journal, main, open, views } = harness();
+    const Recorder = views.Home as ViewClass;
+    let loads = 0;
+    views.Details = {
+      load: async () => {
+        loads++;
+        return Recorder;
+      },
+    };
+    const listeners: BeforeShowListener[] = [];
     main.listen({
       onBeforeShow: (listener) => {
         listeners.push(listener);
         return () => undefined;
       },
     });
-    for (const listener of listeners) listener("page-gps", "page-gps");
+    /** Fires the route of an address; answers whether its page is still held back. */
+    const fire = (address: string) => {
+      const state = { held: false };
+      listeners[0]?.(address, address.split("?")[0] ?? "", () => {
+        state.held = true;
+        return () => {
+          state.held = false;
+        };
+      });
+      return state;
+    };
+
+    const first = fire("page-home");
+    expect(first.held).toBe(true);
+    open();
+    expect(first.held).toBe(false);
+    expect(journal).toEqual(["view1 built {}", "view1 initialize", "view1 render"]);
+
+    const loading = fire("page-details?action=a");
+    expect(loading.held).toBe(true);
+    await expect.poll(() => loading.held).toBe(false);
+    expect(journal.at(-1)).toBe("view2 render");
+
+    // Loaded once: the next showing is drawn before the notification returns.
+    expect(fire("page-details?action=b").held).toBe(false);
+    expect(journal.slice(-4)).toEqual([
+      'view3 built {"action":"b"}',
+      "view3 initialize",
+      "view2 close",
+      "view3 render",
+    ]);
+    expect(fire("page-gps").held).toBe(false);
+    expect(loads).toBe(1);
+  });
+
+  it("fires on the before-show notification of the screens layer", () => {
+    const { journal, main, open } = harness();
+    open();
+    const listeners: BeforeShowListener[] = [];
+    main.listen({
+      onBeforeShow: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    });
+    for (const listener of listeners) listener("page-gps", "page-gps", () => () => {});
     expect(journal).toContain("view1 render");
   });
 });

@@ -1,5 +1,6 @@
 // A recording screens layer for tests: keeps what start-up set and every page change, in order.
 import type {
+  BeforeShowListener,
   PageChange,
   PlatformFlags,
   RedirectRule,
@@ -24,7 +25,7 @@ export class MemoryScreens implements Screens {
   readonly history: string[] = [];
   active: string | null = null;
   loading = false;
-  readonly #listeners: ((address: string, pageId: string) => void)[] = [];
+  readonly #listeners: BeforeShowListener[] = [];
   #redirect: RedirectRule | null = null;
 
   configure(flags: PlatformFlags): void {
@@ -68,7 +69,7 @@ export class MemoryScreens implements Screens {
     return this.active;
   }
 
-  onBeforeShow(listener: (address: string, pageId: string) => void): () => void {
+  onBeforeShow(listener: BeforeShowListener): () => void {
     this.#listeners.push(listener);
     return () => {
       const index = this.#listeners.indexOf(listener);
@@ -97,6 +98,7 @@ export class MemoryScreens implements Screens {
   #show(address: string): void {
     const pageId = address.split("?")[0] ?? address;
     this.active = pageId;
-    for (const listener of [...this.#listeners]) listener(address, pageId);
+    // Pages are marked shown at once; a hold is not waited for.
+    for (const listener of [...this.#listeners]) listener(address, pageId, () => () => {});
   }
 }

@@ -79,7 +79,7 @@ export function captureFixture() {
     store,
     log,
     engine,
-    removePhotos: (photos) => void removePhotoFiles(platform, photos),
+    removePhotos: (files) => void removePhotoFiles(platform, files),
   });
   const sentLog = new SentLog(
     store,

@@ -11,6 +11,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from "../../www/platform/memory-platform";
+import type { TarvellViews } from "../../www/tarvell";
 import { GPS } from "../../www/views/gps-view";
 import { Home } from "../../www/views/home-view";
 import { Settings } from "../../www/views/settings-view";
@@ -38,7 +39,12 @@ export const ok = (value: unknown): FormPostResult => ({
 });
 export const noConnection: FormPostResult = { kind: "failed", reason: "connection", details: "offline" };
 
-export async function startApp(options: MemoryPlatformOptions = {}): Promise<ScreenFixture> {
+export interface ScreenFixtureOptions extends MemoryPlatformOptions {
+  /** Screen views besides the setup, home, settings and GPS screens, as the entry module registers them. */
+  views?: TarvellViews;
+}
+
+export async function startApp(options: ScreenFixtureOptions = {}): Promise<ScreenFixture> {
   document.documentElement.className = "";
   document.body.innerHTML = body;
   history.replaceState(null, "", "#");
@@ -53,7 +59,7 @@ export async function startApp(options: MemoryPlatformOptions = {}): Promise<Scr
     pageOrigin: "http://127.0.0.1:9",
     buildSettings: { ...buildSettings(), mapsClientUrl: "http://127.0.0.1:9/maps/api/js" },
     gps: (tarvell) => new GpsIndicator(tarvell.location, document),
-    views: { Setup, Home, Settings, GPS },
+    views: { Setup, Home, Settings, GPS, ...options.views },
   });
   // The start runs to its first screen at once: every step of it is synchronous on these fakes.
   app.screensInitialising();

@@ -31,6 +31,12 @@ export interface PageChange {
  */
 export type RedirectRule = (address: string) => string | null;
 
+/**
+ * Told the full address (without "#") and the page identifier each time a page is about to be shown; may
+ * hold the page back while it prepares it.
+ */
+export type BeforeShowListener = (address: string, pageId: string, hold: () => () => void) => void;
+
 export interface Screens {
   /** When true, configuring the layer shows the first page at once; start-up turns it off. */
   autoInitializePage: boolean;
@@ -52,8 +58,12 @@ export interface Screens {
   setRedirect(rule: RedirectRule | null): void;
   /** The identifier of the page shown now, or null before the first one. */
   activePage(): string | null;
-  /** Tells the listener the address (without "#") before each page is shown; returns the withdrawal. */
-  onBeforeShow(listener: (address: string, pageId: string) => void): () => void;
+  /**
+   * Tells the listener the address (without "#") before each page is shown. A listener that is not done
+   * with the page calls `hold`, and the page is shown once every hold has been let go (the function `hold`
+   * answers). Returns the withdrawal.
+   */
+  onBeforeShow(listener: BeforeShowListener): () => void;
   /** Shows the page-loading indicator. */
   showLoading(): void;
   /** Hides the page-loading indicator. */

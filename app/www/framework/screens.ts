@@ -1,11 +1,15 @@
 // The screens layer: fixed pages of the one document, changed by fragment address, with transitions.
 import type { Clock, TimerHandle } from "../platform/clock/definitions";
-import type { PageChange, PlatformFlags, RedirectRule, Screens, Transition } from "./screens-port";
+import type {
+  BeforeShowListener,
+  PageChange,
+  PlatformFlags,
+  RedirectRule,
+  Screens,
+  Transition,
+} from "./screens-port";
 
-export type { PageChange, PlatformFlags, RedirectRule, Transition };
-
-/** Told the full address (without "#") and the page identifier each time a page is about to be shown. */
-export type BeforeShowListener = (address: string, pageId: string) => void;
+export type { BeforeShowListener, PageChange, PlatformFlags, RedirectRule, Transition };
 
 export interface ScreensLayerOptions {
   document: Document;
@@ -39,6 +43,9 @@ export class ScreensLayer implements Screens {
   #activePage: HTMLElement | null = null;
   #trail: string[] = [];
   #pending: PageChange | null = null;
+  /** Counts the pages asked for: a page whose preparation ends after a later one was asked for stays hidden. */
+  #showTurn = 0;
+  #preparingShown = false;
   #finishTransition: (() => void) | null = null;
   #redirect: RedirectRule | null = null;
   readonly #onHashChange = () => this.#followAddress();
@@ -198,7 +205,35 @@ export class ScreensLayer implements Screens {
     else this.#trail.push(address);
     if (this.#trail.length > 50) this.#trail.shift();
     this.#shownAddress = address;
-    for (const listener of [...this.#listeners]) listener(address, page.id);
+    // A page is shown once it has been drawn for this showing: nothing of its previous showing appears,
+    // and nothing typed into it is wiped by a drawing that comes after.
+    const turn = ++this.#showTurn;
+    let held = 0;
+    let announcing = true;
+    const hold = () => {
+      held++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held--;
+        if (held === 0 && !announcing && turn === this.#showTurn) this.#reveal(page, options, reverse);
+      };
+    };
+    for (const listener of [...this.#listeners]) listener(address, page.id, hold);
+    announcing = false;
+    if (held === 0) this.#reveal(page, options, reverse);
+    else if (!this.#preparingShown) {
+      this.#preparingShown = true;
+      this.showLoading();
+    }
+  }
+
+  #reveal(page: HTMLElement, options: PageChange, reverse: boolean): void {
+    if (this.#preparingShown) {
+      this.#preparingShown = false;
+      this.hideLoading();
+    }
     this.#transition(this.#activePage, page, options.transition ?? this.defaultTransition, reverse);
     this.#activePage = page;
     const title = page.dataset.title;

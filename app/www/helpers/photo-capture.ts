@@ -1,5 +1,6 @@
 // Photo capture for the details screen: up to five photos, each stamped with the position and time at
-// which it was recorded, the "Another photo" question after each, and the copy into persistent storage on iOS.
+// which it was recorded and given a thumbnail, the "Another photo" question after each, and the copy into
+// persistent storage on iOS.
 import type { Camera, TakePhotoOptions } from "../platform/camera/definitions";
 import type { Clock } from "../platform/clock/definitions";
 import type { Device, DeviceInfo } from "../platform/device/definitions";
@@ -8,6 +9,7 @@ import type { FileSystem } from "../platform/files/definitions";
 import { persistentCopyName } from "../platform/files/names";
 import type { Position } from "../platform/geolocation/definitions";
 import type { DebugLog } from "../platform/log/definitions";
+import type { ThumbnailResult, Thumbnails } from "../platform/thumbnails/definitions";
 
 export const MAX_PHOTOS_PER_SUBMISSION = 5;
 
@@ -16,15 +18,17 @@ export const PLACEHOLDER_PHOTO = "assets/images/album-xx.jpg";
 
 export const ANOTHER_PHOTO_QUESTION = "Would you like to take another photo?";
 
-/** The photo lists of the draft being captured; each photo adds one entry to each of the three. */
+/** The photo lists of the draft being captured; each photo from the camera adds one entry to each. */
 export interface CaptureDraft {
   get(key: "photos"): string[] | undefined;
   get(key: "photo_locations"): (Position | false)[] | undefined;
   get(key: "photo_timestamps"): string[] | undefined;
+  get(key: "photo_thumbnails"): (string | false)[] | undefined;
   set(changes: {
     photos?: string[];
     photo_locations?: (Position | false)[];
     photo_timestamps?: string[];
+    photo_thumbnails?: (string | false)[];
   }): unknown;
 }
 
@@ -37,6 +41,7 @@ export interface LocationState {
 export interface PhotoCaptureDependencies {
   camera: Camera;
   files: FileSystem;
+  thumbnails: Thumbnails;
   device: Device;
   dialogs: Dialogs;
   clock: Clock;
@@ -113,10 +118,14 @@ export class PhotoCapture {
     await this.captureSuccess(copy.address);
   }
 
-  /** Records a photo with the current position and time, then asks for another or opens the review. */
+  /**
+   * Records a photo with the current position and time, then asks for another or opens the review. Its
+   * thumbnail is made meanwhile, while the question is on screen, and recorded before either goes on.
+   */
   async captureSuccess(address: string): Promise<void> {
     const { draft, clock } = this.#deps;
     const { position, position_error } = this.#deps.location();
+    const thumbnail = this.#deps.thumbnails.make(address);
     const photos = [...(draft.get("photos") ?? []), address];
     const locations = [...(draft.get("photo_locations") ?? [])];
     const timestamps = [...(draft.get("photo_timestamps") ?? [])];
@@ -128,17 +137,32 @@ export class PhotoCapture {
       timestamps.push(new Date(clock.now()).toISOString());
     }
     draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
+    const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
     if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
+      await recorded;
       this.#deps.openReview(false);
       return;
     }
-    const button = await this.#deps.dialogs.confirm({
-      message: ANOTHER_PHOTO_QUESTION,
-      title: "Another photo",
-      buttonLabels: ["Yes", "No"],
-    });
+    const [button] = await Promise.all([
+      this.#deps.dialogs.confirm({
+        message: ANOTHER_PHOTO_QUESTION,
+        title: "Another photo",
+        buttonLabels: ["Yes", "No"],
+      }),
+      recorded,
+    ]);
     if (button === 1) await this.capture();
     else this.#deps.openReview(false);
+  }
+
+  /** Puts a photo's thumbnail into the draft's list, false where none could be made (its photo stands in). */
+  #recordThumbnail(index: number, result: ThumbnailResult): void {
+    const { draft, log } = this.#deps;
+    const thumbnails = [...(draft.get("photo_thumbnails") ?? [])];
+    while (thumbnails.length < index) thumbnails.push(false);
+    thumbnails[index] = result.ok ? result.address : false;
+    draft.set({ photo_thumbnails: thumbnails });
+    if (!result.ok) log.log(`Details view: no thumbnail of photo ${index + 1}: ${result.message}`);
   }
 
   /** A desktop without any camera: placeholder pictures, without positions or times, while the user wants more. */

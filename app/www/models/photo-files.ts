@@ -1,16 +1,50 @@
-// The removal of a destroyed submission's photo files, where the app keeps copies of its own.
+// The removal of a destroyed submission's photo files, where the app keeps copies of its own, and of the
+// thumbnails it made of them, which are its own everywhere.
 import { errorText } from "../error-text";
 import type { DeviceInfo } from "../platform/device/definitions";
+import type { FileSystem } from "../platform/files/definitions";
 import type { Platform } from "../platform/platform";
 
 export type PhotoFileParts = Pick<Platform, "device" | "files" | "dialogs" | "log">;
 
+/** A submission's files: its photos, and the thumbnails made of them. */
+export interface PhotoFiles {
+  readonly photos: readonly string[];
+  readonly thumbnails: readonly string[];
+}
+
+/** The files of a submission's photo lists; a photo without a thumbnail has none to list. */
+export function photoFilesOf(lists: {
+  get(key: "photos"): string[] | undefined;
+  get(key: "photo_thumbnails"): (string | false)[] | undefined;
+}): PhotoFiles {
+  const thumbnails = lists.get("photo_thumbnails") ?? [];
+  return {
+    photos: [...(lists.get("photos") ?? [])],
+    thumbnails: thumbnails.filter(
+      (thumbnail): thumbnail is string => typeof thumbnail === "string" && thumbnail !== "",
+    ),
+  };
+}
+
+/** Removes thumbnails quietly: each can be made again, and the user has nothing to do about one left. */
+export async function removeThumbnails(files: FileSystem, thumbnails: readonly string[]): Promise<void> {
+  await Promise.all(thumbnails.map((address) => files.remove(address).catch(() => false)));
+}
+
 /**
- * Removes the app's own copies of the photos: on iOS, except on the simulator, whose photos come from the
- * photo library (every failure in a plain alert of its own); in the browser build, quietly. On Android the
- * photos stay where the camera put them. Never rejects.
+ * Removes the thumbnails, and the app's own copies of the photos: on iOS, except on the simulator, whose
+ * photos come from the photo library (every failure in a plain alert of its own); in the browser build,
+ * quietly. On Android the photos stay where the camera put them. Never rejects.
  */
-export async function removePhotoFiles(parts: PhotoFileParts, photos: readonly string[]): Promise<void> {
+export async function removePhotoFiles(parts: PhotoFileParts, submissionFiles: PhotoFiles): Promise<void> {
+  const { photos, thumbnails } = submissionFiles;
+  const thumbnailsRemoved = removeThumbnails(parts.files, thumbnails);
+  await removeCopies(parts, photos);
+  await thumbnailsRemoved;
+}
+
+async function removeCopies(parts: PhotoFileParts, photos: readonly string[]): Promise<void> {
   if (photos.length === 0) return;
   const { device, files, dialogs, log } = parts;
   let info: DeviceInfo;
@@ -69,7 +103,7 @@ export async function removeUnreferencedPhotoFiles(
   texts: () => readonly string[],
 ): Promise<number> {
   const { files, log } = parts;
-  const stored = await files.listPersistent();
+  const stored = await files.list();
   if (stored.length === 0) return 0;
   const referring = texts();
   const unreferenced = stored.filter(

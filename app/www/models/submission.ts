@@ -20,6 +20,8 @@ export interface SubmissionAttributes {
   photos?: string[];
   photo_locations?: (Position | false)[];
   photo_timestamps?: string[];
+  /** Entry k is the address of photo k's thumbnail, or false when none could be made. */
+  photo_thumbnails?: (string | false)[];
   uploadedPhotos?: string[];
   status?: SubmissionStatusValue;
   error_type?: SubmissionErrorValue | "";

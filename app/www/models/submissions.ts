@@ -3,6 +3,7 @@ import { Collection, type Comparator } from "../framework/collection";
 import { RecordStore } from "../framework/record-store";
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
+import { type PhotoFiles, photoFilesOf } from "./photo-files";
 import {
   Submission,
   type SubmissionAttributes,
@@ -27,8 +28,8 @@ export interface SubmissionsParts {
   store: KeyValueStore;
   log: DebugLog;
   engine: SubmissionsEngine;
-  /** Starts removing a destroyed submission's photo files, where the app keeps copies of its own. */
-  removePhotos(photos: readonly string[]): void;
+  /** Starts removing a destroyed submission's thumbnails and its photo files, where the app keeps copies. */
+  removePhotos(files: PhotoFiles): void;
 }
 
 /** Oldest first: the timestamp texts compared character by character. */
@@ -140,7 +141,7 @@ export class Submissions extends SubmissionList implements SubmissionHome {
 
   destroySubmission(submission: Submission): void {
     this.#parts.engine.stopUploading(submission);
-    this.#parts.removePhotos([...(submission.get("photos") ?? [])]);
+    this.#parts.removePhotos(photoFilesOf(submission));
     this.destroy(submission);
   }
 

@@ -58,6 +58,10 @@ export class UploadEngine implements SubmissionsEngine {
    * submission is sent, and the cycle ends by releasing the lock, removing the uploaded submissions and
    * announcing `update:submission`. The callback, and the result, get true only when a submission was
    * sent completely. Never rejects.
+   *
+   * A backlog drains while the service answers: once a cycle has sent its submission completely and
+   * another waits, the next cycle starts at once, after the caller has been told, and so on. A cycle
+   * that fails ends the chain; the upload timer goes on as before.
    */
   async sendNextSubmission(
     submissions: Submissions,
@@ -75,7 +79,13 @@ export class UploadEngine implements SubmissionsEngine {
     if (this.#cycle === cycle) this.#cycle = null;
     // A session the account reset ended touches neither the new account's store nor its screens.
     if (!this.#parts.signal.aborted) this.#endCycle(submissions);
-    return this.#tell(callback, uploaded);
+    this.#tell(callback, uploaded);
+    if (uploaded && pickNextSubmission(submissions)) {
+      void this.sendNextSubmission(submissions, (sent) =>
+        this.#parts.log.log(`Submissions model: chained upload cycle ended, uploaded: ${sent}`),
+      );
+    }
+    return uploaded;
   }
 
   /** Puts every failed submission back in the queue with its count at 0; leaves the lock alone. */

@@ -11,6 +11,7 @@ import { MemoryLog } from "./log/memory";
 import { MemoryOffline } from "./offline/memory";
 import type { Platform } from "./platform";
 import { MemoryStore } from "./store/memory";
+import { MemoryThumbnails } from "./thumbnails/memory";
 import { MemoryUploader } from "./upload/memory";
 
 /** The fakes, each with its own type so a test can drive it. */
@@ -19,6 +20,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttpClient;
   upload: MemoryUploader;
   files: MemoryFileSystem;
+  thumbnails: MemoryThumbnails;
   clock: FakeClock;
   log: MemoryLog;
   bridge: MemoryBridge;
@@ -41,18 +43,20 @@ export interface MemoryPlatformOptions {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const files = new MemoryFileSystem();
   return {
     store: new MemoryStore(options.stored),
     http: new MemoryHttpClient(),
     upload: new MemoryUploader(),
-    files: new MemoryFileSystem(),
+    files,
+    thumbnails: new MemoryThumbnails(files),
     clock: new FakeClock(options.now),
     log: new MemoryLog(),
     bridge: new MemoryBridge(options.userAgent),
     dialogs: new MemoryDialogs(),
     device: new MemoryDevice(),
     geolocation: new MemoryGeolocation(options.geolocation ?? true),
-    camera: new MemoryCamera(),
+    camera: new MemoryCamera(true, files),
     offline: new MemoryOffline(),
   };
 }

@@ -24,6 +24,7 @@ import { CapacitorOffline } from "./offline/capacitor";
 import type { Platform } from "./platform";
 import { CapacitorStore } from "./store/capacitor";
 import { pageLocalStorage, WebStore } from "./store/web";
+import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
 import { WebUploader } from "./upload/web";
 
 /** Builds every facility inside the iOS or Android shell. */
@@ -48,6 +49,7 @@ export function createNativePlatform(): Platform {
     // of the file (the native HTTP bridge stays off, see capacitor.config.ts).
     upload: new WebUploader({ files, fetch, clock }),
     files,
+    thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
     clock,
     log,
     bridge: new CapacitorBridge({

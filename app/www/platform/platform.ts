@@ -10,6 +10,7 @@ import type { HttpClient } from "./http/definitions";
 import type { DebugLog } from "./log/definitions";
 import type { OfflineSupport } from "./offline/definitions";
 import type { KeyValueStore } from "./store/definitions";
+import type { Thumbnails } from "./thumbnails/definitions";
 import type { FileUploader } from "./upload/definitions";
 
 export interface Platform {
@@ -17,6 +18,7 @@ export interface Platform {
   http: HttpClient;
   upload: FileUploader;
   files: FileSystem;
+  thumbnails: Thumbnails;
   clock: Clock;
   log: DebugLog;
   bridge: PhoneBridge;

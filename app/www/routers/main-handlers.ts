@@ -40,6 +40,10 @@ export function parsePageParams(address: string): PageParams {
   return params;
 }
 
+/**
+ * The route handlers. Each tells `drawn` once its screen has been drawn, at once or later (once the app is
+ * ready, or the screen's module has loaded), so that the page can be held back until then.
+ */
 export class MainHandlers<App = unknown> {
   /** The screen view shown now; null before the first screen. */
   view: View | null = null;
@@ -47,41 +51,43 @@ export class MainHandlers<App = unknown> {
   readonly #deps: HandlerDependencies<App>;
   /** Counts the routes fired: a view that finishes loading after a later route has fired is not shown. */
   #latest = 0;
+  /** The classes of the screens loaded so far: a later showing builds and draws its screen at once. */
+  readonly #loaded = new Map<ViewName, ViewClass<App>>();
 
   constructor(deps: HandlerDependencies<App>) {
     this.#deps = deps;
   }
 
-  setup(_address: string): void {
-    this.#open("Setup", {});
+  setup(_address: string, drawn?: () => void): void {
+    this.#open("Setup", {}, drawn);
   }
 
-  home(_address: string): void {
-    this.#open("Home", {});
+  home(_address: string, drawn?: () => void): void {
+    this.#open("Home", {}, drawn);
   }
 
-  settings(_address: string): void {
-    this.#open("Settings", {});
+  settings(_address: string, drawn?: () => void): void {
+    this.#open("Settings", {}, drawn);
   }
 
-  gpsinfo(_address: string): void {
-    this.#open("GPS", {});
+  gpsinfo(_address: string, drawn?: () => void): void {
+    this.#open("GPS", {}, drawn);
   }
 
-  details(address: string): void {
-    this.#open("Details", parsePageParams(address));
+  details(address: string, drawn?: () => void): void {
+    this.#open("Details", parsePageParams(address), drawn);
   }
 
-  submissions(_address: string): void {
-    this.#open("Submissions", {});
+  submissions(_address: string, drawn?: () => void): void {
+    this.#open("Submissions", {}, drawn);
   }
 
-  submission(address: string): void {
-    this.#open("Submission", parsePageParams(address));
+  submission(address: string, drawn?: () => void): void {
+    this.#open("Submission", parsePageParams(address), drawn);
   }
 
-  review(address: string): void {
-    this.#open("Review", parsePageParams(address));
+  review(address: string, drawn?: () => void): void {
+    this.#open("Review", parsePageParams(address), drawn);
   }
 
   /** Closes the view shown before, makes the new one current and renders it. */
@@ -91,24 +97,30 @@ export class MainHandlers<App = unknown> {
     view.render();
   }
 
-  #open(name: ViewName, params: PageParams): void {
+  #open(name: ViewName, params: PageParams, drawn: () => void = () => {}): void {
     const turn = ++this.#latest;
     this.#deps.whenAppReady(() => {
       const entry = this.#deps.views()[name];
-      if (!entry) {
-        this.#deps.log(`Router: no screen view ${name}`);
+      const known = !entry ? undefined : isLazy(entry) ? this.#loaded.get(name) : entry;
+      if (!entry || known) {
+        try {
+          if (known) this.#build(known, params);
+          else this.#deps.log(`Router: no screen view ${name}`);
+        } finally {
+          drawn();
+        }
         return;
       }
-      if (!isLazy(entry)) {
-        this.#build(entry, params);
-        return;
-      }
-      entry.load().then(
-        (ViewClass) => {
-          if (turn === this.#latest) this.#build(ViewClass, params);
-        },
-        () => this.#deps.log(`Router: screen view ${name} could not be loaded`),
-      );
+      (entry as LazyView<App>)
+        .load()
+        .then(
+          (ViewClass) => {
+            this.#loaded.set(name, ViewClass);
+            if (turn === this.#latest) this.#build(ViewClass, params);
+          },
+          () => this.#deps.log(`Router: screen view ${name} could not be loaded`),
+        )
+        .finally(drawn);
     });
   }
 

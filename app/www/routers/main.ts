@@ -25,7 +25,7 @@ export const ROUTES: readonly Route[] = [
 
 /** The part of the screens layer the route table listens to. */
 export interface BeforeShowSource {
-  onBeforeShow(listener: (address: string, pageId: string) => void): () => void;
+  onBeforeShow(listener: (address: string, pageId: string, hold: () => () => void) => void): () => void;
 }
 
 /** The route matching an address (without "#"), or null: page-startup and unknown pages have none. */
@@ -65,10 +65,13 @@ export class Main<App = unknown> {
     this.handlers = handlers;
   }
 
-  /** Starts firing the routes on each before-show notification of the screens layer. */
+  /**
+   * Starts firing the routes on each before-show notification of the screens layer; a page whose screen
+   * cannot be drawn at once is held back until it has been.
+   */
   listen(screens: BeforeShowSource): void {
     this.#stop?.();
-    this.#stop = screens.onBeforeShow((address) => this.route(address));
+    this.#stop = screens.onBeforeShow((address, _pageId, hold) => this.route(address, hold));
   }
 
   /**
@@ -79,11 +82,14 @@ export class Main<App = unknown> {
     screens.setRedirect((address) => accountRedirect(address, activated()));
   }
 
-  /** Runs the handler of the route matching an address; true when one matched. */
-  route(address: string): boolean {
+  /**
+   * Runs the handler of the route matching an address; true when one matched. With `hold`, the page is
+   * held back until its screen has been drawn.
+   */
+  route(address: string, hold?: () => () => void): boolean {
     const route = matchRoute(address);
     if (!route) return false;
-    this.handlers[route.handler](address);
+    this.handlers[route.handler](address, hold?.());
     return true;
   }
 }

@@ -186,6 +186,7 @@ export class Details extends View {
     this.#capture = new PhotoCapture({
       camera: platform.camera,
       files: platform.files,
+      thumbnails: platform.thumbnails,
       device: platform.device,
       dialogs: platform.dialogs,
       clock: platform.clock,

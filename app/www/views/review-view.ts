@@ -4,7 +4,9 @@ import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import type { Action } from "../models/action";
 import type { Submission } from "../models/submission";
-import { photoStripTemplate } from "./photo-strip";
+import { PhotoStrip } from "./photo-strip";
+import { PhotoViewer } from "./photo-viewer";
+import { PictureSources } from "./picture-sources";
 import type { ScreenApp } from "./screen-app";
 import { valuesTemplate } from "./submission-texts";
 
@@ -17,10 +19,15 @@ export class Review extends View {
   #submission: Submission | undefined;
   #action: Action | undefined;
   #error = "";
+  readonly #viewer: PhotoViewer;
+  readonly #strip: PhotoStrip;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-review"), params);
     this.#app = app;
+    const sources = new PictureSources(app.platform.files);
+    this.#viewer = new PhotoViewer(this.find(".photo-viewer-host"), sources);
+    this.#strip = new PhotoStrip(sources, this.#viewer);
   }
 
   protected override events() {
@@ -52,8 +59,7 @@ export class Review extends View {
     if (errorArea) render(errorTemplate(this.#error), errorArea);
     if (buttons) buttons.hidden = !submission;
     if (submission) {
-      if (photos)
-        render(photoStripTemplate(submission.get("photos") ?? [], this.#app.platform.files), photos);
+      if (photos) this.#strip.render(photos, submission);
       if (values) render(valuesTemplate(submission.get("form_elements")), values);
       // Back reopens the details of this draft; without its action there is no form to go back to.
       const slug = this.#action?.get("slug");
@@ -104,6 +110,11 @@ export class Review extends View {
     if (button !== 1) return;
     submission.destroy();
     this.#app.screens.changePage("page-home");
+  }
+
+  override onClose(): void {
+    this.#viewer.close();
+    super.onClose();
   }
 
   #submitButton(): HTMLButtonElement[] {

@@ -4,7 +4,9 @@ import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import type { Submission as SubmissionRecord } from "../models/submission";
 import { SubmissionStatus } from "../models/submission-status";
-import { photoStripTemplate } from "./photo-strip";
+import { PhotoStrip } from "./photo-strip";
+import { PhotoViewer } from "./photo-viewer";
+import { PictureSources } from "./picture-sources";
 import type { ScreenApp } from "./screen-app";
 import {
   errorText,
@@ -21,10 +23,15 @@ export const UNKNOWN_SUBMISSION_TEXT = "This submission is no longer on the phon
 export class Submission extends View {
   readonly #app: ScreenApp;
   #submission: SubmissionRecord | undefined;
+  readonly #viewer: PhotoViewer;
+  readonly #strip: PhotoStrip;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-submission-item"), params);
     this.#app = app;
+    const sources = new PictureSources(app.platform.files);
+    this.#viewer = new PhotoViewer(this.find(".photo-viewer-host"), sources);
+    this.#strip = new PhotoStrip(sources, this.#viewer);
   }
 
   protected override events() {
@@ -63,7 +70,11 @@ export class Submission extends View {
     lookUpActionName(submission, this.#app.session.actions);
     const look = statusLook(submission);
     main?.classList.toggle("error", look.style === "error");
-    if (content) render(this.#template(submission), content);
+    if (content) {
+      render(this.#template(submission), content);
+      const photos = content.querySelector<HTMLElement>(".submission-photos");
+      if (photos) this.#strip.render(photos, submission);
+    }
     this.#app.screens.updateLayout();
     this.#app.GPS.updateIcon();
     return this;
@@ -86,6 +97,11 @@ export class Submission extends View {
     this.#app.screens.changePage("page-home");
   }
 
+  override onClose(): void {
+    this.#viewer.close();
+    super.onClose();
+  }
+
   #template(submission: SubmissionRecord) {
     const failed = submission.get("status") === SubmissionStatus.STATUS_ERROR;
     return html`<h2 class="submission-heading">${headingText(submission)}</h2>
@@ -98,7 +114,7 @@ export class Submission extends View {
           : nothing
       }
       <h3>Images</h3>
-      ${photoStripTemplate(submission.get("photos") ?? [], this.#app.platform.files)}
+      <div class="submission-photos"></div>
       ${valuesTemplate(submission.get("form_elements"))}`;
   }
 }

@@ -1,12 +1,11 @@
 // The submissions list: the 30 newest submissions that left the review screen, with their upload state.
-import { html, render } from "lit-html";
-import { until } from "lit-html/directives/until.js";
+import { html, nothing, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { PLACEHOLDER_PHOTO } from "../helpers/photo-capture";
 import type { Submission } from "../models/submission";
 import { NewestFirstSubmissions } from "../models/submissions";
-import type { FileSystem } from "../platform/files/definitions";
+import { PictureSources, thumbnailOf } from "./picture-sources";
 import type { ScreenApp } from "./screen-app";
 import { headingText, lookUpActionName, secondLine, statusLook } from "./submission-texts";
 
@@ -15,17 +14,21 @@ export const NO_SUBMISSIONS_TEXT = "No submissions currently available";
 
 const WAITING_IMAGE = "assets/images/waiting.svg";
 
-function thumbnail(submission: Submission, files: FileSystem) {
-  const first = submission.get("photos")?.[0];
-  const source = first === undefined ? PLACEHOLDER_PHOTO : until(files.displayUrl(first), PLACEHOLDER_PHOTO);
-  return html`<img class="thumb" src=${source} alt="" width="72" height="72" />`;
+/** The row's picture: the first photo's thumbnail, decoded apart from the page's thread and only once near. */
+function thumbnail(submission: Submission, sources: PictureSources) {
+  const photo = submission.get("photos")?.[0];
+  const shown = thumbnailOf(submission, 0);
+  if (photo === undefined || shown === undefined)
+    return html`<img class="thumb" src=${PLACEHOLDER_PHOTO} alt="" width="72" height="72" />`;
+  return html`<img class="thumb" src=${sources.source(shown, nothing)} alt="" width="72" height="72"
+    decoding="async" loading="lazy" @error=${sources.photoInstead(shown, photo)} />`;
 }
 
-function rowTemplate(submission: Submission, files: FileSystem) {
+function rowTemplate(submission: Submission, sources: PictureSources) {
   const look = statusLook(submission);
   return html`<li class=${`submission-row ${look.style}`.trim()}>
     <a class="list-row with-thumb" href=${`#page-submission-item?submission_id=${submission.id}`}>
-      ${thumbnail(submission, files)}
+      ${thumbnail(submission, sources)}
       <span class="row-heading">${headingText(submission)}</span>
       <span class="row-line">${secondLine(submission)}</span>
       ${look.style === "uploading" ? html`<img class="waiting" src=${WAITING_IMAGE} alt="Uploading" />` : ""}
@@ -35,10 +38,12 @@ function rowTemplate(submission: Submission, files: FileSystem) {
 
 export class Submissions extends View {
   readonly #app: ScreenApp;
+  readonly #sources: PictureSources;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-submissions"), params);
     this.#app = app;
+    this.#sources = new PictureSources(app.platform.files);
   }
 
   override initialize(): void {
@@ -50,14 +55,14 @@ export class Submissions extends View {
   }
 
   render(): this {
-    const { session, platform } = this.#app;
+    const { session } = this.#app;
     const ordered = new NewestFirstSubmissions(session.submissions.getNonDraft());
     const newest = ordered.toArray().slice(0, MAX_LISTED_SUBMISSIONS);
     // Lets go of the submissions again, so that renders on every upload step do not pile up holders.
     ordered.clear();
     const rows = newest.map((submission) => {
       lookUpActionName(submission, session.actions);
-      return rowTemplate(submission, platform.files);
+      return rowTemplate(submission, this.#sources);
     });
     const list = this.find(".submissions-list");
     if (list) {

@@ -97,10 +97,9 @@ export const DOCUMENTS = "file:///var/mobile/Containers/Data/Application/A1/Docu
 /** The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message. */
 export function fakeFilesystem(
   failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir", string>> = {},
+  folder: { name: string; type: "file" | "directory" }[] = [],
 ) {
   const calls: { method: string; options: unknown }[] = [];
-  /** The files the plugin holds, by address. */
-  const held = new Set<string>();
   const answer = async (method: keyof typeof failures, options: unknown) => {
     calls.push({ method, options });
     const failure = failures[method];
@@ -108,34 +107,27 @@ export function fakeFilesystem(
   };
   const plugin = {
     mkdir: async (options: unknown) => answer("mkdir", options),
-    deleteFile: async (options: { path: string }) => {
-      await answer("deleteFile", options);
-      held.delete(options.path);
-    },
+    deleteFile: async (options: unknown) => answer("deleteFile", options),
     copy: async (options: { to: string }) => {
       await answer("copy", options);
-      held.add(`${DOCUMENTS}/${options.to}`);
       return { uri: `${DOCUMENTS}/${options.to}` };
     },
     writeFile: async (options: { path: string }) => {
       await answer("writeFile", options);
-      held.add(`${DOCUMENTS}/${options.path}`);
       return { uri: `${DOCUMENTS}/${options.path}` };
     },
     readdir: async (options: { path: string }) => {
       await answer("readdir", options);
-      const folder = `${DOCUMENTS}/${options.path}/`;
-      const inside = [...held].filter((uri) => uri.startsWith(folder));
       return {
-        files: inside.map((uri) => ({
-          name: uri.slice(folder.length),
-          type: "file" as const,
+        files: folder.map(({ name, type }) => ({
+          name,
+          type,
           size: 1,
           mtime: 0,
-          uri,
+          uri: `${DOCUMENTS}/${options.path}/${name}`,
         })),
       };
     },
   };
-  return { calls, plugin, held };
+  return { calls, plugin };
 }

@@ -4,8 +4,12 @@ import { CapacitorFileSystem, PHOTOS_FOLDER } from "../../../www/platform/files/
 import { FileErrorCode } from "../../../www/platform/files/definitions";
 import { DOCUMENTS, fakeFilesystem, RecordingLog } from "../fakes/plugin-fakes";
 
-function files(failures = {}, fetched: Record<string, Blob> = {}) {
-  const { calls, plugin } = fakeFilesystem(failures);
+function files(
+  failures = {},
+  fetched: Record<string, Blob> = {},
+  folder: Parameters<typeof fakeFilesystem>[1] = [],
+) {
+  const { calls, plugin } = fakeFilesystem(failures, folder);
   const fileSystem = new CapacitorFileSystem({
     plugin,
     convertFileSrc: (address) => address.replace(/^file:\/\//, "capacitor://localhost/_capacitor_file_"),
@@ -103,18 +107,22 @@ describe("read, show and remove", () => {
   });
 });
 
-describe("listPersistent", () => {
-  it("lists the files of the photos folder in the data folder, by the addresses their copies got", async () => {
-    const { calls, fileSystem } = files();
-    const copy = await fileSystem.copyToPersistent("file:///tmp/a.jpg", "a_1.jpg");
-    const thumbnail = await fileSystem.writePersistent("a_1_2.thumb.jpg", new Blob(["t"]));
-    if (!copy.ok || !thumbnail.ok) throw new Error("write failed");
-    expect((await fileSystem.listPersistent()).sort()).toEqual([copy.address, thumbnail.address].sort());
-    expect(calls.at(-1)).toEqual({ method: "readdir", options: { path: PHOTOS_FOLDER, directory: "DATA" } });
+describe("list", () => {
+  it("answers the address of every file in the photos folder of the data folder", async () => {
+    const { calls, fileSystem } = files({}, {}, [
+      { name: "photo_003_1.jpg", type: "file" },
+      { name: "photo_003_1_2.thumb.jpg", type: "file" },
+      { name: "stray", type: "directory" },
+    ]);
+    expect(await fileSystem.list()).toEqual([
+      `${DOCUMENTS}/${PHOTOS_FOLDER}/photo_003_1.jpg`,
+      `${DOCUMENTS}/${PHOTOS_FOLDER}/photo_003_1_2.thumb.jpg`,
+    ]);
+    expect(calls).toEqual([{ method: "readdir", options: { path: PHOTOS_FOLDER, directory: "DATA" } }]);
   });
 
-  it("lists nothing while the folder does not exist", async () => {
+  it("answers nothing before the first photo, when the folder does not exist yet", async () => {
     const { fileSystem } = files({ readdir: "Folder does not exist." });
-    expect(await fileSystem.listPersistent()).toEqual([]);
+    expect(await fileSystem.list()).toEqual([]);
   });
 });

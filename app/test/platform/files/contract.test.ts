@@ -3,6 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { FileErrorCode, type FileSystem } from "../../../www/platform/files/definitions";
 import { MemoryFileSystem } from "../../../www/platform/files/memory";
+import { isThumbnail } from "../../../www/platform/files/names";
 import { WebFileSystem } from "../../../www/platform/files/web";
 
 const silentLog = { info() {}, log() {} };
@@ -37,6 +38,38 @@ describe.each(implementations)("%s files", (_name, make) => {
     expect(await (await files.read(written.address))?.text()).toBe("first");
   });
 
+  it("answers reads asked for together each with its own file, and a missing one with null", async () => {
+    const files = make();
+    const addresses: string[] = [];
+    for (const name of ["a.jpg", "b.jpg", "c.jpg"]) {
+      const written = await files.writePersistent(name, jpeg(`bytes of ${name}`));
+      if (!written.ok) throw new Error("write failed");
+      addresses.push(written.address);
+    }
+    const missing = (addresses[0] ?? "").replace("a.jpg", "none.jpg");
+    const read = await Promise.all([...addresses, missing].map((address) => files.read(address)));
+    expect(await Promise.all(read.map((blob) => blob?.text() ?? null))).toEqual([
+      "bytes of a.jpg",
+      "bytes of b.jpg",
+      "bytes of c.jpg",
+      null,
+    ]);
+  });
+
+  it("lists every file it keeps, photo copies and thumbnails, and no longer one removed", async () => {
+    const files = make();
+    expect(await files.list()).toEqual([]);
+    const written: string[] = [];
+    for (const name of ["a_1.jpg", "a_1_2.thumb.jpg", "b_3.jpg"]) {
+      const result = await files.writePersistent(name, jpeg(name));
+      if (!result.ok) throw new Error("write failed");
+      written.push(result.address);
+    }
+    await files.remove(written[2] as string);
+    expect((await files.list()).sort()).toEqual(written.slice(0, 2).sort());
+    expect((await files.list()).filter(isThumbnail)).toEqual([written[1]]);
+  });
+
   it("never overwrites a file of the same name", async () => {
     const files = make();
     await files.writePersistent("a.jpg", jpeg("first"));
@@ -63,17 +96,6 @@ describe.each(implementations)("%s files", (_name, make) => {
     expect(await files.remove(written.address)).toBe(true);
     expect(await files.read(written.address)).toBeNull();
     expect(await files.remove(written.address)).toBe(false);
-  });
-
-  it("lists each stored file under the address its write gave, until it is removed", async () => {
-    const files = make();
-    expect(await files.listPersistent()).toEqual([]);
-    const a = await files.writePersistent("a_1.jpg", jpeg("a"));
-    const b = await files.writePersistent("b_1.thumb.jpg", jpeg("b"));
-    if (!a.ok || !b.ok) throw new Error("write failed");
-    expect((await files.listPersistent()).sort()).toEqual([a.address, b.address].sort());
-    await files.remove(a.address);
-    expect(await files.listPersistent()).toEqual([b.address]);
   });
 
   it("gives the same picture address on every showing", async () => {

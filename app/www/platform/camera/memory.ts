@@ -1,4 +1,5 @@
 // A scripted camera for tests: each takePhoto answers with the next queued result and records its options.
+import type { MemoryFileSystem } from "../files/memory";
 import type { Camera, TakePhotoOptions, TakePhotoResult } from "./definitions";
 
 export class MemoryCamera implements Camera {
@@ -9,9 +10,17 @@ export class MemoryCamera implements Camera {
   readonly cleanups: string[] = [];
   readonly #results: TakePhotoResult[] = [];
   #taken = 0;
+  readonly #files: MemoryFileSystem | undefined;
 
-  constructor(available = true) {
+  /** With files, each picture the camera takes by itself is a file there, holding `pictureBytes`. */
+  constructor(available = true, files?: MemoryFileSystem) {
     this.available = available;
+    this.#files = files;
+  }
+
+  /** The bytes of the n-th picture the camera takes by itself. */
+  static pictureBytes(n: number): string {
+    return `camera picture ${n}`;
   }
 
   /** Queues the answers of the next takePhoto calls. */
@@ -23,8 +32,15 @@ export class MemoryCamera implements Camera {
   async takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult> {
     this.requests.push({ ...options });
     this.#taken += 1;
+    const scripted = this.#results.shift();
+    if (scripted) return scripted;
     // Without a scripted answer the camera takes a new picture with a name of its own.
-    return this.#results.shift() ?? { kind: "photo", address: `memory:camera/photo_${this.#taken}.jpg` };
+    const address = `memory:camera/photo_${this.#taken}.jpg`;
+    this.#files?.files.set(
+      address,
+      new Blob([MemoryCamera.pictureBytes(this.#taken)], { type: "image/jpeg" }),
+    );
+    return { kind: "photo", address };
   }
 
   async cleanup(address: string): Promise<void> {

@@ -93,13 +93,14 @@ export class CapacitorFileSystem implements FileSystem {
     return this.#webAddress(address);
   }
 
-  async listPersistent(): Promise<string[]> {
+  async list(): Promise<string[]> {
     try {
       const { files } = await this.#parts.plugin.readdir({ path: PHOTOS_FOLDER, directory: DATA });
       return files.filter((file) => file.type === "file").map((file) => file.uri);
     } catch (error) {
-      // Before the first photo the folder does not exist: nothing is stored.
-      this.#parts.log.log(`Files: cannot list the stored photos: ${errorText(error)}`);
+      // Before the first photo there is no folder, and so nothing in it.
+      if (codeOf(error) !== FileErrorCode.NOT_FOUND_ERR)
+        this.#parts.log.log(`Files: cannot list the stored files: ${errorText(error)}`);
       return [];
     }
   }

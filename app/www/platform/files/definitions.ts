@@ -30,9 +30,6 @@ export interface FileSystem {
   remove(address: string): Promise<boolean>;
   /** An address the screens can show as a picture source; the address itself when it needs no translation. */
   displayUrl(address: string): Promise<string>;
-  /**
-   * The address of every file in the app's persistent storage, the files the app itself wrote or copied
-   * there (never the camera's own); empty when the storage cannot be read. Never rejects.
-   */
-  listPersistent(): Promise<string[]>;
+  /** The address of every file in the app's persistent storage (photo copies and thumbnails); never rejects. */
+  list(): Promise<string[]>;
 }

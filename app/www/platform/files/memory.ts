@@ -40,7 +40,7 @@ export class MemoryFileSystem implements FileSystem {
     return address;
   }
 
-  async listPersistent(): Promise<string[]> {
+  async list(): Promise<string[]> {
     return [...this.files.keys()].filter((address) => address.startsWith(PERSISTENT_PREFIX));
   }
 }

@@ -11,3 +11,23 @@ export function persistentCopyName(address: string, nowMs: number): string {
   if (dot < 0) return `${name}_${nowMs}`;
   return `${name.slice(0, dot)}_${nowMs}.${name.slice(dot + 1)}`;
 }
+
+/** The suffix that marks a thumbnail among the app's files. */
+export const THUMBNAIL_SUFFIX = ".thumb.jpg";
+
+/** True for the address of a thumbnail the app made, false for a photo or its copy. */
+export function isThumbnail(address: string): boolean {
+  return address.endsWith(THUMBNAIL_SUFFIX);
+}
+
+/**
+ * The name of a photo's thumbnail: the photo's file name without its extension, "_", the time in
+ * milliseconds and ".thumb.jpg", so the thumbnail of "photo_003.jpg" made at 1400000000000 is
+ * "photo_003_1400000000000.thumb.jpg". The time keeps apart two camera files of the same name, which the
+ * shells leave where the camera put them.
+ */
+export function thumbnailName(photoAddress: string, nowMs: number): string {
+  const name = photoAddress.slice(photoAddress.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return `${dot < 0 ? name : name.slice(0, dot)}_${nowMs}${THUMBNAIL_SUFFIX}`;
+}

@@ -25,6 +25,8 @@ export class WebFileSystem implements FileSystem {
   #database: Promise<IDBDatabase> | null = null;
   // One object URL per shown photo, so the screens never hold a second copy of its bytes.
   readonly #urls = new Map<string, string>();
+  /** Reads asked for in the same turn, waiting for their shared transaction. */
+  readonly #pendingReads: { name: string; settle: (value: unknown, error?: unknown) => void }[] = [];
 
   constructor(options: WebFileSystemOptions) {
     this.#options = options;
@@ -34,7 +36,7 @@ export class WebFileSystem implements FileSystem {
     const name = persistentName(address);
     if (name === null) return this.#fetch(address);
     try {
-      const value = await this.#request<unknown>("readonly", (store) => store.get(name));
+      const value = await this.#get(name);
       return value instanceof Blob ? value : null;
     } catch (error) {
       this.#options.log.log(`Files: cannot read ${address}: ${errorText(error)}`);
@@ -91,12 +93,12 @@ export class WebFileSystem implements FileSystem {
     return url;
   }
 
-  async listPersistent(): Promise<string[]> {
+  async list(): Promise<string[]> {
     try {
       const names = await this.#request<IDBValidKey[]>("readonly", (store) => store.getAllKeys());
-      return names.filter((name) => typeof name === "string").map((name) => PERSISTENT_PREFIX + name);
+      return names.map((name) => PERSISTENT_PREFIX + String(name));
     } catch (error) {
-      this.#options.log.log(`Files: cannot list the stored photos: ${errorText(error)}`);
+      this.#options.log.log(`Files: cannot list the stored files: ${errorText(error)}`);
       return [];
     }
   }
@@ -133,6 +135,36 @@ export class WebFileSystem implements FileSystem {
       throw error;
     });
     return this.#database;
+  }
+
+  /**
+   * Reads a stored value. Reads asked for in the same turn share one transaction: a list drawing twenty
+   * thumbnails waits for one transaction, not for twenty one after the other.
+   */
+  #get(name: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.#pendingReads.length === 0) queueMicrotask(() => void this.#readTogether());
+      this.#pendingReads.push({ name, settle: (value, error) => (error ? reject(error) : resolve(value)) });
+    });
+  }
+
+  async #readTogether(): Promise<void> {
+    const reads = this.#pendingReads.splice(0);
+    try {
+      const database = await this.#open();
+      const transaction = database.transaction(STORE, "readonly");
+      const store = transaction.objectStore(STORE);
+      const requests = reads.map(({ name }) => store.get(name));
+      transaction.oncomplete = () => {
+        for (const [index, read] of reads.entries()) read.settle(requests[index]?.result);
+      };
+      transaction.onerror = transaction.onabort = () => {
+        const error = transaction.error ?? new Error("aborted");
+        for (const read of reads) read.settle(undefined, error);
+      };
+    } catch (error) {
+      for (const read of reads) read.settle(undefined, error);
+    }
   }
 
   /** Runs one request in its own transaction; settles when the transaction has committed. */
