@@ -8,7 +8,9 @@ import {
   answerDialogs,
   capturePhotos,
   createRoadUser,
+  FileChoosers,
   fillForm,
+  givePhoto,
   openFirstAction,
 } from "./report-helpers";
 
@@ -105,6 +107,27 @@ async function expectHeaderReadable(page: Page, what: string): Promise<void> {
   expect(faults, what).toEqual([]);
 }
 
+/** The times of the lists: in the phone's words, never stored ISO text, and never cut off. */
+async function expectTimesWhole(page: Page, what: string): Promise<void> {
+  const faults = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        "section.page-active .row-line, section.page-active .submission-line",
+      ),
+    ]
+      .filter((line) => line.offsetParent !== null)
+      .flatMap((line) => {
+        const found: string[] = [];
+        if (/\d{4}-\d\d-\d\dT\d\d:/.test(line.textContent ?? "")) found.push(`ISO text: ${line.textContent}`);
+        if (line.scrollWidth > line.clientWidth + 1) found.push(`cut off: ${line.textContent}`);
+        const box = line.getBoundingClientRect();
+        if (box.right > window.innerWidth + 1) found.push(`off the screen: ${line.textContent}`);
+        return found;
+      }),
+  );
+  expect(faults, what).toEqual([]);
+}
+
 async function look(
   page: Page,
   testInfo: TestInfo,
@@ -118,6 +141,7 @@ async function look(
       // In CSS pixels: a person looks at them, and they are quick to write.
       await page.screenshot({ path: testInfo.outputPath(`${name}-${each.name}.png`), scale: "css" });
       await expectHeaderReadable(page, `${name} at ${each.name}`);
+      await expectTimesWhole(page, `${name} at ${each.name}`);
       if (checkAxe && each.width === 390 && each.text === 1) await expectAccessible(page);
     }
   }
@@ -134,6 +158,7 @@ test.afterEach(async () => {
 
 test("every screen in both themes, at three sizes, at 200% text and in landscape", async ({
   page,
+  context,
 }, testInfo) => {
   test.setTimeout(120_000);
   await openApp(page);
@@ -162,7 +187,22 @@ test("every screen in both themes, at three sizes, at 200% text and in landscape
   await page.locator("#page-home .action-list a", { hasText: "Site check" }).click();
   await expect(page.locator("#page-details .header-title")).toHaveText("Site check");
   await fillForm(page, "Gate 4, north side");
-  await capturePhotos(page, dialogs, 2);
+  // The second photo is taken without a position: the phone no longer lets the app know where it is.
+  const choosers = new FileChoosers(page);
+  dialogs.answers.push(true, false);
+  await page.locator("#page-details .capture-button").click();
+  await givePhoto(page, choosers, 1);
+  await context.clearPermissions();
+  await expect(page.locator("#page-details .gps-icon.gps-error")).toHaveCount(1);
+  await givePhoto(page, choosers, 2);
+  await expect(page.locator("#page-review")).toBeVisible();
+  await expect(page.locator("#page-review .photo-no-position")).toHaveText(["No position"]);
+  await page.locator("#page-review .photo-next").click();
+  // The strip scrolls smoothly to the second photo: the picture is taken once it stands there.
+  await expect
+    .poll(() => page.locator("#page-review .photo-strip-box").evaluate((box) => box.scrollLeft))
+    .toBe(220);
+  await page.screenshot({ path: testInfo.outputPath("review-no-position.png"), scale: "css" });
   const review = new URL(page.url()).hash.slice(1);
 
   await look(
