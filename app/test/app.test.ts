@@ -131,8 +131,9 @@ describe("init", () => {
   it("puts the route table on the hub and starts the timers a period after start-up", () => {
     const { app, platform } = startApp();
     expect(app.router).toBe(app.Routers.Main);
-    // The one earlier timer is the sweep of stray photo files, which sends nothing.
-    const delays = platform.clock.pendingDelays().filter((delay) => delay !== STRAY_PHOTO_SWEEP_DELAY);
+    // The sweep of stray photo files, which sends nothing, is due with the first upload cycle.
+    const delays = platform.clock.pendingDelays();
+    delays.splice(delays.indexOf(STRAY_PHOTO_SWEEP_DELAY), 1);
     expect(delays).toContain(app.SUBMISSION_UPLOAD_FREQUENCY);
     expect(delays).toContain(app.ERROR_COUNT_CLEAR_FREQUENCY);
     expect(Math.min(...delays)).toBeGreaterThanOrEqual(app.SUBMISSION_UPLOAD_FREQUENCY);
@@ -342,7 +343,7 @@ describe("the account reset", () => {
       // The second reset finds an empty session: what the first kept aside stays kept.
       expect(Object.keys(platform.store.snapshot()).sort()).toEqual(["Kept-jo", "appSettings"]);
       expect(platform.store.getItem("appSettings")).toBe("{}");
-      expect(app.keptSubmissions.summary()).toEqual([{ username: "jo", count: 1 }]);
+      expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "jo", count: 1 }]);
     }
   });
 });

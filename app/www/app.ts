@@ -7,11 +7,13 @@ import { detectPlatformFlags, type PlatformFlags, type Screens } from "./framewo
 import { type Crypt, createCrypt } from "./helpers/crypt";
 import { dummyLocation, type LocationState, type TrackerDependencies, trackLocation } from "./helpers/gps";
 import { ServiceClient } from "./helpers/service-client";
+import { type TimeTexts, timeTexts } from "./helpers/time-texts";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
-import { KeptSubmissions, removeAccountKeys } from "./models/kept-submissions";
-import { removePhotoFiles, removeUnreferencedPhotoFiles } from "./models/photo-files";
-import { removeStaleSentLogs, SentLog, sentEntry } from "./models/sent-log";
+import { hasKept, keepAside, removeAccountKeys } from "./models/kept-keys";
+import type { KeptSubmissions } from "./models/kept-submissions";
+import { removePhotoFiles } from "./models/photo-files";
+import { SentLog, sentEntry } from "./models/sent-log";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -45,10 +47,14 @@ export const DEAUTHORISED_ALERT = {
 const EXIT_PAGES: readonly string[] = ["page-home", "page-setup"];
 
 /**
- * How long after start-up the photo files no record refers to are removed: late enough to leave the first
- * screen alone, and it opens the browser's photo database, which the first screen does not need.
+ * How long after start-up the leftovers of earlier accounts are swept (photo files no record names, sent
+ * logs that would show nothing): once the start is over, the first screen and the screens it preloads; the
+ * sweep opens the browser's photo database and loads a module of its own, which none of them needs.
  */
-export const STRAY_PHOTO_SWEEP_DELAY = 3000;
+export const STRAY_PHOTO_SWEEP_DELAY = 10_000;
+
+/** The sweep's module, loaded when first needed. */
+const loadSweep = () => import("./models/sweep");
 
 export interface TarvellOptions {
   /** The build's settings; by default those compiled into this build. */
@@ -81,7 +87,6 @@ class TarvellApp implements Tarvell {
   readonly location: LocationState = { position: null, position_error: true, watchId: null };
   router: Main | null = null;
   readonly service: ServiceClient;
-  readonly keptSubmissions: KeptSubmissions;
   readonly liveUrl: string;
   baseUrl = "";
   readonly MAX_SUBMISSIONS = MAX_SUBMISSIONS;
@@ -91,6 +96,7 @@ class TarvellApp implements Tarvell {
 
   readonly #options: TarvellOptions;
   #current: { readonly session: Session; readonly controller: AbortController } | null = null;
+  #kept: Promise<KeptSubmissions> | null = null;
   #initialised = false;
   #backButtonAdded = false;
 
@@ -101,7 +107,6 @@ class TarvellApp implements Tarvell {
     this.buildSettings = options.buildSettings ?? buildSettings();
     this.liveUrl = resolveServiceUrl(this.buildSettings.serviceUrl, options.pageOrigin ?? "");
     this.Crypt = createCrypt(() => platform.clock.now());
-    this.keptSubmissions = new KeptSubmissions(platform.store, platform.log);
     this.service = new ServiceClient({
       http: platform.http,
       upload: platform.upload,
@@ -136,6 +141,10 @@ class TarvellApp implements Tarvell {
       ? options.gps(this)
       : { updateIcon() {}, setGoogleMapsLoadedCallback() {}, googleMapsLoaded() {} };
     whenAllOpen([this.gates.screensReady, this.gates.deviceReady], () => this.#join());
+  }
+
+  get times(): TimeTexts {
+    return timeTexts(this.platform.device);
   }
 
   get session(): Session {
@@ -211,29 +220,59 @@ class TarvellApp implements Tarvell {
     const session = { settings, actions, submissions, sentLog, dispatcher, signal };
     this.#current = { session, controller };
     // An activation that ended before its kept reports were back in the queue brings them back now.
-    this.#guarded("restoring kept submissions", () => this.restoreKeptSubmissions());
+    void this.restoreKeptSubmissions();
+  }
+
+  loadKeptSubmissions(): Promise<KeptSubmissions> {
+    const { store, log } = this.platform;
+    this.#kept ??= import("./models/kept-submissions").then(
+      ({ KeptSubmissions }) => new KeptSubmissions(store, log),
+    );
+    return this.#kept;
+  }
+
+  hasKeptSubmissions(username?: string): boolean {
+    return hasKept(this.platform.store, username);
   }
 
   /**
    * Puts the reports kept for the activated user name back in the queue, as they were when the service
-   * stopped accepting it; returns how many came back. Nothing comes back for any other user name.
+   * stopped accepting it, and tells the screens; resolves with how many came back. Nothing comes back for
+   * any other user name, nor into a session that ended meanwhile. Never rejects.
    */
-  restoreKeptSubmissions(): number {
-    const { settings, submissions } = this.session;
-    if (settings.activated !== true || !settings.username) return 0;
-    return this.keptSubmissions.restore(settings.username, submissions);
+  async restoreKeptSubmissions(): Promise<number> {
+    const session = this.session;
+    const { settings, submissions, dispatcher, signal } = session;
+    if (settings.activated !== true || !settings.username || !this.hasKeptSubmissions(settings.username))
+      return 0;
+    try {
+      const kept = await this.loadKeptSubmissions();
+      if (signal.aborted) return 0;
+      const restored = kept.restore(settings.username, submissions);
+      if (restored > 0) dispatcher.trigger("update:submission");
+      return restored;
+    } catch (error) {
+      this.platform.log.log(`App: failure while restoring kept submissions: ${errorText(error)}`);
+      return 0;
+    }
   }
 
   /**
    * Removes the photo copies and thumbnails of the app's storage that neither a stored record (kept
    * reports included) nor a submission in memory refers to. Never rejects.
    */
-  removeStrayPhotos(): Promise<number> {
+  async removeStrayPhotos(): Promise<number> {
     const { store } = this.platform;
-    return removeUnreferencedPhotoFiles(this.platform, () => [
-      ...store.keys().map((key) => store.getItem(key) ?? ""),
-      ...(this.#current?.session.submissions.toArray() ?? []).map((s) => JSON.stringify(s.toJSON())),
-    ]).catch(() => 0);
+    try {
+      const { removeUnreferencedPhotoFiles } = await loadSweep();
+      return await removeUnreferencedPhotoFiles(this.platform, () => [
+        ...store.keys().map((key) => store.getItem(key) ?? ""),
+        ...(this.#current?.session.submissions.toArray() ?? []).map((s) => JSON.stringify(s.toJSON())),
+      ]);
+    } catch (error) {
+      this.platform.log.log(`App: the photo files were not swept: ${errorText(error)}`);
+      return 0;
+    }
   }
 
   trackLocation(): void {
@@ -302,7 +341,7 @@ class TarvellApp implements Tarvell {
       const username = ended?.session.settings.username;
       const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
       removeAccountKeys(store);
-      if (username && !this.keptSubmissions.keep(username, unsent)) {
+      if (username && !keepAside(store, this.platform.log, username, unsent)) {
         this.platform.log.log("App: the unsent submissions could not be kept");
       }
     } else {
@@ -351,7 +390,11 @@ class TarvellApp implements Tarvell {
   #sweepSoon(): void {
     const { clock, store, log } = this.platform;
     clock.setTimeout(() => {
-      this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now()));
+      void loadSweep().then(
+        ({ removeStaleSentLogs }) =>
+          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
+        () => log.log("App: the sweep could not be loaded"),
+      );
       void this.removeStrayPhotos();
     }, STRAY_PHOTO_SWEEP_DELAY);
   }

@@ -6,6 +6,7 @@ import type { PlatformFlags, Screens } from "./framework/screens-port";
 import type { Crypt } from "./helpers/crypt";
 import type { GPS as GpsIndicator, LocationState } from "./helpers/gps";
 import type { ServiceClient } from "./helpers/service-client";
+import type { TimeTexts } from "./helpers/time-texts";
 import type { Action } from "./models/action";
 import type { Actions } from "./models/actions";
 import type { KeptSubmissions } from "./models/kept-submissions";
@@ -92,10 +93,10 @@ export interface Tarvell {
   readonly location: LocationState;
   /** The route table, once `createRouter` has run. */
   readonly router: Main | null;
+  /** Moments in the phone's language and time zone, as the device tells them now. */
+  readonly times: TimeTexts;
   /** The client of the service protocol; it reads `baseUrl` at every request. */
   readonly service: ServiceClient;
-  /** The reports kept aside for user names the service stopped accepting; they outlive every session. */
-  readonly keptSubmissions: KeptSubmissions;
 
   /** The production service's base address, ending in "/api/app/". */
   readonly liveUrl: string;
@@ -133,8 +134,12 @@ export interface Tarvell {
    * photo files no kept record refers to, opens a new session and shows the activation screen.
    */
   deactivateUser(options?: DeactivateOptions): void;
-  /** Puts the reports kept for the activated user name back in the queue; returns how many came back. */
-  restoreKeptSubmissions(): number;
+  /** True when reports are kept aside, for the user name or, without one, for any; reads the store only. */
+  hasKeptSubmissions(username?: string): boolean;
+  /** The reports kept aside for user names the service stopped accepting; loaded when first asked for. */
+  loadKeptSubmissions(): Promise<KeptSubmissions>;
+  /** Puts the reports kept for the activated user name back in the queue; resolves with how many came back. */
+  restoreKeptSubmissions(): Promise<number>;
   /** Removes the photo files that no record refers to; resolves with how many. Never rejects. */
   removeStrayPhotos(): Promise<number>;
 }

@@ -170,7 +170,7 @@ async function activateAgain(queue: QueueApp, salt: string, passwordDigest: stri
     activated: true,
   });
   expect(queue.app.Models.Settings.save()).toBe(true);
-  queue.app.restoreKeptSubmissions();
+  await queue.app.restoreKeptSubmissions();
 }
 
 describe("a de-authorised user", { timeout: 30_000 }, () => {
@@ -213,7 +213,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     // Nothing of the account is left but its report, kept aside under its user name.
     expect(Object.keys(queue.platform.store.snapshot()).sort()).toEqual(["Kept-field.worker", "appSettings"]);
     expect(queue.app.session.submissions.length).toBe(0);
-    expect(queue.app.keptSubmissions.summary()).toEqual([{ username: USERNAME, count: 1 }]);
+    expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([{ username: USERNAME, count: 1 }]);
 
     if (row.when !== "password") standIn.setActive(true);
     await activateAgain(queue, changed.salt, changed.passwordDigest);
@@ -221,7 +221,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     expect(back.map((s) => [s.get("submission_hash"), s.get("uploadedPhotos")?.length ?? 0])).toEqual([
       [submission.get("submission_hash"), acceptedBefore],
     ]);
-    expect(queue.app.keptSubmissions.summary()).toEqual([]);
+    expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([]);
     await queue.drain();
     expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);

@@ -82,7 +82,9 @@ describe("a de-authorisation", () => {
     expect(Object.keys(platform.store.snapshot()).sort()).toEqual(["Kept-jo", "appSettings"]);
     expect(app.session.settings).toEqual({});
     expect(app.session.submissions.length).toBe(0);
-    expect(app.keptSubmissions.records("jo").map((r) => [r.id, r.status, r.uploadedPhotos])).toEqual([
+    expect(
+      (await app.loadKeptSubmissions()).records("jo").map((r) => [r.id, r.status, r.uploadedPhotos]),
+    ).toEqual([
       [0, STATUS_AWAITING_UPLOAD, undefined],
       [1, STATUS_ERROR, [photo("1a")]],
     ]);
@@ -97,26 +99,26 @@ describe("a de-authorisation", () => {
     const { app, platform } = fixture;
     await deauthorise(fixture);
     Object.assign(app.session.settings, JSON.parse(activated("al")));
-    expect(app.restoreKeptSubmissions()).toBe(0);
+    expect(await app.restoreKeptSubmissions()).toBe(0);
     expect(app.session.submissions.length).toBe(0);
     platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
     platform.clock.advance(app.SUBMISSION_UPLOAD_FREQUENCY);
     await expect.poll(() => app.session.submissions.uploadInProgress).toBe(false);
     expect(platform.upload.uploads).toHaveLength(0);
-    expect(app.keptSubmissions.summary()).toEqual([{ username: "jo", count: 2 }]);
+    expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "jo", count: 2 }]);
 
     // "al" is reset in turn; then "jo" activates again.
     app.deactivateUser({ keepUnsent: true });
     Object.assign(app.session.settings, JSON.parse(activated("jo")));
-    expect(app.restoreKeptSubmissions()).toBe(2);
+    expect(await app.restoreKeptSubmissions()).toBe(2);
     expect(app.session.submissions.toArray().map((s) => [s.id, s.get("submission_hash")])).toEqual([
       [0, `jo${"0".repeat(40)}`],
       [1, `jo${"1".repeat(40)}`],
     ]);
-    expect(app.keptSubmissions.summary()).toEqual([]);
+    expect((await app.loadKeptSubmissions()).summary()).toEqual([]);
   });
 
-  it("brings them back at start-up when the activation ended before they were back", () => {
+  it("brings them back at start-up when the activation ended before they were back", async () => {
     const { app, platform } = startApp({
       stored: {
         appSettings: activated("jo"),
@@ -124,9 +126,9 @@ describe("a de-authorisation", () => {
         "Kept-al": JSON.stringify({ username: "al", submissions: [JSON.parse(record(1, {}))] }),
       },
     });
-    expect(app.session.submissions.toArray().map((s) => s.id)).toEqual([0]);
+    await expect.poll(() => app.session.submissions.toArray().map((s) => s.id)).toEqual([0]);
     expect(platform.store.getItem("Submissions")).toBe("0");
-    expect(app.keptSubmissions.summary()).toEqual([{ username: "al", count: 1 }]);
+    expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "al", count: 1 }]);
   });
 });
 
@@ -148,6 +150,8 @@ describe("photo files at start-up", () => {
     const unreadable = `{"id": 3, "photos": ["${photo("3a")}"], "status": `;
     const fixture = start({
       Submissions: "0,1,2,3",
+      // Waiting, not uploaded: the first upload cycle, due at the same moment, removes no files of it.
+      "Submissions-2": record(2, {}),
       "Submissions-3": unreadable,
       "Sent-al": JSON.stringify([
         {

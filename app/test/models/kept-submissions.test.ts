@@ -1,6 +1,7 @@
 // Reports kept aside for a user name: the stored layout, and their return to the queue.
 import { describe, expect, it } from "vitest";
-import { KeptSubmissions, keptKey } from "../../www/models/kept-submissions";
+import { keptKey } from "../../www/models/kept-keys";
+import { KeptSubmissions } from "../../www/models/kept-submissions";
 import type { SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { queueFixture } from "./queue-fixture";

@@ -1,6 +1,6 @@
 // The sent log: a user name's reports the service took, for 7 days and at most 100.
 import { describe, expect, it } from "vitest";
-import { removeStaleSentLogs, SENT_LOG_MAX, type SentEntry, SentLog } from "../../www/models/sent-log";
+import { SENT_LOG_MAX, type SentEntry, SentLog } from "../../www/models/sent-log";
 import { MemoryLog } from "../../www/platform/log/memory";
 import { MemoryStore } from "../../www/platform/store/memory";
 
@@ -67,16 +67,5 @@ describe("SentLog", () => {
     store.refuseWrites = true;
     log.record(entry(1000));
     expect(log.entries()).toEqual([entry(0)]);
-  });
-
-  it("removes the logs whose last report is more than 7 days old, whoever they belong to", () => {
-    const store = new MemoryStore({
-      "Sent-jo": JSON.stringify([entry(8 * DAY), entry(2 * DAY)]),
-      "Sent-ana%2C%20mar%C3%ADa": JSON.stringify([entry(9 * DAY)]),
-      "Sent-%": "[]",
-      "Kept-jo": "{}",
-    });
-    removeStaleSentLogs(store, new MemoryLog(), NOW);
-    expect(store.keys().sort()).toEqual(["Kept-jo", "Sent-%", "Sent-jo"]);
   });
 });

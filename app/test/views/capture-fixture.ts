@@ -7,6 +7,7 @@ import type { PageChange, Screens } from "../../www/framework/screens-port";
 import type { View } from "../../www/framework/view";
 import { createCrypt } from "../../www/helpers/crypt";
 import type { LocationState } from "../../www/helpers/gps";
+import { timeTexts } from "../../www/helpers/time-texts";
 import { Actions } from "../../www/models/actions";
 import { removePhotoFiles } from "../../www/models/photo-files";
 import { SentLog } from "../../www/models/sent-log";
@@ -101,6 +102,9 @@ export function captureFixture() {
     },
     Crypt: createCrypt(() => platform.clock.now()),
     MAX_SUBMISSIONS: 20,
+    get times() {
+      return timeTexts(platform.device);
+    },
   };
 
   /** Builds and shows a view as the router does. */

@@ -180,7 +180,7 @@ describe("Settings", () => {
     const files = fixture.platform.files.files;
     for (const name of ["al0", "al1"]) files.set(`memory:photos/${name}.jpg`, new Blob([name]));
     const list = document.querySelector("#page-settings .kept-list") as HTMLElement;
-    expect(list.hidden).toBe(false);
+    await expect.poll(() => list.hidden).toBe(false);
     expect(list.querySelector(".row-heading")?.textContent).toBe("Delete kept reports of al");
     expect(list.querySelector(".row-line")?.textContent).toBe(
       "2 reports of al are kept on this phone. They are sent once al activates again.",
@@ -196,7 +196,7 @@ describe("Settings", () => {
         buttonLabels: ["Delete", "Cancel"],
       },
     });
-    expect(fixture.app.keptSubmissions.summary()).toHaveLength(1);
+    expect((await fixture.app.loadKeptSubmissions()).summary()).toHaveLength(1);
 
     fixture.platform.dialogs.autoPress = 1;
     tap(".delete-kept");

@@ -173,10 +173,12 @@ describe("Setup", () => {
       stored: { "Kept-field.user": kept("field.user", [0, 1]), "Kept-al": kept("al", [2]) },
     });
     const notes = () => [...document.querySelectorAll("#page-setup .kept-note")].map((p) => p.textContent);
-    expect(notes()).toEqual([
-      "1 report of al is kept on this phone. It is sent once al activates again.",
-      "2 reports of field.user are kept on this phone. They are sent once field.user activates again.",
-    ]);
+    await expect
+      .poll(notes)
+      .toEqual([
+        "1 report of al is kept on this phone. It is sent once al activates again.",
+        "2 reports of field.user are kept on this phone. They are sent once field.user activates again.",
+      ]);
     fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
     fixture.answers.authenticate = () => ok({ status: "ok" });
     await activate("field.user", "secret");
@@ -188,7 +190,7 @@ describe("Setup", () => {
     expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe(
       "2 submissions pending...",
     );
-    expect(fixture.app.keptSubmissions.summary()).toEqual([{ username: "al", count: 1 }]);
+    expect((await fixture.app.loadKeptSubmissions()).summary()).toEqual([{ username: "al", count: 1 }]);
     // They go out at once, without waiting for the upload timer.
     await expect
       .poll(() => fixture.platform.http.requests.some((request) => request.url.endsWith("/isAlive")))

@@ -93,31 +93,6 @@ export class SentLog {
   }
 }
 
-/**
- * Removes the sent logs of every user name whose last report was taken more than 7 days ago: they would
- * show nothing, and a user name that never comes back would leave its log on the phone for good.
- */
-export function removeStaleSentLogs(store: KeyValueStore, log: DebugLog, now: number): void {
-  for (const key of store.keys()) {
-    if (!key.startsWith(SENT_PREFIX)) continue;
-    let owner: string;
-    try {
-      owner = decodeURIComponent(key.slice(SENT_PREFIX.length));
-    } catch {
-      continue; // not a key this app wrote
-    }
-    if (
-      new SentLog(
-        store,
-        log,
-        () => owner,
-        () => now,
-      ).entries().length === 0
-    )
-      store.removeItem(key);
-  }
-}
-
 function isEntry(value: unknown): value is SentEntry {
   const entry = value as Partial<SentEntry> | null;
   return (

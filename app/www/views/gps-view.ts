@@ -3,7 +3,7 @@ import { html, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { PRECISE_ACCURACY_METRES } from "../helpers/gps";
-import { type TimeTexts, timeTexts } from "../helpers/time-texts";
+import type { TimeTexts } from "../helpers/time-texts";
 import type { DeviceInfo } from "../platform/device/definitions";
 import type { Position, PositionFailure } from "../platform/geolocation/definitions";
 import type { Tarvell } from "../tarvell";
@@ -121,7 +121,7 @@ export class GPS extends View {
         address: this.address,
         appVersion: this.#app.appVersion,
         device: this.#device,
-        times: timeTexts(this.#app.platform.device),
+        times: this.#app.times,
       });
       render(rowsTemplate(rows), list);
     }

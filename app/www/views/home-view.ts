@@ -2,8 +2,8 @@
 import { html, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
+import { hasFailed } from "../models/submission-status";
 import type { Tarvell } from "../tarvell";
-import { statusLook } from "./submission-texts";
 
 /** Shown for an action that brings neither a picture of the app nor one of its own. */
 const NO_PICTURE = "assets/images/album-xx.jpg";
@@ -89,7 +89,7 @@ export class Home extends View {
     const footer = this.find(".home-footer");
     if (footer) {
       const active = session.submissions.getActive();
-      const failed = active.filter((submission) => statusLook(submission).style === "error").length;
+      const failed = active.filter(hasFailed).length;
       render(footerTemplate(active.length, failed), footer);
     }
     this.#app.GPS.updateIcon();

@@ -1,11 +1,12 @@
 // The settings screen: update the configuration, clear the error log, reset the app.
-import { html, nothing, render } from "lit-html";
+import { nothing, render } from "lit-html";
 import { errorTemplate, messageTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
-import type { KeptSummary } from "../models/kept-submissions";
 import type { TimerHandle } from "../platform/clock/definitions";
 import type { Tarvell } from "../tarvell";
-import { DELETE_KEPT_TITLE, deleteKeptQuestion, KEPT_DELETED_TEXT, keptReportsText } from "./kept-texts";
+
+/** How kept reports are shown and deleted: seldom needed, so loaded when some are kept. */
+const loadKeptReports = () => import("./kept-reports");
 
 export const SETTINGS_TEXTS = {
   noConnection: "Could not connect to server, please check you have access to the internet",
@@ -25,6 +26,7 @@ export class Settings extends View {
 
   readonly #app: Tarvell;
   #fadeTimers: TimerHandle[] = [];
+  #keptTurn = 0;
 
   constructor(app: Tarvell, params: PageParams = {}) {
     super(pageElement("page-settings"), params);
@@ -60,30 +62,20 @@ export class Settings extends View {
     return this;
   }
 
-  /** Reports kept for another user name: never sent from this account, so the user may delete them. */
-  #otherUsersKept(): KeptSummary[] {
-    const own = this.#app.session.settings.username;
-    return this.#app.keptSubmissions.summary().filter((kept) => kept.username !== own);
-  }
-
+  /** The kept reports of other user names; their section loads only when some are kept. */
   #renderKept(): void {
     const list = this.find(".kept-list");
     if (!list) return;
-    const kept = this.#otherUsersKept();
-    list.hidden = kept.length === 0;
-    render(
-      kept.length === 0
-        ? nothing
-        : html`<li class="list-divider"><h2>Kept reports</h2></li>
-            ${kept.map(
-              (each) => html`<li>
-                <a class="list-row delete-kept" href="#page-settings" data-username=${each.username}>
-                  <span class="row-heading">Delete kept reports of ${each.username}</span>
-                  <span class="row-line">${keptReportsText(each)}</span>
-                </a>
-              </li>`,
-            )}`,
-      list,
+    // A drawing that waits for its module gives way to any later one.
+    const turn = ++this.#keptTurn;
+    if (!this.#app.hasKeptSubmissions()) {
+      list.hidden = true;
+      render(nothing, list);
+      return;
+    }
+    void loadKeptReports().then(
+      ({ renderKeptList }) => renderKeptList(this.#app, list, () => turn === this.#keptTurn),
+      () => undefined,
     );
   }
 
@@ -91,20 +83,10 @@ export class Settings extends View {
   async deleteKept(event?: Event): Promise<void> {
     event?.preventDefault();
     const row = event?.target instanceof Element ? event.target.closest<HTMLElement>(".delete-kept") : null;
-    const kept = this.#otherUsersKept().find((each) => each.username === row?.dataset.username);
-    if (!kept) return;
-    const dialogs = this.#app.platform.dialogs;
-    const question = deleteKeptQuestion(kept);
-    const confirmed = dialogs.native
-      ? (await dialogs.confirm({
-          message: question,
-          title: DELETE_KEPT_TITLE,
-          buttonLabels: ["Delete", "Cancel"],
-        })) === 1
-      : await dialogs.plainConfirm(question);
-    if (!confirmed) return;
-    this.#app.keptSubmissions.remove(kept.username);
-    void this.#app.removeStrayPhotos();
+    const username = row?.dataset.username;
+    if (username === undefined) return;
+    const { deleteKeptReports, KEPT_DELETED_TEXT } = await loadKeptReports();
+    if (!(await deleteKeptReports(this.#app, username))) return;
     this.message = KEPT_DELETED_TEXT;
     this.render();
   }

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { TimeTexts } from "../helpers/time-texts";
 import type { Actions } from "../models/actions";
 import type { Submission, SubmissionFormValue } from "../models/submission";
-import { SubmissionError, SubmissionStatus } from "../models/submission-status";
+import { hasFailed, SubmissionError, SubmissionStatus } from "../models/submission-status";
 
 export interface StatusLook {
   text: string;
@@ -22,9 +22,7 @@ export function statusLook(submission: Submission): StatusLook {
     case SubmissionStatus.STATUS_UPLOADED:
       return { text: "Uploaded", style: "uploaded" };
     case SubmissionStatus.STATUS_ERROR:
-      return submission.get("error_type") === SubmissionError.CONNECTION_ERROR
-        ? { text: "No connection", style: "" }
-        : { text: "Error", style: "error" };
+      return hasFailed(submission) ? { text: "Error", style: "error" } : { text: "No connection", style: "" };
     default:
       return { text: "", style: "" };
   }

@@ -2,7 +2,6 @@
 import { html, nothing, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
-import { timeTexts } from "../helpers/time-texts";
 import type { Submission as SubmissionRecord } from "../models/submission";
 import { SubmissionStatus } from "../models/submission-status";
 import { PhotoStrip } from "./photo-strip";
@@ -106,7 +105,7 @@ export class Submission extends View {
   #template(submission: SubmissionRecord) {
     const failed = submission.get("status") === SubmissionStatus.STATUS_ERROR;
     return html`<h2 class="submission-heading">${headingText(submission)}</h2>
-      <p class="submission-line">${secondLine(submission, timeTexts(this.#app.platform.device))}</p>
+      <p class="submission-line">${secondLine(submission, this.#app.times)}</p>
       ${
         failed
           ? html`<h3>Error log</h3>

@@ -3,7 +3,7 @@ import { html, nothing, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { PLACEHOLDER_PHOTO } from "../helpers/photo-capture";
-import { type TimeTexts, timeTexts } from "../helpers/time-texts";
+import type { TimeTexts } from "../helpers/time-texts";
 import type { SentEntry } from "../models/sent-log";
 import type { Submission } from "../models/submission";
 import { NewestFirstSubmissions } from "../models/submissions";
@@ -79,7 +79,7 @@ export class Submissions extends View {
     const newest = ordered.toArray().slice(0, MAX_LISTED_SUBMISSIONS);
     // Lets go of the submissions again, so that renders on every upload step do not pile up holders.
     ordered.clear();
-    const times = timeTexts(this.#app.platform.device);
+    const times = this.#app.times;
     const rows = newest.map((submission) => {
       lookUpActionName(submission, session.actions);
       return rowTemplate(submission, this.#sources, times);

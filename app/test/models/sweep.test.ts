@@ -1,7 +1,10 @@
-// The sweep of the app's photo storage: a file goes only when no text refers to it in any form.
+// The sweep of what accounts leave behind: a photo file goes only when no text refers to it in any form, a
+// sent log once it would show nothing.
 import { describe, expect, it } from "vitest";
-import { removeUnreferencedPhotoFiles } from "../../www/models/photo-files";
+import { removeStaleSentLogs, removeUnreferencedPhotoFiles } from "../../www/models/sweep";
+import { MemoryLog } from "../../www/platform/log/memory";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
+import { MemoryStore } from "../../www/platform/store/memory";
 
 describe("removeUnreferencedPhotoFiles", () => {
   it.each([
@@ -39,5 +42,27 @@ describe("removeUnreferencedPhotoFiles", () => {
     expect(await removeUnreferencedPhotoFiles(platform, texts)).toBe(1);
     expect([...platform.files.files.keys()].sort()).toEqual(["memory:photos/a.jpg", "memory:photos/c.jpg"]);
     expect(platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe("removeStaleSentLogs", () => {
+  const NOW = Date.parse("2026-03-10T12:00:00.000Z");
+  const DAY = 24 * 60 * 60 * 1000;
+  const entry = (daysAgo: number) => ({
+    action_name: "Arrived on site",
+    timestamp: new Date(NOW - daysAgo * DAY - 60_000).toISOString(),
+    photos: 1,
+    accepted: new Date(NOW - daysAgo * DAY).toISOString(),
+  });
+
+  it("removes the logs whose last report is more than 7 days old, whoever they belong to", () => {
+    const store = new MemoryStore({
+      "Sent-jo": JSON.stringify([entry(8), entry(2)]),
+      "Sent-ana%2C%20mar%C3%ADa": JSON.stringify([entry(9)]),
+      "Sent-%": "[]",
+      "Kept-jo": "{}",
+    });
+    removeStaleSentLogs(store, new MemoryLog(), NOW);
+    expect(store.keys().sort()).toEqual(["Kept-jo", "Sent-%", "Sent-jo"]);
   });
 });
