@@ -4,7 +4,7 @@ import { linkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCredentials } from "../src/lib/credentials.js";
 import { PhotoStore } from "../src/plugins/photo-store.js";
-import { Repository } from "../src/plugins/repository.js";
+import { SqliteRepository } from "../src/plugins/sqlite-repository.js";
 
 export interface SeedOptions {
   readonly reports: number;
@@ -20,12 +20,14 @@ const ACTIONS = ["1", "2", "3", "4", "5", "6"];
 const WORDS = ["gate", "fence", "cable", "trench", "meter", "valve", "kerb", "drain", "pole", "hedge"];
 
 export async function seedReports(dataDir: string, options: SeedOptions): Promise<void> {
-  const repository = Repository.open(dataDir);
+  const repository = SqliteRepository.open(dataDir);
   const photos = new PhotoStore(dataDir);
   const credentials = await createCredentials("bench password");
-  for (const user of USERS) repository.addUser(user, credentials, new Date().toISOString());
+  for (const username of USERS)
+    await repository.change({ kind: "add user", username, credentials, createdAt: new Date().toISOString() });
   const db = repository.database;
-  const userIds = USERS.map((name) => (repository.findUser(name) as { id: number }).id);
+  const userIds: number[] = [];
+  for (const name of USERS) userIds.push(((await repository.findUser(name)) as { id: number }).id);
   const perReport = options.photosPerReport ?? 1;
   const newest = options.newest ?? Date.parse("2026-12-23T09:00:00.000Z");
   let source: string | undefined;
@@ -87,5 +89,5 @@ export async function seedReports(dataDir: string, options: SeedOptions): Promis
       }
     }
   })();
-  repository.close();
+  await repository.close();
 }

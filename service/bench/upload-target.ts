@@ -59,7 +59,7 @@ async function disk(): Promise<TargetReady> {
 }
 
 async function service(options: Partial<AppOptions>): Promise<TargetReady> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvell-bench-"));
   const started = await startServer({
     dataDir,
     sharedSecret: BENCH_SECRET,
@@ -68,9 +68,17 @@ async function service(options: Partial<AppOptions>): Promise<TargetReady> {
     ...options,
   });
   if (!started.ok) throw new Error(started.error);
+  const { repository } = started.server.app;
   const credentials = await createCredentials(BENCH_PASSWORD);
-  started.server.app.repository.addUser(BENCH_USER, credentials, new Date().toISOString());
-  return { port: Number(new URL(started.server.url).port), salt: credentials.salt, dataDir };
+  // An instance that shares its database with another finds the account made there.
+  await repository.change({
+    kind: "add user",
+    username: BENCH_USER,
+    credentials,
+    createdAt: new Date().toISOString(),
+  });
+  const salt = (await repository.findUser(BENCH_USER))?.salt;
+  return { port: Number(new URL(started.server.url).port), salt, dataDir };
 }
 
 if (process.send) {

@@ -12,6 +12,7 @@ import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
+import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
 import officeRoutes from "./routes/office.js";
 import {
@@ -27,8 +28,10 @@ import {
 } from "./settings.js";
 
 export interface AppOptions {
-  /** Folder of the database and the photo files; created when missing. */
+  /** Folder of the photo files, and of the SQLite database without `databaseUrl`; created when missing. */
   readonly dataDir: string;
+  /** postgres://…: the records in PostgreSQL, shared with any other instance on the same database. */
+  readonly databaseUrl?: string;
   /** The secret mixed into every request digest: 64 upper-case hexadecimal digits. */
   readonly sharedSecret: string;
   /** Enables POST /_test/faults. Only for a service bound to a loopback address. */
@@ -120,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(services, {
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
     durable: options.durable ?? true,
     config: {
       sharedSecret: options.sharedSecret,
@@ -154,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(apiRoutes);
+  await app.register(healthRoutes);
   await app.register(adminRoutes);
   await app.register(officeRoutes);
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.

@@ -89,8 +89,10 @@ const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
 /** How long a sign-in to the received-reports page lasts. */
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
-/** Sign-in attempts one address may make per minute. */
+/** Sign-in attempts one address may make per minute, counted over every instance on the database. */
 export const ADMIN_SIGN_INS_PER_MINUTE = 10;
+/** Longest wait of the health check for the database's answer. */
+export const HEALTH_CHECK_MS = 2000;
 
 /** The certificate and key files that make `serve` speak HTTPS. */
 export interface TlsFiles {
@@ -119,6 +121,8 @@ export interface EnvironmentSettings {
   readonly trustProxy: TrustProxy;
   readonly office: OfficeSettings;
   readonly logLevel: LogLevel;
+  /** postgres://… from TARVELL_DATABASE_URL; the records go to SQLite in the data folder without it. */
+  readonly databaseUrl: string | undefined;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -186,7 +190,8 @@ function trustProxy(text: string | undefined): TrustProxy | undefined {
 
 /**
  * Reads TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, the limits, the clock skew, extra CORS and app
- * origins, the TLS files, the proxies to trust, the office's time zone and map tiles, and the log level.
+ * origins, the TLS files, the proxies to trust, the office's time zone and map tiles, the log level and
+ * the PostgreSQL database.
  */
 export function readEnvironment(env: Environment): SettingsResult {
   const sharedSecret = env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET;
@@ -221,6 +226,14 @@ export function readEnvironment(env: Environment): SettingsResult {
   const timeZone = env.TARVELL_TIME_ZONE || serverTimeZone();
   if (!isTimeZone(timeZone))
     return { ok: false, error: `TARVELL_TIME_ZONE is not a known time zone: ${timeZone}` };
+  const databaseUrl = env.TARVELL_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && databaseLabel(databaseUrl) === undefined) {
+    // The address itself is not repeated: it may hold a password.
+    return {
+      ok: false,
+      error: "TARVELL_DATABASE_URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE",
+    };
+  }
   const mapTiles = env.TARVELL_MAP_TILES || DEFAULT_MAP_TILES;
   if (!isTileAddress(mapTiles)) {
     return { ok: false, error: "TARVELL_MAP_TILES must be an http(s) address with {z}, {x} and {y}" };
@@ -238,8 +251,25 @@ export function readEnvironment(env: Environment): SettingsResult {
       trustProxy: proxies,
       office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
       logLevel,
+      databaseUrl,
     },
   };
+}
+
+/**
+ * A PostgreSQL address as it may be shown: the engine, host, port and database, never the user's password;
+ * undefined for an address that is not PostgreSQL's.
+ */
+export function databaseLabel(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:") return undefined;
+  const host = parsed.host === "" ? "the local socket" : parsed.host;
+  return `PostgreSQL at ${host}${parsed.pathname === "" ? "" : parsed.pathname}`;
 }
 
 /**

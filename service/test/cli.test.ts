@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
-import { Repository } from "../src/plugins/repository.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -19,7 +18,15 @@ import {
   signedForm,
   uploadFields,
 } from "./client.js";
-import { type CliRun, runCommand, tempDir } from "./helper.js";
+import {
+  type CliRun,
+  databaseUrlOf,
+  ENGINE,
+  openTestRepository,
+  runCommand,
+  storedTexts,
+  tempDir,
+} from "./helper.js";
 
 function context(
   dataDir: string,
@@ -81,9 +88,14 @@ async function whileServing(
   const out: string[] = [];
   const err: string[] = [];
   const stop = new AbortController();
+  const databaseUrl = await databaseUrlOf(dataDir);
   const running = runCli(argv, {
     ...context(dataDir, { signal: stop.signal }, out, err),
-    env: { TARVELL_DATA_DIR: dataDir, ...env },
+    env: {
+      TARVELL_DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
+      ...env,
+    },
   });
   try {
     for (
@@ -200,10 +212,13 @@ describe("user", () => {
   it("stores neither the password nor the digest the app sends for it", async () => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "very-unusual-password");
-    const repository = Repository.open(data);
-    const salt = repository.findUser("alice")?.salt as string;
-    repository.close();
+    const repository = await openTestRepository(data);
+    const salt = (await repository.findUser("alice"))?.salt as string;
+    await repository.close();
+    const stored = await storedTexts(data);
+    expect(stored).toContain(salt);
     for (const secret of ["very-unusual-password", sha1(`${salt}very-unusual-password`)]) {
+      expect(stored).not.toContain(secret);
       const found = spawnSync("grep", ["-rlF", secret, data], { encoding: "utf8" });
       expect(found.stdout).toBe("");
     }
@@ -291,9 +306,8 @@ describe("actions set", () => {
     expect(run.err).toEqual([
       'Warning: actions[0].elements[0].type: "signature" is not a known type (known: textinput, textarea, select, checkbox, string); the app will not show this element',
     ]);
-    const repository = Repository.open(data);
-    expect(repository.defaultActions()).toEqual(actions);
-    repository.close();
+    const repository = await openTestRepository(data);
+    expect(await repository.defaultActions()).toEqual(actions);
   });
 
   it("says when the file cannot be read", async () => {
@@ -308,6 +322,122 @@ describe("actions set", () => {
     write(data, "ok.json", []);
     const run = await cli(data, "actions", "set", "ok.json", "--user", "ghost");
     expect(run).toMatchObject({ code: 1, err: ['No user "ghost"'] });
+  });
+});
+
+describe("the database", () => {
+  it("serve --migrate-only applies the migrations, tells where, and serves nothing", async () => {
+    const data = tempDir();
+    const run = await cli(data, "serve", "--migrate-only");
+    expect(run.code).toBe(0);
+    expect(run.out).toEqual([
+      ENGINE === "sqlite"
+        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration 2`
+        : expect.stringMatching(/^PostgreSQL at 127\.0\.0\.1:\d+\/tarvell_\w+: schema at migration 2$/),
+    ]);
+    expect((await cli(data, "serve", "--migrate-only")).code).toBe(0);
+  });
+
+  it.each([["serve", "--port", "0"], ["reports"], ["user", "list"]])(
+    "is told, never with its password, when it cannot be reached: %s",
+    async (...argv) => {
+      const data = tempDir();
+      const run = await runCommand(data, argv, {
+        env: {
+          TARVELL_DATA_DIR: data,
+          TARVELL_DATABASE_URL: "postgres://tarvell:sekret-word@127.0.0.1:1/tarvell",
+        },
+      });
+      expect(run.code).toBe(1);
+      expect(run.err.join("\n")).toMatch(/^Cannot (start the service|open the database): .*ECONNREFUSED/);
+      expect([...run.out, ...run.err].join("\n")).not.toContain("sekret-word");
+    },
+  );
+
+  it("refuses an address that is not PostgreSQL's without repeating it", async () => {
+    const data = tempDir();
+    const run = await runCommand(data, ["reports"], {
+      env: { TARVELL_DATA_DIR: data, TARVELL_DATABASE_URL: "mysql://root:sekret-word@db/tarvell" },
+    });
+    expect(run.code).toBe(1);
+    expect(run.err).toEqual([
+      "TARVELL_DATABASE_URL must be a PostgreSQL address: postgres://USER:PASSWORD@HOST:PORT/DATABASE",
+    ]);
+  });
+});
+
+describe("reports --json", () => {
+  it("prints the same text from either engine, large numbers, other scripts and all", async () => {
+    const data = tempDir();
+    const repository = await openTestRepository(data);
+    await repository.change({
+      kind: "add user",
+      username: "zoë",
+      credentials: { salt: "00", passwordKey: "k" },
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    const userId = (await repository.findUser("zoë"))?.id as number;
+    const base = {
+      userId,
+      action: "7",
+      formElements: JSON.stringify([
+        { id: "1", value: "Ёлка, café", label: "Comment" },
+        { id: "2", value: true, label: "Done" },
+      ]),
+      timestamp: "2026-12-23T10:00:00.000Z",
+      sha256: "0".repeat(64),
+    };
+    const photos = [
+      { submissionHash: "h1", submissionId: Number.MAX_SAFE_INTEGER, photosTotal: 2, photoId: 1 },
+      { submissionHash: "h1", submissionId: Number.MAX_SAFE_INTEGER, photosTotal: 2, photoId: 0 },
+      { submissionHash: "h2", submissionId: 3, photosTotal: 1, photoId: 0 },
+    ];
+    for (const [index, photo] of photos.entries()) {
+      const recorded = await repository.recordPhotoSoon({
+        ...base,
+        ...photo,
+        location:
+          index === 2 ? "" : JSON.stringify({ coords: { latitude: 1.5, longitude: -2 }, timestamp: 1 }),
+        bytes: 1000 + index,
+        file: `${String(index).repeat(32)}.jpg`,
+        receivedAt: `2026-12-23T10:00:0${index}.000Z`,
+      });
+      expect(recorded).toBe("stored");
+    }
+    await repository.close();
+    const run = await cli(data, "reports", "--json");
+    expect(run.code).toBe(0);
+    const form = [
+      { id: "1", value: "Ёлка, café", label: "Comment" },
+      { id: "2", value: true, label: "Done" },
+    ];
+    const position = { coords: { latitude: 1.5, longitude: -2 }, timestamp: 1 };
+    const expected = [
+      {
+        submission_hash: "h2",
+        submission_id: 3,
+        username: "zoë",
+        action: "7",
+        photos_total: 1,
+        form_elements: form,
+        received_at: "2026-12-23T10:00:02.000Z",
+        photos: [{ photo_id: 0, location: null, timestamp: "2026-12-23T10:00:00.000Z", bytes: 1002 }],
+      },
+      {
+        submission_hash: "h1",
+        submission_id: Number.MAX_SAFE_INTEGER,
+        username: "zoë",
+        action: "7",
+        photos_total: 2,
+        form_elements: form,
+        received_at: "2026-12-23T10:00:00.000Z",
+        photos: [
+          { photo_id: 0, location: position, timestamp: "2026-12-23T10:00:00.000Z", bytes: 1001 },
+          { photo_id: 1, location: position, timestamp: "2026-12-23T10:00:00.000Z", bytes: 1000 },
+        ],
+      },
+    ];
+    expect(run.out.join("\n")).toBe(JSON.stringify(expected, null, 2));
   });
 });
 

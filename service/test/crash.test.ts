@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -14,19 +14,25 @@ import {
   TEST_SECRET,
   uploadFields,
 } from "./client.js";
-import { makeService, tempDir } from "./helper.js";
+import { databaseUrlOf, makeService, tempDir } from "./helper.js";
 
 const CLIENTS = 24;
 const KILL_AFTER_OKS = 40;
 
 /** Starts `serve` in a process of its own and answers its address once it listens. */
-function serveInChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function serveInChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const databaseUrl = await databaseUrlOf(dataDir);
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "src/cli.ts", "serve", "--port", "0", "--data", dataDir],
     {
       cwd: SERVICE_ROOT,
-      env: { ...process.env, TARVELL_SHARED_SECRET: TEST_SECRET, TARVELL_REQUEST_TIMEOUT_MS: "1000" },
+      env: {
+        ...process.env,
+        TARVELL_SHARED_SECRET: TEST_SECRET,
+        TARVELL_REQUEST_TIMEOUT_MS: "1000",
+        ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
@@ -55,6 +61,10 @@ describe("a service killed during a burst of uploads", () => {
     await setUp.app.close();
     const { child, url } = await serveInChild(dataDir);
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    // A test that fails before the kill leaves no service running behind it.
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
 
     const answeredOk: { hash: string; bytes: Buffer }[] = [];
     let next = 0;
@@ -86,7 +96,7 @@ describe("a service killed during a burst of uploads", () => {
 
     const restarted = await makeService({ dataDir, limits: { requestTimeoutMs: 1000 } });
     const reports = new Map(
-      restarted.app.repository.listReports().map((report) => [report.submission_hash, report]),
+      (await restarted.app.repository.listReports()).map((report) => [report.submission_hash, report]),
     );
     for (const { hash, bytes } of answeredOk) {
       const photo = reports.get(hash)?.photos[0];

@@ -1,6 +1,3 @@
-// The service's log: a line per request and per failure, and none carrying a secret or a request's fields.
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import {
   decodeUploadAnswer,
@@ -12,7 +9,7 @@ import {
   TEST_SECRET,
   uploadFields,
 } from "./client.js";
-import { ADMIN_TOKEN, callForm, capturedLog, makeService } from "./helper.js";
+import { ADMIN_TOKEN, callForm, capturedLog, dropTable, makeService } from "./helper.js";
 
 describe("the log", () => {
   it("tells of every request and carries no password, digest, secret, token or form value", async () => {
@@ -21,7 +18,7 @@ describe("the log", () => {
     const username = "log.checker-7731";
     const password = "Zebra!horse-98311";
     const digest = await service.addUser(username, password);
-    const salt = service.app.repository.findUser(username)?.salt as string;
+    const salt = (await service.app.repository.findUser(username))?.salt as string;
     const { app } = service;
 
     const forms = [
@@ -71,9 +68,7 @@ describe("the log", () => {
     });
     await app.inject({ method: "GET", url: "/admin/", headers: { cookie: `tarvell_admin=${ADMIN_TOKEN}` } });
     // A failure, whose cause is logged.
-    const db = new Database(join(service.dataDir, "tarvell.sqlite"));
-    db.exec("DROP TABLE photos");
-    db.close();
+    await dropTable(service.dataDir, "photos");
     expect((await upload(uploadFields({ ...input, photoId: 1 }))).statusCode).toBe(500);
 
     const entries = log.entries();

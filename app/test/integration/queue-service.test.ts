@@ -15,8 +15,8 @@ afterEach(async () => {
 });
 
 /** Every queued report is on the service with each of its photos exactly once, and the app holds none. */
-function expectAllDelivered(queue: QueueApp, photosByHash: Map<string, number>) {
-  const reports = standIn.reports();
+async function expectAllDelivered(queue: QueueApp, photosByHash: Map<string, number>) {
+  const reports = await standIn.reports();
   expect(reports.map((r) => r.submission_hash).sort()).toEqual([...photosByHash.keys()].sort());
   for (const report of reports) {
     expect(report.photos.map((p) => p.photo_id)).toEqual([
@@ -124,7 +124,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     expect(armed).toBe(true);
     expect(await standIn.armedFaults()).toEqual({});
     expect(errors).toContain(row.error);
-    expectAllDelivered(queue, expected);
+    await expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);
   });
 
@@ -146,7 +146,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
       [2, "ok"],
       [3, "ok"],
     ]);
-    expectAllDelivered(second, expected);
+    await expectAllDelivered(second, expected);
   });
 
   it("drains several reports in order, each photo sent once", async () => {
@@ -154,7 +154,7 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
     const submissions = [1, 2, 3].map(() => queue.queue(2, PHOTO_BYTES));
     const expected = photosByHash(...submissions);
     await queue.drain();
-    expectAllDelivered(queue, expected);
+    await expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);
     expect(queue.uploads.map((u) => u.submissionHash)).toEqual([...expected.keys()].flatMap((h) => [h, h]));
   });
@@ -184,10 +184,11 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     let checks = 0;
     const queue = startQueueApp(standIn, {
       afterIsAlive: () => {
-        if (row.when === "between check and photo" && ++checks === 1) standIn.setActive(false);
+        // Made at once, before the photo's request can reach the service (the hook cannot wait).
+        if (row.when === "between check and photo" && ++checks === 1) void standIn.setActive(false);
       },
     });
-    if (row.when === "before") standIn.setActive(false);
+    if (row.when === "before") await standIn.setActive(false);
     if (row.when === "password") changed = await standIn.setPassword("a new one");
     const submission = queue.queue(3, PHOTO_BYTES);
     const expected = photosByHash(submission);
@@ -195,7 +196,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
       queue.app.session.dispatcher.on(
         "update:submission",
         () => {
-          if (queue.uploads.some((u) => u.outcome === "ok")) standIn.setActive(false);
+          if (queue.uploads.some((u) => u.outcome === "ok")) void standIn.setActive(false);
         },
         standIn,
       );
@@ -206,7 +207,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     const alert = queue.platform.dialogs.last();
     expect(alert).toMatchObject({ kind: "alert", options: { title: "De-authorised", buttonName: "Ok" } });
     const acceptedBefore = row.when === "after a photo" ? 1 : 0;
-    expect(standIn.reports().flatMap((r) => r.photos)).toHaveLength(acceptedBefore);
+    expect((await standIn.reports()).flatMap((r) => r.photos)).toHaveLength(acceptedBefore);
     if (alert?.kind === "alert") alert.dismiss();
     await expect.poll(() => queue.screens.active).toBe("page-setup");
 
@@ -215,7 +216,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     expect(queue.app.session.submissions.length).toBe(0);
     expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([{ username: USERNAME, count: 1 }]);
 
-    if (row.when !== "password") standIn.setActive(true);
+    if (row.when !== "password") await standIn.setActive(true);
     await activateAgain(queue, changed.salt, changed.passwordDigest);
     const back = queue.app.session.submissions.toArray();
     expect(back.map((s) => [s.get("submission_hash"), s.get("uploadedPhotos")?.length ?? 0])).toEqual([
@@ -223,7 +224,7 @@ describe("a de-authorised user", { timeout: 30_000 }, () => {
     ]);
     expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([]);
     await queue.drain();
-    expectAllDelivered(queue, expected);
+    await expectAllDelivered(queue, expected);
     expectOneAcceptancePerPhoto(queue.uploads, expected);
   });
 });

@@ -26,16 +26,21 @@ export interface StandIn {
   armNow(operation: "isAlive" | "upload", mode: FaultMode, count: number, ms?: number): void;
   /** Faults still armed, by operation. */
   armedFaults(): Promise<Record<string, unknown>>;
-  /** Takes the account's access away, or gives it back. */
-  setActive(active: boolean): void;
+  /**
+   * Takes the account's access away, or gives it back. The service's SQLite database makes the change
+   * before this returns; the promise tells when it is committed.
+   */
+  setActive(active: boolean): Promise<void>;
   /** Gives the account a new password; answers the salt and digest the app then keeps. */
   setPassword(password: string): Promise<{ salt: string; passwordDigest: string }>;
   /** Every report received: submission hash with its photos' ids and sizes. */
-  reports(): {
-    submission_hash: string;
-    photos_total: number;
-    photos: { photo_id: number; bytes: number }[];
-  }[];
+  reports(): Promise<
+    {
+      submission_hash: string;
+      photos_total: number;
+      photos: { photo_id: number; bytes: number }[];
+    }[]
+  >;
   close(): Promise<void>;
 }
 
@@ -45,7 +50,12 @@ export async function startStandIn(): Promise<StandIn> {
   await service.listen({ host: "127.0.0.1", port: 0 });
   const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
   const credentials = await createCredentials(PASSWORD);
-  service.repository.addUser(USERNAME, credentials, new Date().toISOString());
+  await service.repository.change({
+    kind: "add user",
+    username: USERNAME,
+    credentials,
+    createdAt: new Date().toISOString(),
+  });
   const passwordDigest = bytesToHex(sha1(utf8ToBytes(credentials.salt + PASSWORD)));
   return {
     baseUrl: `${origin}/api/app/`,
@@ -68,12 +78,12 @@ export async function startStandIn(): Promise<StandIn> {
       };
       return answer.faults;
     },
-    setActive(active) {
-      service.repository.setActive(USERNAME, active);
+    async setActive(active) {
+      await service.repository.change({ kind: "set active", username: USERNAME, active });
     },
     async setPassword(password) {
       const changed = await createCredentials(password);
-      service.repository.setCredentials(USERNAME, changed);
+      await service.repository.change({ kind: "set credentials", username: USERNAME, credentials: changed });
       return { salt: changed.salt, passwordDigest: bytesToHex(sha1(utf8ToBytes(changed.salt + password))) };
     },
     reports() {

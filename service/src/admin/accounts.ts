@@ -35,14 +35,15 @@ export function passwordProblem(password: string, repeated?: string): string | u
  * Every reason an account cannot be added with that name and password, all at once; none when it can.
  * `repeated` is the password's second typing, where there is one.
  */
-export function newAccountProblems(
+export async function newAccountProblems(
   repository: Repository,
   username: string,
   password: string,
   repeated?: string,
-): string[] {
+): Promise<string[]> {
   const nameProblem =
-    usernameProblem(username) ?? (repository.findUser(username) ? alreadyExists(username) : undefined);
+    usernameProblem(username) ??
+    ((await repository.findUser(username)) ? alreadyExists(username) : undefined);
   return [nameProblem, passwordProblem(password, repeated)].filter((problem) => problem !== undefined);
 }
 
@@ -63,12 +64,15 @@ export async function addAccount(
   password: string,
   now: Date,
 ): Promise<ChangeResult> {
-  const [problem] = newAccountProblems(repository, username, password);
+  const [problem] = await newAccountProblems(repository, username, password);
   if (problem !== undefined) return { ok: false, error: problem };
   const credentials = await createCredentials(password);
-  const auditId = repository.audited(actor, `user added ${username}`, now, () =>
-    repository.addUser(username, credentials, now.toISOString()),
-  );
+  const auditId = await repository.audited(actor, `user added ${username}`, now, {
+    kind: "add user",
+    username,
+    credentials,
+    createdAt: now.toISOString(),
+  });
   return done(auditId, `Added user ${JSON.stringify(username)}`, alreadyExists(username));
 }
 
@@ -82,11 +86,13 @@ export async function setAccountPassword(
 ): Promise<ChangeResult> {
   const problem = passwordProblem(password);
   if (problem !== undefined) return { ok: false, error: problem };
-  if (repository.findUser(username) === undefined) return { ok: false, error: noSuchUser(username) };
+  if ((await repository.findUser(username)) === undefined) return { ok: false, error: noSuchUser(username) };
   const credentials = await createCredentials(password);
-  const auditId = repository.audited(actor, `password set for ${username}`, now, () =>
-    repository.setCredentials(username, credentials),
-  );
+  const auditId = await repository.audited(actor, `password set for ${username}`, now, {
+    kind: "set credentials",
+    username,
+    credentials,
+  });
   return done(
     auditId,
     `Set a new password for ${JSON.stringify(username)}; phones using the old one are signed out`,
@@ -95,17 +101,19 @@ export async function setAccountPassword(
 }
 
 /** Gives an account its access back, or takes it away (its phone is told at its next request). */
-export function setAccountActive(
+export async function setAccountActive(
   repository: Repository,
   actor: Actor,
   username: string,
   active: boolean,
   now: Date,
-): ChangeResult {
+): Promise<ChangeResult> {
   const verb = active ? "activated" : "deactivated";
-  const auditId = repository.audited(actor, `user ${verb} ${username}`, now, () =>
-    repository.setActive(username, active),
-  );
+  const auditId = await repository.audited(actor, `user ${verb} ${username}`, now, {
+    kind: "set active",
+    username,
+    active,
+  });
   return done(
     auditId,
     `${active ? "Activated" : "Deactivated"} user ${JSON.stringify(username)}`,
@@ -114,15 +122,17 @@ export function setAccountActive(
 }
 
 /** Removes an account; the reports it sent are kept under its name. */
-export function removeAccount(
+export async function removeAccount(
   repository: Repository,
   actor: Actor,
   username: string,
   now: Date,
-): ChangeResult {
-  const auditId = repository.audited(actor, `user removed ${username}`, now, () =>
-    repository.removeUser(username, now.toISOString()),
-  );
+): Promise<ChangeResult> {
+  const auditId = await repository.audited(actor, `user removed ${username}`, now, {
+    kind: "remove user",
+    username,
+    removedAt: now.toISOString(),
+  });
   return done(
     auditId,
     `Removed user ${JSON.stringify(username)}; the reports it sent are kept`,

@@ -25,18 +25,18 @@ function count(actions: readonly unknown[]): string {
  * Installs a checked configuration for one account, or as the default for accounts without their own
  * when no name is given. The audit log records how many actions, not the configuration itself.
  */
-export function installConfiguration(
+export async function installConfiguration(
   repository: Repository,
   actor: Actor,
   username: string | undefined,
   actions: readonly unknown[],
   now: Date,
-): ChangeResult {
+): Promise<ChangeResult> {
   const action =
     username === undefined
       ? `default configuration installed (${count(actions)})`
       : `configuration installed for ${username} (${count(actions)})`;
-  const auditId = repository.audited(actor, action, now, () => repository.setActions(username, actions));
+  const auditId = await repository.audited(actor, action, now, { kind: "set actions", username, actions });
   if (auditId === undefined) return { ok: false, error: noSuchUser(username ?? "") };
   const message =
     username === undefined

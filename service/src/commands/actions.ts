@@ -41,8 +41,14 @@ export const actionsSet: Command = {
       return 1;
     }
     const user = typeof input.options.user === "string" ? input.options.user : undefined;
-    return withRepository(input.dataDir, (repository) => {
-      const installed = installConfiguration(repository, COMMAND_LINE, user, checked.actions, new Date());
+    return withRepository(input, context, async (repository) => {
+      const installed = await installConfiguration(
+        repository,
+        COMMAND_LINE,
+        user,
+        checked.actions,
+        new Date(),
+      );
       if (!installed.ok) {
         context.err(installed.error);
         return 1;

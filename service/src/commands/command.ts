@@ -1,5 +1,7 @@
 // What a command of the command line declares (its words, arguments, options and help) and is handed.
-import { Repository } from "../plugins/repository.js";
+import { errorText } from "../lib/error-text.js";
+import { openRepository } from "../plugins/open-repository.js";
+import type { Repository } from "../plugins/repository.js";
 import type { EnvironmentSettings } from "../settings.js";
 import type { CommandContext, ExitCode } from "./context.js";
 
@@ -42,15 +44,25 @@ export function argumentCounts(command: Command): { min: number; max: number } {
   };
 }
 
-/** Runs `use` on the repository of the data folder and closes it afterwards. */
+/**
+ * Runs `use` on the repository (PostgreSQL with TARVELL_DATABASE_URL, else the data folder's SQLite) and
+ * closes it afterwards. A database that cannot be opened is told, exit code 1.
+ */
 export async function withRepository(
-  dataDir: string,
-  use: (repository: Repository) => Promise<ExitCode> | ExitCode,
+  input: Pick<CommandInput, "dataDir" | "settings">,
+  context: Pick<CommandContext, "err">,
+  use: (repository: Repository) => Promise<ExitCode>,
 ): Promise<ExitCode> {
-  const repository = Repository.open(dataDir);
+  let repository: Repository;
+  try {
+    repository = await openRepository({ dataDir: input.dataDir, databaseUrl: input.settings.databaseUrl });
+  } catch (error) {
+    context.err(`Cannot open the database: ${errorText(error)}`);
+    return 1;
+  }
   try {
     return await use(repository);
   } finally {
-    repository.close();
+    await repository.close();
   }
 }

@@ -14,13 +14,17 @@ export const reportsCommand: Command = {
     },
   },
   run: async (input, context) =>
-    withRepository(input.dataDir, (repository) =>
+    withRepository(input, context, (repository) =>
       listReports(repository, input.options.json === true, context),
     ),
 };
 
-function listReports(repository: Repository, json: boolean, context: CommandContext): ExitCode {
-  const reports = repository.listReports();
+async function listReports(
+  repository: Repository,
+  json: boolean,
+  context: CommandContext,
+): Promise<ExitCode> {
+  const reports = await repository.listReports();
   if (json) {
     const listed = reports.map((report) => ({
       submission_hash: report.submission_hash,

@@ -7,23 +7,27 @@ import { installConfiguration } from "../admin/configurations.js";
 import { demoActions } from "../demo/demo-actions.js";
 import { errorText } from "../lib/error-text.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
-import { Repository } from "../plugins/repository.js";
+import type { Repository } from "../plugins/repository.js";
+import { SQLITE_FILE } from "../plugins/sqlite-repository.js";
 import { startServer } from "../server.js";
 import {
   DEFAULT_APP_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  databaseLabel,
   type EnvironmentSettings,
   invocationDir,
   type TlsFiles,
 } from "../settings.js";
-import type { Command, CommandInput, CommandOption } from "./command.js";
+import { type Command, type CommandInput, type CommandOption, withRepository } from "./command.js";
 import type { CommandContext, ExitCode } from "./context.js";
 
 export const DEMO_USERNAME = "demo";
 
 export interface ServeOptions {
   readonly dataDir: string;
+  /** Apply the migrations the database lacks, then stop. */
+  readonly migrateOnly?: boolean;
   readonly host: string;
   readonly port: number;
   readonly faults: boolean;
@@ -35,27 +39,37 @@ export interface ServeOptions {
 }
 
 /** First run of `start`: a demo account with a random password and the demo configuration as default. */
-async function prepareDemo(dataDir: string, context: CommandContext): Promise<void> {
-  const repository = Repository.open(dataDir);
-  try {
-    if (repository.findUser(DEMO_USERNAME) === undefined) {
-      const password = generatePassword();
-      const added = await addAccount(repository, COMMAND_LINE, DEMO_USERNAME, password, new Date());
-      if (added.ok) {
-        context.out(`Created the demo account. User name: ${DEMO_USERNAME}  Password: ${password}`);
-        context.out("(The password is shown only this once; the service keeps no copy of it.)");
-      }
-    } else {
-      context.out(`Demo account: ${DEMO_USERNAME} (its password was shown when it was created)`);
+async function prepareDemo(repository: Repository, context: CommandContext): Promise<number> {
+  if ((await repository.findUser(DEMO_USERNAME)) === undefined) {
+    const password = generatePassword();
+    const added = await addAccount(repository, COMMAND_LINE, DEMO_USERNAME, password, new Date());
+    if (added.ok) {
+      context.out(`Created the demo account. User name: ${DEMO_USERNAME}  Password: ${password}`);
+      context.out("(The password is shown only this once; the service keeps no copy of it.)");
     }
-    if (repository.defaultActions() === undefined) {
-      const actions = demoActions();
-      installConfiguration(repository, COMMAND_LINE, undefined, actions, new Date());
-      context.out(`Installed the demo configuration as the default (${actions.length} actions)`);
-    }
-  } finally {
-    repository.close();
+  } else {
+    context.out(`Demo account: ${DEMO_USERNAME} (its password was shown when it was created)`);
   }
+  if ((await repository.defaultActions()) === undefined) {
+    const actions = demoActions();
+    await installConfiguration(repository, COMMAND_LINE, undefined, actions, new Date());
+    context.out(`Installed the demo configuration as the default (${actions.length} actions)`);
+  }
+  return 0;
+}
+
+/** Where the records are kept, as the start-up lines tell it: never the database's password. */
+function databaseOf(options: ServeOptions): string {
+  const url = options.settings.databaseUrl;
+  return url === undefined ? `SQLite, ${join(options.dataDir, SQLITE_FILE)}` : (databaseLabel(url) as string);
+}
+
+/** `serve --migrate-only`: the migrations the database lacks, applied; nothing served. */
+function migrateOnly(options: ServeOptions, context: CommandContext): Promise<ExitCode> {
+  return withRepository(options, context, async (repository) => {
+    context.out(`${databaseOf(options)}: schema at migration ${await repository.schemaVersion()}`);
+    return 0;
+  });
 }
 
 /** Runs the service until the signal aborts or the process is told to stop. */
@@ -64,6 +78,7 @@ export async function serve(
   context: CommandContext,
   demo: boolean,
 ): Promise<ExitCode> {
+  if (options.migrateOnly) return migrateOnly(options, context);
   if (demo) {
     if (options.appDir === undefined || !existsSync(join(options.appDir, "index.html"))) {
       context.err(
@@ -72,7 +87,8 @@ export async function serve(
       context.err("Build it from the repository root with: npm run build -w app   (or run: npm start)");
       return 1;
     }
-    await prepareDemo(options.dataDir, context);
+    const prepared = await withRepository(options, context, (repository) => prepareDemo(repository, context));
+    if (prepared !== 0) return prepared;
   }
   const { settings } = options;
   let tls: { cert: Buffer; key: Buffer } | undefined;
@@ -91,6 +107,7 @@ export async function serve(
     host: options.host,
     port: options.port,
     dataDir: options.dataDir,
+    databaseUrl: settings.databaseUrl,
     sharedSecret: settings.sharedSecret,
     faults: options.faults,
     limits: settings.limits,
@@ -119,6 +136,12 @@ export async function serve(
     `  Received reports: ${server.url}/admin/  admin token: ${generatedToken ? adminToken : "(from TARVELL_ADMIN_TOKEN)"}`,
   );
   context.out(`  Data folder:      ${options.dataDir}`);
+  context.out(`  Database:         ${databaseOf(options)}`);
+  if (generatedToken && settings.databaseUrl !== undefined) {
+    context.out(
+      "  (Other instances on this database have tokens of their own: give them all one TARVELL_ADMIN_TOKEN.)",
+    );
+  }
   if (options.faults) context.out(`  Test faults:      POST ${server.url}/_test/faults`);
 
   await new Promise<void>((done) => {
@@ -200,6 +223,7 @@ function runServe(demo: boolean): Command["run"] {
         appDir: resolveAppDir(typeof input.options.app === "string" ? input.options.app : undefined, context),
         tls,
         settings: input.settings,
+        migrateOnly: input.options["migrate-only"] === true,
       },
       context,
       demo,
@@ -213,12 +237,16 @@ export const serveCommand: Command = {
   summary: "serve the protocol at /api/app/, the received reports at /admin/ and the built app at /",
   details: [
     "Runs until stopped (Ctrl-C). The built app is served when there is one. Settings come from the",
-    "environment as well: TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, TARVELL_TLS_CERT, TARVELL_TLS_KEY,",
-    "TARVELL_TRUST_PROXY and the others the README lists.",
+    "environment as well: TARVELL_SHARED_SECRET, TARVELL_ADMIN_TOKEN, TARVELL_DATABASE_URL,",
+    "TARVELL_TLS_CERT, TARVELL_TLS_KEY, TARVELL_TRUST_PROXY and the others the README lists.",
   ],
   options: {
     ...LISTEN_OPTIONS,
     faults: { type: "boolean", help: "enable POST /_test/faults for tests (loopback addresses only)" },
+    "migrate-only": {
+      type: "boolean",
+      help: "apply the database's missing migrations, then stop (nothing is served)",
+    },
   },
   run: runServe(false),
 };

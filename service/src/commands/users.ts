@@ -49,9 +49,10 @@ const add: Command = {
   ],
   async run(input, context) {
     const [name] = input.args as [string];
-    return withRepository(input.dataDir, async (repository) => {
+    return withRepository(input, context, async (repository) => {
       // Told before the password is asked for, so that nobody types one in vain.
-      const refusal = usernameProblem(name) ?? (repository.findUser(name) ? alreadyExists(name) : undefined);
+      const refusal =
+        usernameProblem(name) ?? ((await repository.findUser(name)) ? alreadyExists(name) : undefined);
       if (refusal !== undefined) {
         context.err(refusal);
         return 1;
@@ -78,8 +79,8 @@ const password: Command = {
   ],
   async run(input, context) {
     const [name] = input.args as [string];
-    return withRepository(input.dataDir, async (repository) => {
-      if (repository.findUser(name) === undefined) {
+    return withRepository(input, context, async (repository) => {
+      if ((await repository.findUser(name)) === undefined) {
         context.err(noSuchUser(name));
         return 1;
       }
@@ -107,8 +108,8 @@ const remove: Command = {
   ],
   async run(input, context) {
     const [name] = input.args as [string];
-    return withRepository(input.dataDir, (repository) =>
-      told(removeAccount(repository, COMMAND_LINE, name, new Date()), context),
+    return withRepository(input, context, async (repository) =>
+      told(await removeAccount(repository, COMMAND_LINE, name, new Date()), context),
     );
   },
 };
@@ -123,8 +124,11 @@ function activation(verb: "activate" | "deactivate"): Command {
         : "take an account's access away (its phone is told at its next request)",
     async run(input, context) {
       const [name] = input.args as [string];
-      return withRepository(input.dataDir, (repository) =>
-        told(setAccountActive(repository, COMMAND_LINE, name, verb === "activate", new Date()), context),
+      return withRepository(input, context, async (repository) =>
+        told(
+          await setAccountActive(repository, COMMAND_LINE, name, verb === "activate", new Date()),
+          context,
+        ),
       );
     },
   };
@@ -136,8 +140,8 @@ const list: Command = {
   summary: "list the accounts",
   options: { json: { type: "boolean", help: "as JSON: username, active, own_actions, created_at" } },
   async run(input, context) {
-    return withRepository(input.dataDir, (repository) => {
-      const users = repository.listUsers();
+    return withRepository(input, context, async (repository) => {
+      const users = await repository.listUsers();
       if (input.options.json === true) {
         context.out(JSON.stringify(users, null, 2));
       } else if (users.length === 0) {

@@ -17,34 +17,40 @@ function namesOf(actions: readonly unknown[] | undefined): Map<string, string> {
   return names;
 }
 
+/** Looks up action names by sender and action id. */
+export type ActionNamer = (username: string, action: string) => Promise<string | undefined>;
+
 /** A lookup of action names by sender and action id, reading each sender's configuration once. */
-export function actionNamer(app: FastifyInstance): (username: string, action: string) => string | undefined {
-  const configs = new Map<string, Map<string, string>>();
-  return (username, action) => {
+export function actionNamer(app: FastifyInstance): ActionNamer {
+  const configs = new Map<string, Promise<Map<string, string>>>();
+  const namesFor = async (username: string) => {
+    const user = await app.repository.findUser(username);
+    return namesOf(
+      (user ? await app.repository.actionsFor(user) : await app.repository.defaultActions()) ??
+        app.config.fallbackActions(),
+    );
+  };
+  return async (username, action) => {
     let names = configs.get(username);
     if (names === undefined) {
-      const user = app.repository.findUser(username);
-      names = namesOf(
-        (user ? app.repository.actionsFor(user) : app.repository.defaultActions()) ??
-          app.config.fallbackActions(),
-      );
+      names = namesFor(username);
       configs.set(username, names);
     }
-    return names.get(action);
+    return (await names).get(action);
   };
 }
 
 /** Every action of the installed configurations (the default first, then the accounts' own), by id. */
-export function actionChoices(app: FastifyInstance): ActionChoice[] {
+export async function actionChoices(app: FastifyInstance): Promise<ActionChoice[]> {
   const choices = new Map<string, string>();
   const add = (actions: readonly unknown[] | undefined) => {
     for (const [id, name] of namesOf(actions)) if (!choices.has(id)) choices.set(id, name);
   };
-  add(app.repository.defaultActions() ?? app.config.fallbackActions());
-  for (const summary of app.repository.listUsers()) {
+  add((await app.repository.defaultActions()) ?? app.config.fallbackActions());
+  for (const summary of await app.repository.listUsers()) {
     if (!summary.own_actions) continue;
-    const user = app.repository.findUser(summary.username);
-    if (user) add(app.repository.actionsFor(user));
+    const user = await app.repository.findUser(summary.username);
+    if (user) add(await app.repository.actionsFor(user));
   }
   return [...choices].map(([id, name]) => ({ id, name })).sort((a, b) => a.name.localeCompare(b.name));
 }

@@ -18,9 +18,9 @@ function valueColumns(view: Pick<ReportView, "values">): { column: string; value
 }
 
 /** Every form-value column of the walk's reports, in the order they first appear. */
-function labelsOf(walk: ReportWalk): string[] {
+async function labelsOf(walk: ReportWalk): Promise<string[]> {
   const labels = new Set<string>();
-  for (const batch of walk.batches()) {
+  for await (const batch of walk.batches()) {
     for (const report of batch) {
       for (const { column } of valueColumns({ values: formValues(report.form_elements) })) labels.add(column);
     }
@@ -42,13 +42,13 @@ const FIXED_COLUMNS = [
   "Accuracy (m)",
 ];
 
-function* csvChunks(app: FastifyInstance, walk: ReportWalk): Generator<string> {
-  const labels = labelsOf(walk);
+async function* csvChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerator<string> {
+  const labels = await labelsOf(walk);
   yield UTF8_BOM + csvLine([...FIXED_COLUMNS.map(plainCell), ...labels.map(textCell)]);
   const nameOf = actionNamer(app);
-  for (const batch of walk.batches()) {
+  for await (const batch of walk.batches()) {
     let chunk = "";
-    for (const view of viewsOf(app, batch, nameOf)) {
+    for (const view of await viewsOf(app, batch, nameOf)) {
       const { summary } = view;
       const position = reportPosition(view);
       const values = new Map(valueColumns(view).map(({ column, value }) => [column, value]));

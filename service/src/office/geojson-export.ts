@@ -35,12 +35,12 @@ export function photoFeatures(view: ReportView): Record<string, unknown>[] {
   );
 }
 
-function* geojsonChunks(app: FastifyInstance, walk: ReportWalk): Generator<string> {
+async function* geojsonChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   const nameOf = actionNamer(app);
   let first = true;
-  for (const batch of walk.batches()) {
-    const features = viewsOf(app, batch, nameOf).flatMap(photoFeatures);
+  for await (const batch of walk.batches()) {
+    const features = (await viewsOf(app, batch, nameOf)).flatMap(photoFeatures);
     if (features.length === 0) continue;
     yield (first ? "" : ",") + features.map((feature) => JSON.stringify(feature)).join(",");
     first = false;

@@ -146,13 +146,12 @@ export function reportJson(view: ReportView): Record<string, unknown> {
 }
 
 /** Views of the given reports, their photos read in one query. */
-export function viewsOf(
+export async function viewsOf(
   app: FastifyInstance,
   reports: readonly ReportSummary[],
   nameOf = actionNamer(app),
-): ReportView[] {
-  const photos = app.reports.photosOf(reports.map((report) => report.id));
-  return reports.map((report) =>
-    reportView(report, photos.get(report.id) ?? [], nameOf(report.username, report.action)),
-  );
+): Promise<ReportView[]> {
+  const photos = await app.reports.photosOf(reports.map((report) => report.id));
+  const names = await Promise.all(reports.map((report) => nameOf(report.username, report.action)));
+  return reports.map((report, index) => reportView(report, photos.get(report.id) ?? [], names[index]));
 }

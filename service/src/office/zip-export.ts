@@ -20,7 +20,7 @@ interface PhotoEntry {
 
 /** The photos of a batch that are on disk, in report order; a photo whose file is gone is left out. */
 async function photoEntries(app: FastifyInstance, batch: readonly ReportSummary[]): Promise<PhotoEntry[]> {
-  const photos = app.reports.photosOf(batch.map((report) => report.id));
+  const photos = await app.reports.photosOf(batch.map((report) => report.id));
   const candidates = batch.flatMap((report) =>
     (photos.get(report.id) ?? []).flatMap((photo) => {
       const path = app.photos.pathOf(photo.file);
@@ -58,7 +58,7 @@ export function zipExport(app: FastifyInstance, walk: ReportWalk): Readable {
   const addNextBatch = async (): Promise<void> => {
     for (;;) {
       if (closed) return;
-      const next = batches.next();
+      const next = await batches.next();
       if (next.done === true) {
         zip.end();
         return;

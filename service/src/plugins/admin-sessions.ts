@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { Actor } from "./audit-log.js";
 import type { Repository } from "./repository.js";
 
 /** A live session. */
@@ -57,13 +58,13 @@ export class AdminSessions {
   }
 
   /** Starts a session with a fresh id and CSRF token; sessions that have expired are forgotten. */
-  start(): AdminSession {
+  async start(): Promise<AdminSession> {
     const now = this.#now().getTime();
-    this.#repository.removeExpiredAdminSessions(now);
+    await this.#repository.removeExpiredAdminSessions(now);
     const id = randomToken();
     const idDigest = digestOf(id);
     const session = { id, csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs, tag: tagOf(idDigest) };
-    this.#repository.addAdminSession(idDigest, {
+    await this.#repository.addAdminSession(idDigest, {
       token_digest: this.#tokenDigest,
       csrf_token: session.csrfToken,
       created_at: now,
@@ -73,17 +74,20 @@ export class AdminSessions {
   }
 
   /** The live session of that id; undefined when there is none, it expired or it was ended. */
-  find(id: string | undefined): AdminSession | undefined {
+  async find(id: string | undefined): Promise<AdminSession | undefined> {
     if (id === undefined || id === "") return undefined;
     const idDigest = digestOf(id);
-    const row = this.#repository.findAdminSession(idDigest, this.#now().getTime());
+    const row = await this.#repository.findAdminSession(idDigest, this.#now().getTime());
     if (row === undefined || row.token_digest !== this.#tokenDigest) return undefined;
     return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at, tag: tagOf(idDigest) };
   }
 
-  /** Ends a session at once (signing out). */
-  end(id: string): void {
-    this.#repository.removeAdminSession(digestOf(id));
+  /** Ends a session at once (signing out), with its entry in the audit log. */
+  async end(id: string, actor: Actor): Promise<void> {
+    await this.#repository.audited(actor, "signed out", this.#now(), {
+      kind: "end session",
+      idDigest: digestOf(id),
+    });
   }
 }
 

@@ -1,16 +1,6 @@
 // The audit log: one row per change made through the office pages, the office API or the command line,
 // with who made it, from where and when. It holds what was done, never a password, token or configuration.
-import type Database from "better-sqlite3";
-
-export const AUDIT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS audit_log (
-  id INTEGER PRIMARY KEY,
-  at TEXT NOT NULL,
-  actor TEXT NOT NULL,
-  address TEXT,
-  action TEXT NOT NULL
-);
-`;
+// Its pages are read here; each engine's repository gives the rows (AuditRows).
 
 /** Who made a change: an office session (by its tag), the bearer token, or the command line. */
 export interface Actor {
@@ -42,35 +32,41 @@ export interface AuditPage {
 /** The command line, as the audit log names it. */
 export const COMMAND_LINE: Actor = { who: "command line" };
 
-export class AuditLog {
-  readonly #insert: Database.Statement;
-  readonly #newest: Database.Statement;
-  readonly #older: Database.Statement;
-  readonly #newer: Database.Statement;
-  readonly #one: Database.Statement;
+/** The rows of the log as an engine reads and writes them. */
+export interface AuditRows {
+  /** Adds an entry; its id. */
+  insert(at: string, actor: Actor, action: string): Promise<number>;
+  /** The newest `limit` entries, newest first. */
+  newest(limit: number): Promise<AuditEntry[]>;
+  /** Up to `limit` entries older than the id, newest first. */
+  olderThan(id: number, limit: number): Promise<AuditEntry[]>;
+  /** Up to `limit` entries newer than the id, oldest first. */
+  newerThan(id: number, limit: number): Promise<AuditEntry[]>;
+  one(id: number): Promise<AuditEntry | undefined>;
+}
 
-  constructor(db: Database.Database) {
-    this.#insert = db.prepare("INSERT INTO audit_log (at, actor, address, action) VALUES (?, ?, ?, ?)");
-    this.#newest = db.prepare("SELECT * FROM audit_log ORDER BY id DESC LIMIT ?");
-    this.#older = db.prepare("SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?");
-    this.#newer = db.prepare("SELECT * FROM audit_log WHERE id > ? ORDER BY id ASC LIMIT ?");
-    this.#one = db.prepare("SELECT * FROM audit_log WHERE id = ?");
+export class AuditLog {
+  readonly #rows: AuditRows;
+
+  constructor(rows: AuditRows) {
+    this.#rows = rows;
   }
 
   /** Records a change; its id. */
-  record(actor: Actor, action: string, at: Date): number {
-    return Number(
-      this.#insert.run(at.toISOString(), actor.who, actor.address ?? null, action).lastInsertRowid,
-    );
+  record(actor: Actor, action: string, at: Date): Promise<number> {
+    return this.#rows.insert(at.toISOString(), actor, action);
   }
 
   /**
    * A page of `limit` entries, newest first: the newest, or those older than the entry `before`, or
    * those newer than the entry `after`. Read along the ids, never by counting from the start.
    */
-  page(cursor: { readonly before?: number; readonly after?: number }, limit: number): AuditPage {
+  async page(
+    cursor: { readonly before?: number; readonly after?: number },
+    limit: number,
+  ): Promise<AuditPage> {
     if (cursor.after !== undefined) {
-      const rows = this.#newer.all(cursor.after, limit + 1) as AuditEntry[];
+      const rows = await this.#rows.newerThan(cursor.after, limit + 1);
       const entries = rows.slice(0, limit).reverse();
       return {
         entries,
@@ -78,9 +74,10 @@ export class AuditLog {
         older: entries.at(-1)?.id ?? cursor.after + 1,
       };
     }
-    const rows = (
-      cursor.before === undefined ? this.#newest.all(limit + 1) : this.#older.all(cursor.before, limit + 1)
-    ) as AuditEntry[];
+    const rows =
+      cursor.before === undefined
+        ? await this.#rows.newest(limit + 1)
+        : await this.#rows.olderThan(cursor.before, limit + 1);
     const entries = rows.slice(0, limit);
     return {
       entries,
@@ -90,7 +87,7 @@ export class AuditLog {
   }
 
   /** One entry by its id. */
-  entry(id: number): AuditEntry | undefined {
-    return this.#one.get(id) as AuditEntry | undefined;
+  entry(id: number): Promise<AuditEntry | undefined> {
+    return this.#rows.one(id);
   }
 }

@@ -252,7 +252,7 @@ export class PhotoStore {
    * when given, else at every such file; answers how many went and the paths still too young to tell.
    */
   async sweep(
-    isNamed: (name: string) => boolean,
+    isNamed: (name: string) => Promise<boolean>,
     staleAfterMs: number,
     candidates?: readonly string[],
   ): Promise<{ removed: number; young: string[] }> {
@@ -260,7 +260,7 @@ export class PhotoStore {
     let removed = 0;
     const young: string[] = [];
     for (const path of candidates ?? this.#leftoverCandidates()) {
-      if (dirname(path) === this.dir && isNamed(basename(path))) continue;
+      if (dirname(path) === this.dir && (await isNamed(basename(path)))) continue;
       const stat = await lstat(path).catch(() => undefined);
       if (stat === undefined) continue;
       // A rename changes the change time, not the modification time: the later is the file's last touch.

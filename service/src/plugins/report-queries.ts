@@ -1,10 +1,11 @@
 // The office's queries over the received reports: filtered pages in keyset order, one report, its photos,
-// and the batches an export walks through. All their SQL is here.
+// and the batches an export walks through. The order and the cursors are worked out here; each engine
+// reads the rows (ReportRows: sqlite-report-rows.ts, postgres-report-rows.ts).
 //
 // Every query is bounded: a page reads at most one row more than it shows, along the index that its
-// filters pick (see report-schema.ts), and the search goes through the full-text index.
-import type Database from "better-sqlite3";
+// filters pick, and the search goes through the full-text index.
 import type { ReportCriteria } from "../schemas/report-filter.js";
+import { parseJson } from "./repository.js";
 
 /** A received report (one submission), as the office sees it. */
 export interface ReportSummary {
@@ -47,93 +48,54 @@ export interface ReportPage {
   readonly newer: number | undefined;
 }
 
-type Row = Omit<ReportSummary, "form_elements"> & { form_elements: string };
-type PhotoRow = Omit<StoredPhoto, "location"> & { location: string };
+/** A report as its row comes from the database, its form values still JSON text. */
+export type ReportRow = Omit<ReportSummary, "form_elements"> & { form_elements: string };
+export type PhotoRow = Omit<StoredPhoto, "location"> & { location: string };
 
-const REPORT_COLUMNS = `s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total,
-  s.photos_received, s.form_elements, s.received_at`;
-
-function parseJson(text: string): unknown {
-  if (text === "") return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** Rows strictly older (`<`) or newer (`>`) than a report, in the order of receive time and number. */
+export interface Keyset {
+  readonly receivedAt: string;
+  readonly id: number;
+  readonly direction: "<" | ">";
 }
 
-function summaryOf(row: Row): ReportSummary {
+/** One bounded query of reports: the criteria, where it starts, its order and its size. */
+export interface ReportSelection {
+  readonly criteria: ReportCriteria;
+  readonly keyset?: Keyset;
+  /** Only reports with ids up to this one (a walk leaves out those that arrive during it). */
+  readonly newestId?: number;
+  readonly order: "ASC" | "DESC";
+  readonly limit: number;
+}
+
+/** The reads of an engine that the queries are made of. */
+export interface ReportRows {
+  /** Reports matching the selection, ordered by receive time then id. */
+  select(selection: ReportSelection): Promise<ReportRow[]>;
+  receivedAt(id: number): Promise<string | undefined>;
+  report(id: number): Promise<ReportRow | undefined>;
+  /** The photos of the given reports, ordered by report, then photo_id. */
+  photosOf(reportIds: readonly number[]): Promise<PhotoRow[]>;
+  photo(id: number): Promise<PhotoRow | undefined>;
+  /** The highest report id so far, 0 with none. */
+  newestId(): Promise<number>;
+}
+
+function summaryOf(row: ReportRow): ReportSummary {
   return { ...row, form_elements: parseJson(row.form_elements) };
 }
 
-/** The full-text query for the words: each must be found, as a word or the start of one. */
-function matchExpression(words: readonly string[]): string {
-  // Words hold only letters and digits, so quoting each keeps the search text out of the query syntax.
-  return words.map((word) => `"${word}"*`).join(" ");
+function photoOf(row: PhotoRow): StoredPhoto {
+  return { ...row, location: parseJson(row.location) };
 }
 
-interface Conditions {
-  readonly clauses: string[];
-  readonly params: unknown[];
-}
-
-function conditionsOf(criteria: ReportCriteria): Conditions {
-  const clauses: string[] = [];
-  const params: unknown[] = [];
-  if (criteria.user !== undefined) {
-    clauses.push("s.user_id = (SELECT id FROM users WHERE username = ?)");
-    params.push(criteria.user);
-  }
-  if (criteria.action !== undefined) {
-    clauses.push("s.action = ?");
-    params.push(criteria.action);
-  }
-  if (criteria.receivedFrom !== undefined) {
-    clauses.push("s.received_at >= ?");
-    params.push(criteria.receivedFrom);
-  }
-  if (criteria.receivedBefore !== undefined) {
-    clauses.push("s.received_at < ?");
-    params.push(criteria.receivedBefore);
-  }
-  if (criteria.complete !== undefined) {
-    clauses.push("s.complete = ?");
-    params.push(criteria.complete ? 1 : 0);
-  }
-  if (criteria.words !== undefined) {
-    // "+" keeps the rows in the order of the index the other filters pick, probing the set of matches: a
-    // word found in every report then costs one short walk, not a sort of every match (9 ms against 78
-    // ms at 100,000 reports).
-    clauses.push("+s.id IN (SELECT rowid FROM report_text WHERE report_text MATCH ?)");
-    params.push(matchExpression(criteria.words));
-  }
-  return { clauses, params };
-}
-
-/** The queries of the office pages, the office API and the exports, over the service's database. */
+/** The queries of the office pages, the office API and the exports. */
 export class ReportQueries {
-  readonly #db: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
+  readonly #rows: ReportRows;
 
-  constructor(db: Database.Database) {
-    this.#db = db;
-  }
-
-  /** A prepared statement, made once per text; texts come only from the fixed pieces of this file. */
-  #sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.#db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  #receivedAt(id: number): string | undefined {
-    const row = this.#sql("SELECT received_at FROM submissions WHERE id = ?").get(id) as
-      | { received_at: string }
-      | undefined;
-    return row?.received_at;
+  constructor(rows: ReportRows) {
+    this.#rows = rows;
   }
 
   /**
@@ -141,21 +103,16 @@ export class ReportQueries {
    * older than the cursor's `before`, or newer than its `after`. A cursor naming no report starts from
    * the newest.
    */
-  page(criteria: ReportCriteria, cursor: PageCursor, limit: number): ReportPage {
-    const { clauses, params } = conditionsOf(criteria);
+  async page(criteria: ReportCriteria, cursor: PageCursor, limit: number): Promise<ReportPage> {
     const towardNewer = cursor.after !== undefined;
     const cursorId = cursor.after ?? cursor.before;
-    const cursorAt = cursorId === undefined ? undefined : this.#receivedAt(cursorId);
-    if (cursorId !== undefined && cursorAt !== undefined) {
-      clauses.push(`(s.received_at, s.id) ${towardNewer ? ">" : "<"} (?, ?)`);
-      params.push(cursorAt, cursorId);
-    }
+    const cursorAt = cursorId === undefined ? undefined : await this.#rows.receivedAt(cursorId);
+    const keyset: Keyset | undefined =
+      cursorId !== undefined && cursorAt !== undefined
+        ? { receivedAt: cursorAt, id: cursorId, direction: towardNewer ? ">" : "<" }
+        : undefined;
     const order = towardNewer && cursorAt !== undefined ? "ASC" : "DESC";
-    const rows = this.#sql(
-      `SELECT ${REPORT_COLUMNS} FROM submissions s JOIN users u ON u.id = s.user_id
-        ${clauses.length > 0 ? `WHERE ${clauses.join(" AND ")}` : ""}
-        ORDER BY s.received_at ${order}, s.id ${order} LIMIT ?`,
-    ).all(...params, limit + 1) as Row[];
+    const rows = await this.#rows.select({ criteria, keyset, order, limit: limit + 1 });
     const more = rows.length > limit;
     const shown = rows.slice(0, limit);
     if (order === "ASC") shown.reverse();
@@ -171,35 +128,27 @@ export class ReportQueries {
   }
 
   /** One report by its id. */
-  report(id: number): ReportSummary | undefined {
-    const row = this.#sql(
-      `SELECT ${REPORT_COLUMNS} FROM submissions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    ).get(id) as Row | undefined;
+  async report(id: number): Promise<ReportSummary | undefined> {
+    const row = await this.#rows.report(id);
     return row === undefined ? undefined : summaryOf(row);
   }
 
   /** The photos of the given reports, each report's in photo order; reports without photos are absent. */
-  photosOf(reportIds: readonly number[]): Map<number, StoredPhoto[]> {
+  async photosOf(reportIds: readonly number[]): Promise<Map<number, StoredPhoto[]>> {
     const photos = new Map<number, StoredPhoto[]>();
     if (reportIds.length === 0) return photos;
-    const rows = this.#sql(
-      `SELECT id, submission AS report, photo_id, location, timestamp, bytes, file, received_at FROM photos
-        WHERE submission IN (SELECT value FROM json_each(?)) ORDER BY submission, photo_id`,
-    ).all(JSON.stringify(reportIds)) as PhotoRow[];
-    for (const row of rows) {
+    for (const row of await this.#rows.photosOf(reportIds)) {
       const list = photos.get(row.report) ?? [];
-      list.push({ ...row, location: parseJson(row.location) });
+      list.push(photoOf(row));
       photos.set(row.report, list);
     }
     return photos;
   }
 
   /** One photo by its id. */
-  photo(id: number): StoredPhoto | undefined {
-    const row = this.#sql(
-      "SELECT id, submission AS report, photo_id, location, timestamp, bytes, file, received_at FROM photos WHERE id = ?",
-    ).get(id) as PhotoRow | undefined;
-    return row === undefined ? undefined : { ...row, location: parseJson(row.location) };
+  async photo(id: number): Promise<StoredPhoto | undefined> {
+    const row = await this.#rows.photo(id);
+    return row === undefined ? undefined : photoOf(row);
   }
 
   /**
@@ -208,44 +157,24 @@ export class ReportQueries {
    * batches. Reports that arrive during the walk are left out, so every pass over the same walk sees
    * the same reports.
    */
-  walk(criteria: ReportCriteria, size = 500): ReportWalk {
-    const row = this.#sql("SELECT max(id) AS id FROM submissions").get() as { id: number | null };
-    return new ReportWalk(this, criteria, row.id ?? 0, size);
+  async walk(criteria: ReportCriteria, size = 500): Promise<ReportWalk> {
+    return new ReportWalk(this, criteria, await this.#rows.newestId(), size);
   }
 
   /** One batch of a walk: reports with ids up to `newestId`, older than the cursor. */
-  batch(
+  async batch(
     criteria: ReportCriteria,
     newestId: number,
     cursor: number | undefined,
     size: number,
-  ): ReportSummary[] {
-    const { clauses, params } = conditionsOf(criteria);
-    clauses.push("s.id <= ?");
-    params.push(newestId);
-    const cursorAt = cursor === undefined ? undefined : this.#receivedAt(cursor);
-    if (cursor !== undefined && cursorAt !== undefined) {
-      clauses.push("(s.received_at, s.id) < (?, ?)");
-      params.push(cursorAt, cursor);
-    }
-    const rows = this.#sql(
-      `SELECT ${REPORT_COLUMNS} FROM submissions s JOIN users u ON u.id = s.user_id
-        WHERE ${clauses.join(" AND ")} ORDER BY s.received_at DESC, s.id DESC LIMIT ?`,
-    ).all(...params, size) as Row[];
+  ): Promise<ReportSummary[]> {
+    const cursorAt = cursor === undefined ? undefined : await this.#rows.receivedAt(cursor);
+    const keyset: Keyset | undefined =
+      cursor !== undefined && cursorAt !== undefined
+        ? { receivedAt: cursorAt, id: cursor, direction: "<" }
+        : undefined;
+    const rows = await this.#rows.select({ criteria, keyset, newestId, order: "DESC", limit: size });
     return rows.map(summaryOf);
-  }
-
-  /** How SQLite would run a page query for the criteria (for tests and benchmarks of the indexes). */
-  explainPage(criteria: ReportCriteria): string[] {
-    const { clauses, params } = conditionsOf(criteria);
-    const rows = this.#db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT ${REPORT_COLUMNS} FROM submissions s JOIN users u ON u.id = s.user_id
-          ${clauses.length > 0 ? `WHERE ${clauses.join(" AND ")}` : ""}
-          ORDER BY s.received_at DESC, s.id DESC LIMIT ?`,
-      )
-      .all(...params, 51) as { detail: string }[];
-    return rows.map((row) => row.detail);
   }
 }
 
@@ -264,10 +193,10 @@ export class ReportWalk {
   }
 
   /** The batches, newest first; each is read when the pass reaches it. */
-  *batches(): Generator<ReportSummary[]> {
+  async *batches(): AsyncGenerator<ReportSummary[]> {
     let cursor: number | undefined;
     for (;;) {
-      const batch = this.#queries.batch(this.#criteria, this.#newestId, cursor, this.#size);
+      const batch = await this.#queries.batch(this.#criteria, this.#newestId, cursor, this.#size);
       if (batch.length > 0) yield batch;
       if (batch.length < this.#size) return;
       cursor = batch.at(-1)?.id;

@@ -1,9 +1,9 @@
 // What the office's report queries add to the database: the photo count and completeness of each
 // submission, the indexes the table's filters page along, and the full-text index of the form values.
 //
-// Applied at every start; each part is made only when missing, and a part made on an existing database is
-// filled from the rows already there. Triggers keep the parts current, so every writer, whichever
-// process it runs in, keeps them true.
+// Part of SQLite's first migration (sqlite-migrations.ts); each part is made only when missing, and a part
+// made on an existing database is filled from the rows already there. Triggers keep the parts current, so
+// every writer, whichever process it runs in, keeps them true.
 import type Database from "better-sqlite3";
 
 /** The text of a submission's form values that the search looks in: every text or number value. */

@@ -5,9 +5,10 @@ import { CredentialChecker } from "../lib/credentials.js";
 import { OfficeTime } from "../lib/office-time.js";
 import type { Limits, OfficeSettings } from "../settings.js";
 import { FaultBox } from "./fault-box.js";
+import { openRepository } from "./open-repository.js";
 import { PhotoStore } from "./photo-store.js";
-import { ReportQueries } from "./report-queries.js";
-import { Repository } from "./repository.js";
+import type { ReportQueries } from "./report-queries.js";
+import type { Repository } from "./repository.js";
 import { ThumbnailStore } from "./thumbnails.js";
 import { UploadTurns } from "./upload-turns.js";
 
@@ -45,6 +46,8 @@ declare module "fastify" {
 
 export interface ServicesOptions {
   readonly dataDir: string;
+  /** postgres://…; SQLite in the data folder without it. */
+  readonly databaseUrl?: string;
   readonly config: ServiceConfig;
   /** Photos and the database reach the disk before "ok"; off only to measure what that costs. */
   readonly durable: boolean;
@@ -77,7 +80,12 @@ function sweepLeftovers(app: FastifyInstance, staleAfterMs: number): () => void 
 export default fp(
   async (app: FastifyInstance, options: ServicesOptions) => {
     const { limits } = options.config;
-    const repository = Repository.open(options.dataDir, { durable: options.durable });
+    const repository = await openRepository({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      durable: options.durable,
+      onIdleError: (error) => app.log.warn({ err: error }, "a database connection failed while idle"),
+    });
     app.decorate("repository", repository);
     const photos = new PhotoStore(options.dataDir, { durable: options.durable });
     app.decorate("photos", photos);
@@ -85,15 +93,17 @@ export default fp(
     app.decorate("faultBox", new FaultBox());
     app.decorate("credentials", new CredentialChecker());
     app.decorate("config", options.config);
-    const thumbnails = new ThumbnailStore(options.dataDir, photos, (line) => app.log.warn(line));
-    app.decorate("reports", new ReportQueries(repository.database));
+    const thumbnails = new ThumbnailStore(options.dataDir, photos, (line) => app.log.warn(line), {
+      staleAfterMs: limits.requestTimeoutMs,
+    });
+    app.decorate("reports", repository.reports);
     app.decorate("thumbnails", thumbnails);
     app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
     const stopSweeping = sweepLeftovers(app, limits.requestTimeoutMs);
     app.addHook("onClose", async () => {
       stopSweeping();
       await thumbnails.close();
-      repository.close();
+      await repository.close();
       await photos.close();
     });
   },

@@ -1,7 +1,7 @@
 // Small JPEG copies of the stored photos for the office pages, made once per photo with sharp: soon after
 // the photo is stored, or at the first request for a photo stored before thumbnails were made.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PhotoStore } from "./photo-store.js";
@@ -25,15 +25,43 @@ export class ThumbnailStore {
   readonly #queue: string[] = [];
   #workers = 0;
   #closed = false;
+  #recheck: NodeJS.Timeout | undefined;
 
-  constructor(dataDir: string, photos: PhotoStore, log: (line: string) => void) {
+  /**
+   * Removes the temporary files that thumbnails interrupted by a stop left behind, once they are older
+   * than `staleAfterMs`: another instance sharing the folder may be writing the younger ones, which are
+   * looked at once more when that time has passed.
+   */
+  constructor(
+    dataDir: string,
+    photos: PhotoStore,
+    log: (line: string) => void,
+    { staleAfterMs }: { staleAfterMs: number },
+  ) {
     this.#photos = photos;
     this.#log = log;
     this.dir = join(dataDir, "thumbnails");
     mkdirSync(this.dir, { recursive: true });
-    for (const name of readdirSync(this.dir)) {
-      if (name.startsWith(INCOMING_PREFIX)) rmSync(join(this.dir, name), { force: true });
+    const young = this.#removeStale(readdirSync(this.dir), staleAfterMs);
+    if (young.length > 0) {
+      this.#recheck = setTimeout(() => this.#removeStale(young, staleAfterMs), staleAfterMs + 1000);
+      this.#recheck.unref();
     }
+  }
+
+  /** Removes the temporary files among `names` older than `staleAfterMs`; answers the younger ones. */
+  #removeStale(names: readonly string[], staleAfterMs: number): string[] {
+    const now = Date.now();
+    const young: string[] = [];
+    for (const name of names) {
+      if (!name.startsWith(INCOMING_PREFIX)) continue;
+      const path = join(this.dir, name);
+      const modifiedAt = lstatSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      if (modifiedAt === undefined) continue;
+      if (now - modifiedAt > staleAfterMs) rmSync(path, { force: true });
+      else young.push(name);
+    }
+    return young;
   }
 
   /** The thumbnail's path for a stored photo name, or undefined for a name the photo store never makes. */
@@ -63,6 +91,7 @@ export class ThumbnailStore {
   /** Stops taking background work and waits for what is being made. */
   async close(): Promise<void> {
     this.#closed = true;
+    clearTimeout(this.#recheck);
     this.#queue.length = 0;
     await Promise.all(this.#making.values());
   }

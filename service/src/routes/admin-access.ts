@@ -26,14 +26,26 @@ export function isAdminToken(app: FastifyInstance, token: unknown): boolean {
   return expected !== "" && typeof token === "string" && constantTimeEqual(token, expected);
 }
 
+/** Each request's access, looked up once however many of its checks ask. */
+const accessOfRequest = new WeakMap<FastifyRequest, Promise<AdminAccess | undefined>>();
+
 /** The request's access to the received-reports page, or undefined when it has none. */
-export function adminAccess(app: FastifyInstance, request: FastifyRequest): AdminAccess | undefined {
+export function adminAccess(app: FastifyInstance, request: FastifyRequest): Promise<AdminAccess | undefined> {
+  let access = accessOfRequest.get(request);
+  if (access === undefined) {
+    access = lookUpAccess(app, request);
+    accessOfRequest.set(request, access);
+  }
+  return access;
+}
+
+async function lookUpAccess(app: FastifyInstance, request: FastifyRequest): Promise<AdminAccess | undefined> {
   if (app.config.adminToken === "") return undefined;
   const authorization = request.headers.authorization;
   if (authorization?.startsWith("Bearer ")) {
     return isAdminToken(app, authorization.slice(7)) ? { via: "token" } : undefined;
   }
-  const session = app.adminSessions.find(cookieValue(request, SESSION_COOKIE));
+  const session = await app.adminSessions.find(cookieValue(request, SESSION_COOKIE));
   return session && { via: "session", session };
 }
 
@@ -85,8 +97,12 @@ export const FORM_EXPIRED = "That form has expired: reload the page and try agai
  * What every change through the office pages or API passes: signed in, sent from the service's own pages
  * (or by a script), and, with a session, carrying the session's CSRF token.
  */
-export function checkChange(app: FastifyInstance, request: FastifyRequest, csrfToken: unknown): ChangeCheck {
-  const access = adminAccess(app, request);
+export async function checkChange(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  csrfToken: unknown,
+): Promise<ChangeCheck> {
+  const access = await adminAccess(app, request);
   if (access === undefined) return { ok: false, statusCode: 401, error: NOT_SIGNED_IN };
   if (!originIsTrusted(request)) return { ok: false, statusCode: 403, error: FOREIGN_ORIGIN };
   if (!formIsTrusted(access, csrfToken)) return { ok: false, statusCode: 403, error: FORM_EXPIRED };

@@ -5,6 +5,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { contentTypeOf } from "../plugins/photo-store.js";
 import { adminHeaders } from "../plugins/security-headers.js";
+import { signInAttemptStore } from "../plugins/sign-in-attempts.js";
 import { ADMIN_SIGN_INS_PER_MINUTE } from "../settings.js";
 import { adminAccess, checkChange, FORM_EXPIRED, isAdminToken, sessionCookie } from "./admin-access.js";
 import { messagePage, signInPage } from "./admin-page.js";
@@ -22,8 +23,12 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const sessionSeconds = Math.floor(app.adminSessions.lifetimeMs / 1000);
   const page = { helmet: adminHeaders(app.config.office.mapTiles) };
 
-  // Counted per client address (the proxy's client when TARVELL_TRUST_PROXY names the proxy).
-  await app.register(rateLimit, { global: false });
+  // Counted per client address (the proxy's client when TARVELL_TRUST_PROXY names the proxy), in the
+  // database, so that every instance counts the same attempts.
+  await app.register(rateLimit, {
+    global: false,
+    store: signInAttemptStore(app.repository, app.config.now),
+  });
   app.setErrorHandler(async (error: FastifyError, _request, reply) => {
     if (error.statusCode === 429) return sendPage(reply, 429, signInPage(TOO_MANY, closed));
     throw error;
@@ -38,8 +43,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       if (!isAdminToken(app, request.body?.token)) {
         return sendPage(reply, 401, signInPage(closed ? undefined : "That token is not right.", closed));
       }
-      const session = app.adminSessions.start();
-      app.repository.audit.record(
+      const session = await app.adminSessions.start();
+      await app.repository.audit.record(
         { who: `session ${session.tag}`, address: request.ip },
         "signed in",
         app.config.now(),
@@ -53,9 +58,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: { csrf?: unknown } }>("/admin/logout", page, async (request, reply) => {
-    const access = adminAccess(app, request);
+    const access = await adminAccess(app, request);
     if (access?.via === "session") {
-      const check = checkChange(app, request, request.body?.csrf);
+      const check = await checkChange(app, request, request.body?.csrf);
       if (!check.ok) {
         const text =
           check.error === FORM_EXPIRED
@@ -63,10 +68,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
             : check.error;
         return sendPage(reply, 403, messagePage(text));
       }
-      app.repository.audited(check.actor, "signed out", app.config.now(), () => {
-        app.adminSessions.end(access.session.id);
-        return true;
-      });
+      await app.adminSessions.end(access.session.id, check.actor);
     }
     return reply
       .code(303)
@@ -76,10 +78,10 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>("/admin/photos/:id", page, async (request, reply) => {
-    if (adminAccess(app, request) === undefined)
+    if ((await adminAccess(app, request)) === undefined)
       return reply.code(401).send({ status: "error", error: "Not signed in" });
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-    const file = id === undefined ? undefined : app.repository.photoFile(id);
+    const file = id === undefined ? undefined : await app.repository.photoFile(id);
     const path = file === undefined ? undefined : app.photos.pathOf(file);
     if (file === undefined || path === undefined)
       return reply.code(404).send({ status: "error", error: "Not found" });

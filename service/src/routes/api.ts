@@ -20,7 +20,7 @@ async function answerFormOperation(
   if (refused) return refused;
 
   if (operation === "retrievesalt") {
-    const user = app.repository.findUser(username);
+    const user = await app.repository.findUser(username);
     return user && user.active === 1
       ? { status: "ok", value: user.salt }
       : { status: "error", error: "Unknown user" };
@@ -28,7 +28,7 @@ async function answerFormOperation(
   const user = await authorisedUser(app, username, read.fields.password);
   // The office's "last checked in": every form operation that proves the account's credentials. The phone
   // calls isAlive before each photo it sends, so uploads need no mark of their own.
-  if (user) app.repository.recordCheckIn(user.id, app.config.now());
+  if (user) await app.repository.recordCheckIn(user.id, app.config.now());
   switch (operation) {
     case "authenticate":
       return user ? { status: "ok" } : { status: "error", error: "Invalid credentials" };
@@ -36,7 +36,7 @@ async function answerFormOperation(
       return user ? { status: "ok" } : { status: "invalid" };
     case "retrieveactions":
       return user
-        ? { status: "ok", actions: app.repository.actionsFor(user) ?? app.config.fallbackActions() }
+        ? { status: "ok", actions: (await app.repository.actionsFor(user)) ?? app.config.fallbackActions() }
         : NOT_AUTHENTICATED;
   }
 }

@@ -15,15 +15,15 @@ function option(value: string, label: string, selected: boolean): SafeHtml {
 }
 
 /** The form, filled with the filter; it sends to `action` by GET, so a filtered view is an address. */
-export function filterForm(
+export async function filterForm(
   app: FastifyInstance,
   filter: ReportFilter,
   action: string,
   error: string | undefined,
-): SafeHtml {
-  const users = app.repository.listUsers().map((user) => user.username);
+): Promise<SafeHtml> {
+  const users = (await app.repository.listUsers()).map((user) => user.username);
   if (filter.user !== undefined && !users.includes(filter.user)) users.push(filter.user);
-  const actions = actionChoices(app);
+  const actions = await actionChoices(app);
   if (filter.action !== undefined && !actions.some((choice) => choice.id === filter.action))
     actions.push({ id: filter.action, name: `Action ${filter.action}` });
   const complete = filter.complete === undefined ? "" : filter.complete ? "yes" : "no";

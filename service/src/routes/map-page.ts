@@ -27,14 +27,14 @@ export function mapElement(app: FastifyInstance, source: MapSource): SafeHtml {
 </div>`;
 }
 
-export function mapPage(
+export async function mapPage(
   app: FastifyInstance,
   filter: ReportFilter,
   error: string | undefined,
   csrfToken: string | undefined,
-): string {
+): Promise<string> {
   const body = html`<h1>Map of received reports</h1>
-${filterForm(app, filter, "/admin/map", error)}
+${await filterForm(app, filter, "/admin/map", error)}
 <div class="toolbar"><a href="${withFilter("/admin/", filter)}">Show these reports in the table</a></div>
 ${
   error === undefined

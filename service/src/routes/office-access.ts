@@ -12,15 +12,18 @@ export function officeRoute(app: FastifyInstance) {
 }
 
 /** The session's CSRF token for the pages' forms; undefined for a request with the bearer token. */
-export function csrfTokenOf(app: FastifyInstance, request: FastifyRequest): string | undefined {
-  const access = adminAccess(app, request);
+export async function csrfTokenOf(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<string | undefined> {
+  const access = await adminAccess(app, request);
   return access?.via === "session" ? access.session.csrfToken : undefined;
 }
 
 /** A hook that answers a page request that is not signed in with the sign-in form. */
 export function pageSignIn(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (adminAccess(app, request) !== undefined) return;
+    if ((await adminAccess(app, request)) !== undefined) return;
     await sendOfficePage(reply, 401, signInPage(undefined, app.config.adminToken === ""));
   };
 }
@@ -28,7 +31,7 @@ export function pageSignIn(app: FastifyInstance) {
 /** A hook that answers an API request that is not signed in with HTTP 401. */
 export function apiSignIn(app: FastifyInstance) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (adminAccess(app, request) !== undefined) return;
+    if ((await adminAccess(app, request)) !== undefined) return;
     await reply
       .code(401)
       .header("www-authenticate", 'Bearer realm="tarvell-office"')

@@ -67,9 +67,9 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
 
   /** The configuration an account's phone downloads (or, without a name, one without its own). */
-  const configurationOf = (username: string | undefined) => {
+  const configurationOf = async (username: string | undefined) => {
+    const installed = await repository.defaultActions();
     if (username === undefined) {
-      const installed = repository.defaultActions();
       return installed === undefined
         ? {
             actions: config.fallbackActions(),
@@ -78,21 +78,21 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
           }
         : { actions: installed, source: `The installed default, ${installed.length} actions.` };
     }
-    const user = repository.findUser(username);
+    const user = await repository.findUser(username);
     if (user === undefined) return undefined;
-    const [account] = repository.accounts(username);
-    const actions = repository.actionsFor(user) ?? config.fallbackActions();
+    const [account] = await repository.accounts(username);
+    const actions = (await repository.actionsFor(user)) ?? config.fallbackActions();
     return {
       actions,
       source: account?.own_actions
         ? `${username}'s own configuration, ${actions.length} actions.`
         : `${username} has no configuration of its own and gets the ${
-            repository.defaultActions() === undefined ? "demo configuration" : "default"
+            installed === undefined ? "demo configuration" : "default"
           }, ${actions.length} actions.`,
     };
   };
 
-  const sendPage = (
+  const sendPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
@@ -103,12 +103,12 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
       reply,
       status,
       actionsPage({
-        defaultCount: repository.defaultActions()?.length,
+        defaultCount: (await repository.defaultActions())?.length,
         fallbackCount: config.fallbackActions().length,
-        accounts: repository.accounts(),
+        accounts: await repository.accounts(),
         upload,
-        done: doneNote(app, request.query, auditId),
-        csrfToken: csrfTokenOf(app, request),
+        done: await doneNote(app, request.query, auditId),
+        csrfToken: await csrfTokenOf(app, request),
       }),
     );
 
@@ -124,14 +124,18 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
 
   app.get(`${ACTIONS_PATH}/view`, route, async (request, reply) => {
     const username = userOf(request.query);
-    const shown = configurationOf(username);
+    const shown = await configurationOf(username);
     if (shown === undefined) return reply.code(404).send({ status: "error", error: "No such user" });
-    return sendOfficePage(reply, 200, configurationPage({ username, ...shown }, csrfTokenOf(app, request)));
+    return sendOfficePage(
+      reply,
+      200,
+      configurationPage({ username, ...shown }, await csrfTokenOf(app, request)),
+    );
   });
 
   app.get(`${ACTIONS_PATH}/download`, route, async (request, reply) => {
     const username = userOf(request.query);
-    const shown = configurationOf(username);
+    const shown = await configurationOf(username);
     if (shown === undefined) return reply.code(404).send({ status: "error", error: "No such user" });
     const name = username === undefined ? "default" : username.replace(/[^A-Za-z0-9._-]+/g, "_");
     return reply
@@ -150,7 +154,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
 
   app.post(ACTIONS_PATH, route, async (request, reply) => {
     const form = await readUpload(request);
-    const check = checkChange(app, request, form.fields.get("csrf"));
+    const check = await checkChange(app, request, form.fields.get("csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = userOf(Object.fromEntries(form.fields));
     const state = { fileName: form.fileName || undefined, user: username };
@@ -169,7 +173,13 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
         problems: checked.errors,
         warnings: checked.warnings,
       });
-    const installed = installConfiguration(repository, check.actor, username, checked.actions, config.now());
+    const installed = await installConfiguration(
+      repository,
+      check.actor,
+      username,
+      checked.actions,
+      config.now(),
+    );
     if (!installed.ok)
       return sendPage(request, reply, 404, { ...state, problems: [installed.error], warnings: [] });
     // Warnings are told on the answer itself; without any, the page is fetched anew and tells the change.

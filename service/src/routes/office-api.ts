@@ -48,11 +48,11 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     if (!("ok" in read)) return refuse(reply, read);
     const cursor = readPageCursor(request.query);
     if (!cursor.ok) return refuse(reply, { statusCode: 400, error: cursor.error });
-    const page = app.reports.page(read.criteria, cursor.cursor, cursor.limit);
+    const page = await app.reports.page(read.criteria, cursor.cursor, cursor.limit);
     const limit: [string, string][] = [["limit", String(cursor.limit)]];
     return {
       status: "ok",
-      reports: viewsOf(app, page.reports).map(reportJson),
+      reports: (await viewsOf(app, page.reports)).map(reportJson),
       older:
         page.older === undefined
           ? null
@@ -66,9 +66,9 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
     const id = idParam(request.params.id);
-    const report = id === undefined ? undefined : app.reports.report(id);
+    const report = id === undefined ? undefined : await app.reports.report(id);
     if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    const [view] = viewsOf(app, [report]);
+    const [view] = await viewsOf(app, [report]);
     return { status: "ok", report: reportJson(view as NonNullable<typeof view>) };
   });
 
@@ -76,8 +76,8 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   app.get("/admin/api/positions", route, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
-    const page = app.reports.page(read.criteria, {}, MAP_REPORTS);
-    const features = viewsOf(app, page.reports).flatMap((view) => {
+    const page = await app.reports.page(read.criteria, {}, MAP_REPORTS);
+    const features = (await viewsOf(app, page.reports)).flatMap((view) => {
       const position = reportPosition(view);
       if (position === undefined) return [];
       const { summary } = view;
@@ -112,6 +112,6 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return reply
       .type(type)
       .header("content-disposition", `attachment; filename="${fileName}"`)
-      .send(make(app, app.reports.walk(read.criteria)));
+      .send(make(app, await app.reports.walk(read.criteria)));
   });
 }

@@ -29,9 +29,9 @@ export function afterChange(path: string, auditId: number, more: [string, string
  * The note of a change just made, read from the audit log by the entry the address names: a forged
  * address can only show a change that was really made, with its time. `auditId` names it directly.
  */
-export function doneNote(app: FastifyInstance, query: unknown, auditId?: number): SafeHtml {
+export async function doneNote(app: FastifyInstance, query: unknown, auditId?: number): Promise<SafeHtml> {
   const id = auditId ?? idParam(formField(query, "done") ?? "");
-  const entry = id === undefined ? undefined : app.repository.audit.entry(id);
+  const entry = id === undefined ? undefined : await app.repository.audit.entry(id);
   if (entry === undefined) return html``;
   return html`<p class="done" role="status">Done: ${entry.action} (${timeElement(app, entry.at)}).</p>`;
 }

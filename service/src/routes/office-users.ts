@@ -30,35 +30,41 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   const route = officeRoute(app);
   const { now } = app.config;
 
-  const sendUsers = (request: FastifyRequest, reply: FastifyReply, status: number, form: FormState) =>
+  const sendUsers = async (request: FastifyRequest, reply: FastifyReply, status: number, form: FormState) =>
     sendOfficePage(
       reply,
       status,
       usersPage(
         app,
-        app.repository.accounts(),
+        await app.repository.accounts(),
         form,
-        doneNote(app, request.query),
-        csrfTokenOf(app, request),
+        await doneNote(app, request.query),
+        await csrfTokenOf(app, request),
       ),
     );
 
   /** The account's page, or 404 when there is no such account. */
-  const sendAccount = (
+  const sendAccount = async (
     request: FastifyRequest,
     reply: FastifyReply,
     username: string,
     status: number,
     form: FormState,
   ) => {
-    const [account] = app.repository.accounts(username);
+    const [account] = await app.repository.accounts(username);
     if (account === undefined) return reply.code(404).send({ status: "error", error: "No such user" });
-    const markup = accountPage(app, account, form, doneNote(app, request.query), csrfTokenOf(app, request));
+    const markup = accountPage(
+      app,
+      account,
+      form,
+      await doneNote(app, request.query),
+      await csrfTokenOf(app, request),
+    );
     return sendOfficePage(reply, status, markup);
   };
 
   /** After a change: back to the page, which tells it; or the page with a generated password, once. */
-  const answer = (
+  const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
     result: Extract<ChangeResult, { ok: true }>,
@@ -66,7 +72,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
     generated: string | undefined,
   ) => {
     if (generated !== undefined) {
-      const markup = passwordShownPage(username, result.message, generated, csrfTokenOf(app, request));
+      const markup = passwordShownPage(username, result.message, generated, await csrfTokenOf(app, request));
       return sendOfficePage(reply, 200, markup);
     }
     return reply.redirect(afterChange(`${USERS_PATH}/account`, result.auditId, [["name", username]]), 303);
@@ -79,12 +85,12 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   );
 
   app.post(USERS_PATH, route, async (request, reply) => {
-    const check = checkChange(app, request, formField(request.body, "csrf"));
+    const check = await checkChange(app, request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "username") ?? "";
     const password = chosenPassword(request.body);
     // Every problem at once, so that one more try mends them all.
-    const problems = newAccountProblems(app.repository, username, password.password, password.repeated);
+    const problems = await newAccountProblems(app.repository, username, password.password, password.repeated);
     if (problems.length > 0) return sendUsers(request, reply, 400, { problems, username });
     const result = await addAccount(app.repository, check.actor, username, password.password, now());
     if (!result.ok) return sendUsers(request, reply, 409, { problems: [result.error], username });
@@ -92,7 +98,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   });
 
   app.post(`${USERS_PATH}/password`, route, async (request, reply) => {
-    const check = checkChange(app, request, formField(request.body, "csrf"));
+    const check = await checkChange(app, request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "name") ?? "";
     const password = chosenPassword(request.body);
@@ -104,13 +110,13 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   });
 
   app.post(`${USERS_PATH}/active`, route, async (request, reply) => {
-    const check = checkChange(app, request, formField(request.body, "csrf"));
+    const check = await checkChange(app, request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "name") ?? "";
     const active = formField(request.body, "active");
     if (active !== "yes" && active !== "no")
       return reply.code(400).send({ status: "error", error: "active must be yes or no" });
-    const result = setAccountActive(app.repository, check.actor, username, active === "yes", now());
+    const result = await setAccountActive(app.repository, check.actor, username, active === "yes", now());
     if (!result.ok) return reply.code(404).send({ status: "error", error: result.error });
     return reply.redirect(afterChange(`${USERS_PATH}/account`, result.auditId, [["name", username]]), 303);
   });

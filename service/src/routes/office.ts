@@ -56,40 +56,45 @@ async function pages(app: FastifyInstance): Promise<void> {
     const error = !read.ok ? read.error : !cursor.ok ? cursor.error : undefined;
     const page =
       read.ok && cursor.ok
-        ? app.reports.page(read.criteria, cursor.cursor, cursor.limit)
+        ? await app.reports.page(read.criteria, cursor.cursor, cursor.limit)
         : { reports: [], older: undefined, newer: undefined };
-    const markup = reportsPage(app, {
+    const markup = await reportsPage(app, {
       filter: read.filter,
       error,
       page,
-      views: viewsOf(app, page.reports),
+      views: await viewsOf(app, page.reports),
       filtered: isFiltered(read.filter),
-      csrfToken: csrfTokenOf(app, request),
+      csrfToken: await csrfTokenOf(app, request),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
 
   app.get("/admin/map", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
-    const markup = mapPage(app, read.filter, read.ok ? undefined : read.error, csrfTokenOf(app, request));
+    const markup = await mapPage(
+      app,
+      read.filter,
+      read.ok ? undefined : read.error,
+      await csrfTokenOf(app, request),
+    );
     return sendOfficePage(reply, read.ok ? 200 : 400, markup);
   });
 
   app.get<{ Params: { id: string } }>("/admin/reports/:id", route, async (request, reply) => {
     const id = idParam(request.params.id);
-    const report = id === undefined ? undefined : app.reports.report(id);
+    const report = id === undefined ? undefined : await app.reports.report(id);
     if (report === undefined) return notFound(reply, "report");
-    const [view] = viewsOf(app, [report]);
+    const [view] = await viewsOf(app, [report]);
     return sendOfficePage(
       reply,
       200,
-      reportPage(app, view as NonNullable<typeof view>, csrfTokenOf(app, request)),
+      reportPage(app, view as NonNullable<typeof view>, await csrfTokenOf(app, request)),
     );
   });
 
   app.get<{ Params: { id: string } }>("/admin/photos/:id/thumbnail", route, async (request, reply) => {
     const id = idParam(request.params.id);
-    const photo = id === undefined ? undefined : app.reports.photo(id);
+    const photo = id === undefined ? undefined : await app.reports.photo(id);
     if (photo === undefined) return notFound(reply, "photo");
     const thumbnail = await app.thumbnails.get(photo.file);
     if (!thumbnail.ok) return notFound(reply, "thumbnail");
@@ -102,13 +107,13 @@ async function pages(app: FastifyInstance): Promise<void> {
   app.get(AUDIT_PATH, route, async (request, reply) => {
     const cursor = readPageCursor(request.query);
     const page = cursor.ok
-      ? app.repository.audit.page(cursor.cursor, cursor.limit)
+      ? await app.repository.audit.page(cursor.cursor, cursor.limit)
       : { entries: [], older: undefined, newer: undefined };
     // The cursor's own sentence speaks of reports; here a page starts at an entry.
     const error = cursor.ok
       ? undefined
       : cursor.error.replace("a report", "an entry").replace("report's", "entry's");
-    const markup = auditPage(app, page, error, csrfTokenOf(app, request));
+    const markup = auditPage(app, page, error, await csrfTokenOf(app, request));
     return sendOfficePage(reply, cursor.ok ? 200 : 400, markup);
   });
 

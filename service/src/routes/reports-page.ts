@@ -66,7 +66,7 @@ export interface ReportsPageInput {
   readonly csrfToken: string | undefined;
 }
 
-export function reportsPage(app: FastifyInstance, input: ReportsPageInput): string {
+export async function reportsPage(app: FastifyInstance, input: ReportsPageInput): Promise<string> {
   const { filter, page, views } = input;
   const empty = input.filtered ? "No reports match these filters." : "Nothing has been received yet.";
   const table =
@@ -82,7 +82,7 @@ ${views.map((view) => row(app, view))}
 </table>
 </div>`;
   const body = html`<h1>Received reports</h1>
-${filterForm(app, filter, "/admin/", input.error)}
+${await filterForm(app, filter, "/admin/", input.error)}
 <div class="toolbar">
 <a href="${withFilter("/admin/map", filter)}">Show these reports on the map</a>
 ${exportLinks(filter)}

@@ -38,7 +38,7 @@ export async function authorisedUser(
   username: string,
   password: string,
 ): Promise<UserRow | undefined> {
-  const user = app.repository.findUser(username);
+  const user = await app.repository.findUser(username);
   if (user === undefined || user.active !== 1) return undefined;
   return (await app.credentials.check(password, user.password_key)) ? user : undefined;
 }

@@ -82,8 +82,8 @@ function submissionOf({ user, fields }: Accepted) {
 }
 
 /** What the service already holds decides before the photo is read: a conflict, or a retry of a photo held. */
-function heldOutcome(app: FastifyInstance, accepted: Accepted): Outcome | undefined {
-  const state = app.repository.arrivalState(submissionOf(accepted));
+async function heldOutcome(app: FastifyInstance, accepted: Accepted): Promise<Outcome | undefined> {
+  const state = await app.repository.arrivalState(submissionOf(accepted));
   if (state === "new") return undefined;
   // A retry of a photo already held is answered as its first arrival was.
   if (state === "duplicate") return answered({ status: "ok" });
@@ -139,7 +139,7 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
         if (hasEveryField("upload", received)) {
           const verdict = await checkFields(app, received);
           if ("answer" in verdict) return verdict;
-          const held = heldOutcome(app, verdict);
+          const held = await heldOutcome(app, verdict);
           if (held) return held;
           checked = verdict;
         }

@@ -4,21 +4,20 @@ import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { InputStream } from "../../src/commands/context.js";
 import { digestMatchesKey } from "../../src/lib/credentials.js";
-import { Repository } from "../../src/plugins/repository.js";
 import { SERVICE_ROOT } from "../../src/settings.js";
 import { fakeJpeg, multipartBody, passwordDigest, signedForm, TEST_SECRET, uploadFields } from "../client.js";
-import { callForm, makeService, runCommand, tempDir } from "../helper.js";
+import { callForm, databaseUrlOf, makeService, openTestRepository, runCommand, tempDir } from "../helper.js";
 
 /** True when the account's stored key accepts the digest an app would send for the password. */
 async function acceptsPassword(dataDir: string, username: string, password: string): Promise<boolean> {
-  const repository = Repository.open(dataDir);
+  const repository = await openTestRepository(dataDir);
   try {
-    const user = repository.findUser(username);
+    const user = await repository.findUser(username);
     return (
       user !== undefined && (await digestMatchesKey(passwordDigest(user.salt, password), user.password_key))
     );
   } finally {
-    repository.close();
+    await repository.close();
   }
 }
 
@@ -34,13 +33,19 @@ function fakeTerminal(): { input: InputStream; rawModes: boolean[]; type: (keys:
 }
 
 describe("a password left off the command line", () => {
-  it("is the first line of standard input, without a warning", () => {
+  it("is the first line of standard input, without a warning", async () => {
     const data = tempDir();
+    const databaseUrl = await databaseUrlOf(data);
     const run = spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", "user", "add", "alice"], {
       cwd: SERVICE_ROOT,
       encoding: "utf8",
       input: "pass word one\nnot part of it\n",
-      env: { ...process.env, TARVELL_DATA_DIR: data, INIT_CWD: "" },
+      env: {
+        ...process.env,
+        TARVELL_DATA_DIR: data,
+        INIT_CWD: "",
+        ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
+      },
     });
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);

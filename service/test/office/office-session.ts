@@ -58,6 +58,6 @@ export async function signIn(app: FastifyInstance): Promise<OfficeSession> {
 }
 
 /** The audit log's entries, newest first, as the repository reads them. */
-export function auditActions(app: FastifyInstance): string[] {
-  return app.repository.audit.page({}, 200).entries.map((entry) => entry.action);
+export async function auditActions(app: FastifyInstance): Promise<string[]> {
+  return (await app.repository.audit.page({}, 200)).entries.map((entry) => entry.action);
 }

@@ -1,27 +1,15 @@
-// The office's report queries: keyset pages in order, each filter alone and together, the search's safety,
-// the walk of an export, the schema added to an existing database, and the plans at 100,000 reports' scale.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// The office's report queries, the same for both engines: keyset pages in order, each filter alone and
+// together, the search's matching rules and safety, the walk of an export; for SQLite also the schema
+// added to an existing database and the plans.
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { ReportQueries, type ReportSummary } from "../../src/plugins/report-queries.js";
-import { Repository } from "../../src/plugins/repository.js";
+import { describe, expect, it } from "vitest";
+import type { ReportQueries, ReportSummary } from "../../src/plugins/report-queries.js";
+import type { Repository } from "../../src/plugins/repository.js";
+import { SqliteRepository } from "../../src/plugins/sqlite-repository.js";
 import type { ReportCriteria } from "../../src/schemas/report-filter.js";
-
-const folders: string[] = [];
-const open: Repository[] = [];
-
-afterEach(() => {
-  for (const repository of open.splice(0)) repository.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tarvell-queries-"));
-  folders.push(dir);
-  return dir;
-}
+import { searchWords } from "../../src/schemas/report-filter.js";
+import { ENGINE, openTestRepository, tempDir } from "../helper.js";
 
 const CREDENTIALS = { salt: "00", passwordKey: "scrypt$1$1$1$AA==$AA==" };
 
@@ -128,18 +116,23 @@ const SEEDED: readonly Seeded[] = [
 
 let hashes = 0;
 
-function seed(repository: Repository, reports: readonly Seeded[] = SEEDED): void {
+async function seed(repository: Repository, reports: readonly Seeded[] = SEEDED): Promise<void> {
   for (const name of new Set(reports.map((report) => report.username))) {
-    repository.addUser(name, CREDENTIALS, "2026-01-01T00:00:00.000Z");
+    await repository.change({
+      kind: "add user",
+      username: name,
+      credentials: CREDENTIALS,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
   }
-  reports.forEach((report, index) => {
+  for (const [index, report] of reports.entries()) {
     const hash = `${report.username}${(hashes++).toString(16).padStart(40, "0")}`;
-    const userId = repository.findUser(report.username)?.id as number;
+    const userId = (await repository.findUser(report.username))?.id as number;
     const formElements = JSON.stringify(
       report.values.map((value, n) => ({ id: String(n), value, label: `L${n}` })),
     );
     for (let photoId = 0; photoId < report.photosSent; photoId++) {
-      repository.recordPhoto({
+      const recorded = await repository.recordPhotoSoon({
         userId,
         submissionHash: hash,
         submissionId: index,
@@ -153,15 +146,15 @@ function seed(repository: Repository, reports: readonly Seeded[] = SEEDED): void
         file: `${(index * 10 + photoId).toString(16).padStart(32, "0")}.jpg`,
         receivedAt: report.receivedAt,
       });
+      expect(recorded).toBe("stored");
     }
-  });
+  }
 }
 
-function seededQueries(): { repository: Repository; queries: ReportQueries } {
-  const repository = Repository.open(folder());
-  open.push(repository);
-  seed(repository);
-  return { repository, queries: new ReportQueries(repository.database) };
+async function seededQueries(): Promise<{ repository: Repository; queries: ReportQueries }> {
+  const repository = await openTestRepository();
+  await seed(repository);
+  return { repository, queries: repository.reports };
 }
 
 /** The seeded reports' numbers (1-based, in seeding order) newest first: by receive time, then number. */
@@ -177,11 +170,11 @@ function ids(reports: readonly ReportSummary[]): number[] {
 }
 
 /** Every page from the newest, following `older`. */
-function allPages(queries: ReportQueries, criteria: ReportCriteria, size: number): number[][] {
+async function allPages(queries: ReportQueries, criteria: ReportCriteria, size: number): Promise<number[][]> {
   const pages: number[][] = [];
   let before: number | undefined;
   for (;;) {
-    const page = queries.page(criteria, { before }, size);
+    const page = await queries.page(criteria, { before }, size);
     pages.push(ids(page.reports));
     if (page.older === undefined) return pages;
     before = page.older;
@@ -189,31 +182,33 @@ function allPages(queries: ReportQueries, criteria: ReportCriteria, size: number
 }
 
 describe("keyset pages", () => {
-  it("walks older pages newest first, ties by number, without repeats or gaps", () => {
-    const { queries } = seededQueries();
-    const pages = allPages(queries, {}, 3);
+  it("walks older pages newest first, ties by number, without repeats or gaps", async () => {
+    const { queries } = await seededQueries();
+    const pages = await allPages(queries, {}, 3);
     expect(pages.map((page) => page.length)).toEqual([3, 3, 3, 2]);
     expect(pages.flat()).toEqual(expected(() => true));
     // Reports 3 and 4 arrived in the same millisecond: the higher number first.
     expect(pages.flat().indexOf(4)).toBe(pages.flat().indexOf(3) - 1);
   });
 
-  it("steps back to newer pages and says where each end is", () => {
-    const { queries } = seededQueries();
-    const first = queries.page({}, {}, 3);
+  it("steps back to newer pages and says where each end is", async () => {
+    const { queries } = await seededQueries();
+    const first = await queries.page({}, {}, 3);
     expect(first.newer).toBeUndefined();
-    const second = queries.page({}, { before: first.older }, 3);
-    const third = queries.page({}, { before: second.older }, 3);
-    expect(ids(queries.page({}, { after: third.newer }, 3).reports)).toEqual(ids(second.reports));
-    const backToFirst = queries.page({}, { after: second.newer }, 3);
+    const second = await queries.page({}, { before: first.older }, 3);
+    const third = await queries.page({}, { before: second.older }, 3);
+    expect(ids((await queries.page({}, { after: third.newer }, 3)).reports)).toEqual(ids(second.reports));
+    const backToFirst = await queries.page({}, { after: second.newer }, 3);
     expect(ids(backToFirst.reports)).toEqual(ids(first.reports));
     expect(backToFirst.newer).toBeUndefined();
     expect(backToFirst.older).toBe(first.older);
   });
 
-  it("starts from the newest when the cursor names no report", () => {
-    const { queries } = seededQueries();
-    expect(ids(queries.page({}, { before: 999 }, 2).reports)).toEqual(expected(() => true).slice(0, 2));
+  it("starts from the newest when the cursor names no report", async () => {
+    const { queries } = await seededQueries();
+    expect(ids((await queries.page({}, { before: 999 }, 2)).reports)).toEqual(
+      expected(() => true).slice(0, 2),
+    );
   });
 });
 
@@ -250,46 +245,111 @@ describe("filters", () => {
     ],
   ];
 
-  it.each(cases)("by %s", (_name, criteria, match) => {
-    const { queries } = seededQueries();
-    expect(allPages(queries, criteria, 2).flat()).toEqual(expected(match));
+  it.each(cases)("by %s", async (_name, criteria, match) => {
+    const { queries } = await seededQueries();
+    expect((await allPages(queries, criteria, 2)).flat()).toEqual(expected(match));
   });
 
-  it.each([['"'], ["NEAR("], ["OR"], ["gate*"], ["-gate"], ["l0:gate"], ["^gate"]])(
-    "takes search words literally, never as query syntax: %s",
-    (text) => {
-      const { queries } = seededQueries();
-      const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
-      if (words.length === 0) return;
-      expect(() => queries.page({ words }, {}, 5)).not.toThrow();
-    },
-  );
+  it.each([
+    ['"'],
+    ["NEAR("],
+    ["OR"],
+    ["gate*"],
+    ["-gate"],
+    ["l0:gate"],
+    ["^gate"],
+    ["'gate'"],
+    ["gate & !x"],
+  ])("takes search words literally, never as query syntax: %s", async (text) => {
+    const { queries } = await seededQueries();
+    const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+    if (words.length === 0) return;
+    await expect(queries.page({ words }, {}, 5)).resolves.toBeDefined();
+  });
+});
+
+/** Form values, each a report of its own, and searches that find them or not: the same on both engines. */
+const MATCHING: readonly [string, unknown, string, boolean][] = [
+  ["a word's start", "Gatepost leaning", "gate", true],
+  ["no word's middle", "Paperwork done", "work", false],
+  ["not a longer word", "Gate", "gatepost", false],
+  ["any case", "MANHOLE cover", "Manhole", true],
+  ["letters without their accents", "Café kerb", "cafe", true],
+  ["accents in the search", "naive answer", "naïve", true],
+  ["accents on capitals", "ÉCOLE closed", "ecole", true],
+  ["the parts of a hyphenated word", "Pole J-7 down", "7", true],
+  ["the parts of a dotted name", "Sent to depot.north", "north", true],
+  ["the parts of an address", "ops@example.org", "example", true],
+  ["a number value", 12.5, "12", true],
+  ["the decimals of a number value", 12.5, "5", true],
+  ["not a checkbox's value", true, "true", false],
+  ["every word of the search", "Red door", "red blue", false],
+  ["words in any order", "Red door", "door red", true],
+  ["letters of other scripts in any case", "Ёлка стоит", "ёлка", true],
+  ["accents of other scripts as written", "Ёлка стоит", "елка", false],
+];
+
+describe("the search's matching rules", () => {
+  it.each(MATCHING)("finds %s", async (_case, value, search, found) => {
+    const repository = await openTestRepository();
+    await repository.change({
+      kind: "add user",
+      username: "ana",
+      credentials: CREDENTIALS,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    const userId = (await repository.findUser("ana"))?.id as number;
+    const recorded = await repository.recordPhotoSoon({
+      userId,
+      submissionHash: `ana${"0".repeat(40)}`,
+      submissionId: 1,
+      action: "1",
+      formElements: JSON.stringify([
+        { id: "1", value, label: "Comment" },
+        { id: "2", value: "unrelated", label: "Gate" },
+      ]),
+      photosTotal: 1,
+      photoId: 0,
+      location: "",
+      timestamp: "",
+      bytes: 1,
+      file: `${"1".repeat(32)}.jpg`,
+      receivedAt: "2026-03-29T09:00:00.000Z",
+    });
+    expect(recorded).toBe("stored");
+    const page = await repository.reports.page({ words: searchWords(search) }, {}, 5);
+    expect(page.reports.length).toBe(found ? 1 : 0);
+  });
 });
 
 describe("walks of an export", () => {
-  it("reads every matching report in batches, newest first, and leaves out those that arrive meanwhile", () => {
-    const { repository, queries } = seededQueries();
-    const walk = queries.walk({ user: "ana" }, 2);
+  it("reads every matching report in batches, newest first, and leaves out those that arrive meanwhile", async () => {
+    const { repository, queries } = await seededQueries();
+    const walk = await queries.walk({ user: "ana" }, 2);
     const firstPass: number[][] = [];
-    for (const batch of walk.batches()) {
+    for await (const batch of walk.batches()) {
       firstPass.push(ids(batch));
       if (firstPass.length === 1) {
-        seed(repository, [{ ...(SEEDED[0] as Seeded), receivedAt: "2026-05-01T00:00:00.000Z" }]);
+        await seed(repository, [{ ...(SEEDED[0] as Seeded), receivedAt: "2026-05-01T00:00:00.000Z" }]);
       }
     }
     expect(firstPass.map((batch) => batch.length)).toEqual([2, 2]);
     expect(firstPass.flat()).toEqual(expected((r) => r.username === "ana"));
-    expect(ids([...walk.batches()].flat())).toEqual(firstPass.flat());
-    expect(queries.page({ user: "ana" }, {}, 1).reports[0]?.received_at).toBe("2026-05-01T00:00:00.000Z");
+    const secondPass: number[] = [];
+    for await (const batch of walk.batches()) secondPass.push(...ids(batch));
+    expect(secondPass).toEqual(firstPass.flat());
+    expect((await queries.page({ user: "ana" }, {}, 1)).reports[0]?.received_at).toBe(
+      "2026-05-01T00:00:00.000Z",
+    );
   });
 });
 
-describe("the schema on a database made before it", () => {
-  it("counts the photos, indexes the values and keeps both current from then on", () => {
-    const dir = folder();
-    const first = Repository.open(dir);
-    seed(first);
-    first.close();
+describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", () => {
+  it("counts the photos, indexes the values and keeps both current from then on", async () => {
+    const dir = tempDir();
+    const first = SqliteRepository.open(dir);
+    await seed(first);
+    await first.close();
     // Back to what the service stored before the office's queries existed.
     const db = new Database(join(dir, "tarvell.sqlite"));
     db.exec(`
@@ -297,20 +357,20 @@ describe("the schema on a database made before it", () => {
       DROP TRIGGER submissions_text_added; DROP TRIGGER submissions_text_changed; DROP TRIGGER submissions_text_removed;
       DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
       ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
+      DROP TABLE schema_migrations; DROP TABLE sign_in_attempts;
     `);
     db.close();
 
-    const repository = Repository.open(dir);
-    open.push(repository);
-    const queries = new ReportQueries(repository.database);
-    expect(allPages(queries, { complete: false }, 20).flat()).toEqual(
+    const repository = SqliteRepository.open(dir);
+    const queries = repository.reports;
+    expect((await allPages(queries, { complete: false }, 20)).flat()).toEqual(
       expected((r) => r.photosSent < r.photosTotal),
     );
-    expect(allPages(queries, { words: ["drain"] }, 20).flat()).toEqual(
+    expect((await allPages(queries, { words: ["drain"] }, 20)).flat()).toEqual(
       expected((r) => r.values.includes("Drain blocked")),
     );
 
-    seed(repository, [
+    await seed(repository, [
       {
         username: "dora",
         action: "1",
@@ -320,12 +380,13 @@ describe("the schema on a database made before it", () => {
         values: ["Blue door"],
       },
     ]);
-    const added = queries.page({ words: ["blue"] }, {}, 5).reports;
+    const added = (await queries.page({ words: ["blue"] }, {}, 5)).reports;
     expect(added.map((report) => [report.username, report.photos_received])).toEqual([["dora", 2]]);
+    await repository.close();
   });
 });
 
-describe("query plans", () => {
+describe.runIf(ENGINE === "sqlite")("query plans", () => {
   const criteria: [string, ReportCriteria, string][] = [
     ["no filter", {}, "submissions_by_received"],
     ["a user", { user: "ana" }, "submissions_by_user (user_id=?)"],
@@ -340,11 +401,16 @@ describe("query plans", () => {
     ["a user and a search", { user: "ana", words: ["gate"] }, "submissions_by_user (user_id=?)"],
   ];
 
-  it.each(criteria)("reads %s along its index, in the page's order, with no sort", (_name, filter, index) => {
-    const { queries } = seededQueries();
-    const plan = queries.explainPage(filter).join("\n");
-    expect(plan).toContain(` s USING INDEX ${index}`);
-    expect(plan).not.toContain("TEMP B-TREE");
-    if (filter.words !== undefined) expect(plan).toContain("SCAN report_text VIRTUAL TABLE");
-  });
+  it.each(criteria)(
+    "reads %s along its index, in the page's order, with no sort",
+    async (_name, filter, index) => {
+      const repository = SqliteRepository.open(tempDir());
+      await seed(repository);
+      const plan = repository.reportRows.explainPage(filter).join("\n");
+      await repository.close();
+      expect(plan).toContain(` s USING INDEX ${index}`);
+      expect(plan).not.toContain("TEMP B-TREE");
+      if (filter.words !== undefined) expect(plan).toContain("SCAN report_text VIRTUAL TABLE");
+    },
+  );
 });

@@ -98,7 +98,7 @@ describe("access", () => {
     const password = await service.addUser("worker");
     const bytes = fakeJpeg(5000, 9);
     await sendPhoto(service.app, uploadFields({ username: "worker", password }), bytes);
-    const id = service.app.repository.listReports()[0]?.photos[0]?.id;
+    const id = (await service.app.repository.listReports())[0]?.photos[0]?.id;
 
     expect((await service.app.inject({ method: "GET", url: `/admin/photos/${id}` })).statusCode).toBe(401);
     const photo = await service.app.inject({ method: "GET", url: `/admin/photos/${id}`, headers: bearer });

@@ -55,7 +55,7 @@ describe("retrievesalt and authenticate", () => {
   it("refuses salt and authentication once the account is deactivated", async () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("worker");
-    app.repository.setActive("worker", false);
+    await app.repository.change({ kind: "set active", username: "worker", active: false });
     expect((await callForm(app, "retrievesalt", signedForm("worker", undefined))).answer).toMatchObject({
       status: "error",
     });
@@ -70,11 +70,11 @@ describe("isAlive", () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("worker");
     expect((await callForm(app, "isAlive", signedForm("worker", digest))).answer).toEqual({ status: "ok" });
-    app.repository.setActive("worker", false);
+    await app.repository.change({ kind: "set active", username: "worker", active: false });
     expect((await callForm(app, "isAlive", signedForm("worker", digest))).answer).toEqual({
       status: "invalid",
     });
-    app.repository.setActive("worker", true);
+    await app.repository.change({ kind: "set active", username: "worker", active: true });
     expect((await callForm(app, "isAlive", signedForm("worker", digest))).answer).toEqual({ status: "ok" });
   });
 
@@ -111,17 +111,24 @@ describe("retrieveactions", () => {
     expect(demo.status).toBe("ok");
     expect(demo.actions.map((action) => action.displayname)).toContain("Arrived on site");
 
-    app.repository.setActions(undefined, [{ id: "d", displayname: "Default", elements: [] }]);
+    await app.repository.change({
+      kind: "set actions",
+      actions: [{ id: "d", displayname: "Default", elements: [] }],
+    });
     expect((await ask()).actions).toEqual([{ id: "d", displayname: "Default", elements: [] }]);
 
-    app.repository.setActions("worker", [{ id: 9, displayname: "Own", elements: [] }]);
+    await app.repository.change({
+      kind: "set actions",
+      username: "worker",
+      actions: [{ id: 9, displayname: "Own", elements: [] }],
+    });
     expect((await ask()).actions).toEqual([{ id: 9, displayname: "Own", elements: [] }]);
   });
 
   it("answers no configuration to a de-authorised user", async () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("worker");
-    app.repository.setActive("worker", false);
+    await app.repository.change({ kind: "set active", username: "worker", active: false });
     const { answer } = await callForm(app, "retrieveactions", signedForm("worker", digest));
     expect(answer).toEqual({ status: "error", error: "User not authenticated" });
   });
@@ -164,7 +171,7 @@ describe("bad input", () => {
       status: "error",
       error: "Unknown user",
     });
-    expect(app.repository.listUsers().map((user) => user.username)).toEqual(["worker"]);
+    expect((await app.repository.listUsers()).map((user) => user.username)).toEqual(["worker"]);
   });
 
   it("finds a user whose name holds spaces and an ampersand, and one with a quote", async () => {

@@ -46,7 +46,7 @@ describe("fault modes", () => {
     const service = await faultyService();
     await service.arm({ operation: "upload", mode: "drop" });
     await expect(service.upload()).rejects.toThrow();
-    expect(service.app.repository.listReports()).toEqual([]);
+    expect(await service.app.repository.listReports()).toEqual([]);
     expect(decodeUploadAnswer((await service.upload()).body)).toEqual({ status: "ok" });
   });
 
@@ -58,7 +58,7 @@ describe("fault modes", () => {
     const third = await service.upload(0);
     expect(third.statusCode).toBe(200);
     expect(decodeUploadAnswer(third.body)).toEqual({ status: "ok" });
-    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect((await service.app.repository.listReports())[0]?.photos).toHaveLength(1);
   });
 
   it("answers a body that is not JSON", async () => {
@@ -70,7 +70,7 @@ describe("fault modes", () => {
     expect(() => JSON.parse(answer.body)).toThrow();
     const uploaded = await service.upload();
     expect(() => decodeUploadAnswer(uploaded.body)).toThrow();
-    expect(service.app.repository.listReports()).toEqual([]);
+    expect(await service.app.repository.listReports()).toEqual([]);
   });
 
   it("answers late by the given time", async () => {

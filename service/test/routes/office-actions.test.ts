@@ -60,8 +60,8 @@ describe("installing a configuration", () => {
       "Done: configuration installed for carol (2 actions)",
     );
     // The log holds the count, never the configuration.
-    expect(JSON.stringify(app.repository.audit.page({}, 10))).not.toContain("Gate check");
-    expect(app.repository.audit.page({}, 1).entries[0]?.actor).toMatch(/^session /);
+    expect(JSON.stringify(await app.repository.audit.page({}, 10))).not.toContain("Gate check");
+    expect((await app.repository.audit.page({}, 1)).entries[0]?.actor).toMatch(/^session /);
   });
 
   it("as the default, for accounts without their own", async () => {
@@ -73,7 +73,7 @@ describe("installing a configuration", () => {
         .statusCode,
     ).toBe(303);
     expect(await downloaded(app, "dan", digest)).toEqual(GOOD_ACTIONS);
-    expect(auditActions(app)[0]).toBe("default configuration installed (2 actions)");
+    expect((await auditActions(app))[0]).toBe("default configuration installed (2 actions)");
   });
 
   it("with elements of an unknown type only when asked, telling the warnings", async () => {
@@ -86,7 +86,7 @@ describe("installing a configuration", () => {
     expect(accepted.statusCode).toBe(200);
     expect(accepted.body).toContain("new.json was installed, with warnings");
     expect(accepted.body).toContain("Done: default configuration installed (1 action)");
-    expect(app.repository.defaultActions()).toEqual(actions);
+    expect(await app.repository.defaultActions()).toEqual(actions);
   });
 });
 
@@ -113,7 +113,7 @@ describe("a file that cannot be installed", () => {
     // The form keeps the account it was for.
     expect(refused.body).toContain('<option value="carol" selected>');
     expect(await downloaded(app, "carol", digest)).toEqual(GOOD_ACTIONS);
-    expect(auditActions(app)[0]).toBe("configuration installed for carol (2 actions)");
+    expect((await auditActions(app))[0]).toBe("configuration installed for carol (2 actions)");
   });
 
   it("for an account that does not exist is refused", async () => {
@@ -127,7 +127,7 @@ describe("a file that cannot be installed", () => {
     );
     expect(refused.statusCode).toBe(404);
     expect(refused.body).toContain("No user &quot;ghost&quot;");
-    expect(app.repository.defaultActions()).toBeUndefined();
+    expect(await app.repository.defaultActions()).toBeUndefined();
   });
 
   it.each([
@@ -144,8 +144,8 @@ describe("a file that cannot be installed", () => {
       headers,
     );
     expect(refused.statusCode).toBe(403);
-    expect(app.repository.defaultActions()).toBeUndefined();
-    expect(auditActions(app)).toEqual(["signed in"]);
+    expect(await app.repository.defaultActions()).toBeUndefined();
+    expect(await auditActions(app)).toEqual(["signed in"]);
   });
 });
 

@@ -216,7 +216,7 @@ describe("exports", () => {
 
   it("ZIP: the CSV and every photo, named by report and photo number; a photo gone from disk is left out", async () => {
     const service = await threeReports();
-    const photos = service.app.reports.photosOf([1, 2, 3]);
+    const photos = await service.app.reports.photosOf([1, 2, 3]);
     const gone = photos.get(2)?.[0];
     unlinkSync(service.app.photos.pathOf(gone?.file ?? "") as string);
     const response = await service.get("/admin/api/export/photos.zip");

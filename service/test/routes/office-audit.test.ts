@@ -23,7 +23,7 @@ describe("the audit log", () => {
     await runCommand(data, ["actions", "set", "a.json"]);
 
     const { app } = await makeService({ dataDir: data });
-    const entries = app.repository.audit.page({}, 50).entries;
+    const entries = (await app.repository.audit.page({}, 50)).entries;
     expect(entries.map((entry) => [entry.actor, entry.address, entry.action])).toEqual([
       ["command line", null, "default configuration installed (1 action)"],
       ["command line", null, "user removed alice"],
@@ -40,7 +40,7 @@ describe("the audit log", () => {
   it("is shown newest first, 50 to a page, with sign-in and sign-out among the changes", async () => {
     const { app } = await makeService({ office: { timeZone: "UTC" } });
     for (let index = 1; index <= 60; index++)
-      app.repository.audit.record(COMMAND_LINE, `change ${index}`, new Date());
+      await app.repository.audit.record(COMMAND_LINE, `change ${index}`, new Date());
     const office = await signIn(app);
     const first = await office.get("/admin/audit");
     expect(first.statusCode).toBe(200);
@@ -61,7 +61,7 @@ describe("the audit log", () => {
 
     const out = await office.post("/admin/logout", {});
     expect(out.statusCode).toBe(303);
-    expect(app.repository.audit.page({}, 1).entries[0]?.action).toBe("signed out");
+    expect((await app.repository.audit.page({}, 1)).entries[0]?.action).toBe("signed out");
   });
 
   it("signing out from another site's page is refused and the session lives on", async () => {

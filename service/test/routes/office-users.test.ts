@@ -15,7 +15,7 @@ async function service() {
 }
 
 async function accepts(app: Awaited<ReturnType<typeof makeService>>["app"], name: string, password: string) {
-  const user = app.repository.findUser(name);
+  const user = await app.repository.findUser(name);
   return user !== undefined && digestMatchesKey(passwordDigest(user.salt, password), user.password_key);
 }
 
@@ -30,10 +30,10 @@ describe("adding a user", () => {
 
     const page = await office.get(added.headers.location as string);
     expect(page.body).toContain("Done: user added alice");
-    const [entry] = app.repository.audit.page({}, 1).entries;
+    const [entry] = (await app.repository.audit.page({}, 1)).entries;
     expect(entry).toMatchObject({ action: "user added alice", address: "127.0.0.1" });
     expect(entry?.actor).toMatch(/^session [0-9a-f]{10}$/);
-    expect(auditActions(app)).toEqual(["user added alice", "signed in"]);
+    expect(await auditActions(app)).toEqual(["user added alice", "signed in"]);
   });
 
   it("with a generated password shown once, on an answer nobody keeps", async () => {
@@ -45,7 +45,7 @@ describe("adding a user", () => {
     const password = /<code class="secret">([\w-]{16})<\/code>/.exec(added.body)?.[1] as string;
     expect(await accepts(app, "bob", password)).toBe(true);
     expect((await office.get("/admin/users/account?name=bob")).body).not.toContain(password);
-    expect(JSON.stringify(app.repository.audit.page({}, 10))).not.toContain(password);
+    expect(JSON.stringify(await app.repository.audit.page({}, 10))).not.toContain(password);
   });
 
   it.each([
@@ -59,7 +59,12 @@ describe("adding a user", () => {
     "refuses %s with the reason, keeping the typed name and never the password",
     async (_case, change, reason) => {
       const { app } = await service();
-      await app.repository.addUser("taken", { salt: "s", passwordKey: "k" }, new Date(CLOCK).toISOString());
+      await app.repository.change({
+        kind: "add user",
+        username: "taken",
+        credentials: { salt: "s", passwordKey: "k" },
+        createdAt: new Date(CLOCK).toISOString(),
+      });
       const office = await signIn(app);
       const fields = { username: "carol", password: "pw one", repeat: "pw one", ...change };
       const refused = await office.post("/admin/users", fields);
@@ -68,8 +73,8 @@ describe("adding a user", () => {
       expect(refused.body).toContain(reason.replaceAll('"', "&quot;"));
       expect(refused.body).not.toContain("pw one");
       if (fields.username === "carol") expect(refused.body).toContain('value="carol"');
-      expect(app.repository.listUsers().map((user) => user.username)).toEqual(["taken"]);
-      expect(auditActions(app)).toEqual(["signed in"]);
+      expect((await app.repository.listUsers()).map((user) => user.username)).toEqual(["taken"]);
+      expect(await auditActions(app)).toEqual(["signed in"]);
     },
   );
 
@@ -126,9 +131,9 @@ describe("every change", () => {
         expect(sent.statusCode).toBe(status);
         expect(sent.body).toContain(text);
         expect(sent.body).toContain("Nothing was changed.");
-        expect(app.repository.accounts()).toMatchObject([{ username: "alice", active: true }]);
+        expect(await app.repository.accounts()).toMatchObject([{ username: "alice", active: true }]);
         expect(await accepts(app, "alice", "old")).toBe(true);
-        expect(auditActions(app)).toEqual(["signed in"]);
+        expect(await auditActions(app)).toEqual(["signed in"]);
       },
     );
   }
@@ -139,7 +144,7 @@ describe("every change", () => {
     const payload = "username=dave&password=pw&repeat=pw";
     const anonymous = await app.inject({ method: "POST", url: "/admin/users", headers: form, payload });
     expect(anonymous.statusCode).toBe(401);
-    expect(app.repository.listUsers()).toEqual([]);
+    expect(await app.repository.listUsers()).toEqual([]);
 
     const scripted = await app.inject({
       method: "POST",
@@ -149,7 +154,7 @@ describe("every change", () => {
       remoteAddress: "192.0.2.20",
     });
     expect(scripted.statusCode).toBe(303);
-    expect(app.repository.audit.page({}, 1).entries[0]).toMatchObject({
+    expect((await app.repository.audit.page({}, 1)).entries[0]).toMatchObject({
       actor: "token",
       address: "192.0.2.20",
       action: "user added dave",
@@ -203,7 +208,7 @@ describe("an account", () => {
 
     await office.post("/admin/users/active", { name: "alice", active: "yes" });
     expect(await isAlive()).toEqual({ status: "ok" });
-    expect(auditActions(app).slice(0, 2)).toEqual(["user activated alice", "user deactivated alice"]);
+    expect((await auditActions(app)).slice(0, 2)).toEqual(["user activated alice", "user deactivated alice"]);
   });
 
   it("gets a new password: the phone's old digest is refused, the new password signs in", async () => {
@@ -225,7 +230,7 @@ describe("an account", () => {
       status: "invalid",
     });
     expect(await accepts(app, "alice", "new")).toBe(true);
-    expect(auditActions(app)[0]).toBe("password set for alice");
+    expect((await auditActions(app))[0]).toBe("password set for alice");
   });
 
   it("shows its last check-in and its incomplete reports, which the service alone can know", async () => {
@@ -261,7 +266,7 @@ describe("an account", () => {
         });
       }
     }
-    const [alice, bob] = app.repository.accounts();
+    const [alice, bob] = await app.repository.accounts();
     expect(alice).toMatchObject({ last_seen_at: "2026-12-23T09:01:00.000Z", incomplete_reports: 1 });
     expect(bob).toMatchObject({ last_seen_at: null, incomplete_reports: 0 });
     const page = (await office.get("/admin/users")).body;
@@ -273,6 +278,6 @@ describe("an account", () => {
     const { app, addUser } = await service();
     await addUser("alice");
     await callForm(app, "isAlive", signedForm("alice", "0".repeat(40)));
-    expect(app.repository.accounts()[0]?.last_seen_at).toBeNull();
+    expect((await app.repository.accounts())[0]?.last_seen_at).toBeNull();
   });
 });

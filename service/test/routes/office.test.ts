@@ -123,7 +123,7 @@ describe("the reports table", () => {
         { timestamp: "<b>time</b>", location: JSON.stringify({ coords: { latitude: "<i>", longitude: 3 } }) },
       ],
     });
-    const id = service.app.reports.page({}, {}, 1).reports[0]?.id;
+    const id = (await service.app.reports.page({}, {}, 1)).reports[0]?.id;
     for (const url of ["/admin/", `/admin/reports/${id}`]) {
       const page = (await service.get(url)).body;
       expect(page).toContain("&lt;script&gt;alert(&quot;name&quot;)&lt;/script&gt;");
@@ -151,7 +151,7 @@ describe("a report's page", () => {
         { location: "", timestamp: "2026-12-23T08:58:30.000Z" },
       ],
     });
-    const id = service.app.reports.page({}, {}, 1).reports[0]?.id;
+    const id = (await service.app.reports.page({}, {}, 1)).reports[0]?.id;
     const page = (await service.get(`/admin/reports/${id}`)).body;
     expect(page).toContain("<dt>Reason why</dt><dd>Road closed</dd><dt>Checked</dt><dd>yes</dd>");
     expect(page).toMatch(/Made on the phone<\/dt><dd><time datetime="2026-12-23T08:58:30.000Z"/);
@@ -170,7 +170,7 @@ describe("pages under a strict content policy", () => {
   it("carry no inline script, style or event handler, and allow only the service and the tiles", async () => {
     const service = await officeService();
     await service.send({ photos: [{ location: location(51.5, -0.12, 8, FIX) }] });
-    const id = service.app.reports.page({}, {}, 1).reports[0]?.id;
+    const id = (await service.app.reports.page({}, {}, 1)).reports[0]?.id;
     for (const url of ["/admin/", "/admin/map", `/admin/reports/${id}`, "/admin/?from=bad"]) {
       const response = await service.get(url);
       expect(response.body).not.toMatch(/<script(?![^>]*\ssrc=)/);
@@ -189,7 +189,7 @@ describe("thumbnails", () => {
   it("are made once, soon after a camera-sized photo is stored, as a small JPEG", async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: await cameraJpeg(4000, 3000) }] });
-    const photo = service.app.reports.photosOf([1]).get(1)?.[0];
+    const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];
     const path = service.app.thumbnails.pathOf(photo?.file ?? "") as string;
     await expect.poll(() => existsSync(path), { timeout: 15_000 }).toBe(true);
 
@@ -204,7 +204,7 @@ describe("thumbnails", () => {
   it("are made at the first request for a photo stored without one, and once for requests at the same time", async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: await cameraJpeg(1600, 1200) }] });
-    const photo = service.app.reports.photosOf([1]).get(1)?.[0];
+    const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];
     const path = service.app.thumbnails.pathOf(photo?.file ?? "") as string;
     await expect.poll(() => existsSync(path), { timeout: 15_000 }).toBe(true);
     rmSync(path);
@@ -220,7 +220,7 @@ describe("thumbnails", () => {
   it("are not found for a photo that is not a picture, and the page still shows the report", async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: Buffer.from("not a picture at all") }] });
-    const photo = service.app.reports.photosOf([1]).get(1)?.[0];
+    const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];
     expect((await service.get(`/admin/photos/${photo?.id}/thumbnail`)).statusCode).toBe(404);
     expect((await service.get("/admin/photos/999/thumbnail")).statusCode).toBe(404);
     expect((await service.get("/admin/reports/1")).statusCode).toBe(200);

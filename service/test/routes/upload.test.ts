@@ -2,7 +2,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import {
@@ -15,7 +14,7 @@ import {
   type UploadInput,
   uploadFields,
 } from "../client.js";
-import { capturedLog, listeningService, makeService } from "../helper.js";
+import { capturedLog, dropTable, listeningService, makeService, NO_SUCH_TABLE } from "../helper.js";
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
 
@@ -51,7 +50,7 @@ describe("storing photos", () => {
 
     expect(a.raw).toBe(encodeURIComponent(JSON.stringify({ status: "ok" })));
     expect(b.answer).toEqual({ status: "ok" });
-    const [report, ...others] = service.app.repository.listReports();
+    const [report, ...others] = await service.app.repository.listReports();
     expect(others).toEqual([]);
     expect(report).toMatchObject({
       submission_hash: `worker${"ab".repeat(20)}`,
@@ -81,7 +80,7 @@ describe("storing photos", () => {
     expect((await upload(service.app, uploadFields(service.input({ photoId: 0 })))).answer).toEqual({
       status: "ok",
     });
-    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect((await service.app.repository.listReports())[0]?.photos).toHaveLength(1);
     expect(service.photoFiles()).toHaveLength(1);
   });
 
@@ -97,7 +96,7 @@ describe("storing photos", () => {
     });
     const answers = await Promise.all(sends);
     expect(answers.map((answer) => decodeUploadAnswer(answer.body))).toEqual(Array(4).fill({ status: "ok" }));
-    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect((await service.app.repository.listReports())[0]?.photos).toHaveLength(1);
     expect(service.photoFiles()).toHaveLength(1);
   });
 
@@ -112,7 +111,7 @@ describe("storing photos", () => {
       payload: body,
     });
     expect(decodeUploadAnswer(response.body)).toEqual({ status: "ok" });
-    const photo = service.app.repository.listReports()[0]?.photos[0];
+    const photo = (await service.app.repository.listReports())[0]?.photos[0];
     expect(photo).toMatchObject({ location: null, timestamp: "" });
   });
 });
@@ -120,10 +119,10 @@ describe("storing photos", () => {
 describe("de-authorisation", () => {
   it("answers User not authenticated to a deactivated account and stores nothing", async () => {
     const service = await serviceWithWorker();
-    service.app.repository.setActive("worker", false);
+    await service.app.repository.change({ kind: "set active", username: "worker", active: false });
     const { answer } = await upload(service.app, uploadFields(service.input()));
     expect(answer).toEqual({ status: "error", error: "User not authenticated" });
-    expect(service.app.repository.listReports()).toEqual([]);
+    expect(await service.app.repository.listReports()).toEqual([]);
     expect(service.photoFiles()).toEqual([]);
   });
 
@@ -181,7 +180,7 @@ describe("bad input", () => {
     const { answer, raw } = await upload(service.app, fields, files);
     expect(answer).toMatchObject({ status: "error", error: expect.any(String) });
     expect(raw).not.toContain("{");
-    expect(service.app.repository.listReports()).toEqual([]);
+    expect(await service.app.repository.listReports()).toEqual([]);
     expect(service.photoFiles()).toEqual([]);
   });
 
@@ -213,7 +212,7 @@ describe("bad input", () => {
     const big = fakeJpeg(6 * 1024 * 1024, 3);
     const stored = await upload(service.app, uploadFields(service.input({ photoId: 0 })), [{ bytes: big }]);
     expect(stored.answer).toEqual({ status: "ok" });
-    const file = service.app.repository.listReports()[0]?.photos[0]?.file as string;
+    const file = (await service.app.repository.listReports())[0]?.photos[0]?.file as string;
     expect(readFileSync(join(service.dataDir, "photos", file)).equals(big)).toBe(true);
 
     const tooBig = await upload(service.app, uploadFields(service.input({ photoId: 1 })), [
@@ -243,7 +242,7 @@ describe("bad input", () => {
     if (more.username === "other") input.password = otherPassword;
     const { answer } = await upload(service.app, uploadFields(input));
     expect(answer).toMatchObject({ status: "error" });
-    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(1);
+    expect((await service.app.repository.listReports())[0]?.photos).toHaveLength(1);
     expect(service.photoFiles()).toHaveLength(1);
   });
 
@@ -275,10 +274,10 @@ describe("hashes of other users", () => {
       status: "error",
       error: "Submission hash must be the user name followed by 40 hexadecimal digits",
     });
-    expect(service.app.repository.listReports()).toEqual([]);
+    expect(await service.app.repository.listReports()).toEqual([]);
     const own = await upload(service.app, uploadFields(service.input({ submissionHash: victimHash })));
     expect(own.answer).toEqual({ status: "ok" });
-    expect(service.app.repository.listReports()[0]?.username).toBe("worker");
+    expect((await service.app.repository.listReports())[0]?.username).toBe("worker");
   });
 
   it.each([
@@ -318,7 +317,7 @@ type ListeningWorker = Awaited<ReturnType<typeof listeningWorker>>;
 describe("checked before the photo is read", () => {
   const PHOTO = fakeJpeg(2 * 1024 * 1024, 9);
 
-  it.each<[string, (service: ListeningWorker) => [string, string][], unknown]>([
+  it.each<[string, (service: ListeningWorker) => Promise<[string, string][]> | [string, string][], unknown]>([
     [
       "a digest made with another secret",
       (service) => uploadFields(service.input({ secret: "F".repeat(64) })),
@@ -331,8 +330,8 @@ describe("checked before the photo is read", () => {
     ],
     [
       "a deactivated account",
-      (service) => {
-        service.app.repository.setActive("worker", false);
+      async (service) => {
+        await service.app.repository.change({ kind: "set active", username: "worker", active: false });
         return uploadFields(service.input());
       },
       { status: "error", error: "User not authenticated" },
@@ -359,7 +358,7 @@ describe("checked before the photo is read", () => {
       await service.post(uploadFields(service.input({ photoId: 0 })));
       const stored = service.photoFiles();
       // Half the photo is never sent: only an answer that does not wait for it can arrive.
-      const sending = service.start(fieldsOf(service), PHOTO, PHOTO.length / 2);
+      const sending = service.start(await fieldsOf(service), PHOTO, PHOTO.length / 2);
       const answer = await sending.answer;
       expect(answer.statusCode).toBe(200);
       expect(decodeUploadAnswer(answer.body)).toEqual(expected);
@@ -396,7 +395,7 @@ describe("upload turns", () => {
     holding.sendRest();
     expect(decodeUploadAnswer((await holding.answer).body)).toEqual({ status: "ok" });
     expect(decodeUploadAnswer((await waiting).body)).toEqual({ status: "ok" });
-    expect(service.app.repository.listReports()[0]?.photos).toHaveLength(2);
+    expect((await service.app.repository.listReports())[0]?.photos).toHaveLength(2);
   });
 
   it("answers busy when no turn comes free within the wait, and serves again once one has", async () => {
@@ -464,21 +463,13 @@ describe("malformed bodies and internal errors", () => {
     expect(answer).toEqual({ status: "error", error: "Too many fields" });
   });
 
-  it.each<[string, (dataDir: string) => void, string]>([
+  it.each<[string, (dataDir: string) => Promise<void> | void, string]>([
     ["the photo folder is gone", (dataDir) => rmSync(join(dataDir, "photos"), { recursive: true }), "ENOENT"],
-    [
-      "the database refuses the record",
-      (dataDir) => {
-        const db = new Database(join(dataDir, "tarvell.sqlite"));
-        db.exec("DROP TABLE photos");
-        db.close();
-      },
-      "no such table",
-    ],
+    ["the database refuses the record", (dataDir) => dropTable(dataDir, "photos"), NO_SUCH_TABLE],
   ])("answers an internal error, logs its cause and keeps no file when %s", async (_case, breakIt, cause) => {
     const log = capturedLog();
     const service = await serviceWithWorker(log.options);
-    breakIt(service.dataDir);
+    await breakIt(service.dataDir);
     const failed = await upload(service.app, uploadFields(service.input()));
     expect(failed.statusCode).toBe(500);
     expect(failed.answer).toEqual({ status: "error", error: "Internal error" });
@@ -496,7 +487,7 @@ describe("what is stored of a photo", () => {
     expect((await upload(service.app, uploadFields(service.input()), [{ bytes }])).answer).toEqual({
       status: "ok",
     });
-    const photo = service.app.repository.listReports()[0]?.photos[0];
+    const photo = (await service.app.repository.listReports())[0]?.photos[0];
     expect(photo).toMatchObject({
       bytes: bytes.length,
       sha256: createHash("sha256").update(bytes).digest("hex"),

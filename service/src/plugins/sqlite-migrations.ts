@@ -1,0 +1,137 @@
+// The SQLite schema as numbered migrations, each applied once, in a transaction of its own, at open.
+//
+// The first is the schema as the releases before migrations built it, step by step, each made only when
+// missing: a database made by any of them takes it without loss, and it records that it has been applied.
+import type Database from "better-sqlite3";
+import { applyReportSchema } from "./report-schema.js";
+
+export interface SqliteMigration {
+  readonly version: number;
+  readonly name: string;
+  readonly apply: (db: Database.Database) => void;
+}
+
+const FIRST_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  salt TEXT NOT NULL,
+  password_key TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  actions TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS submissions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  submission_hash TEXT NOT NULL UNIQUE,
+  submission_id INTEGER NOT NULL,
+  action TEXT NOT NULL,
+  form_elements TEXT NOT NULL,
+  photos_total INTEGER NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY,
+  submission INTEGER NOT NULL REFERENCES submissions(id),
+  photo_id INTEGER NOT NULL,
+  location TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  sha256 TEXT,
+  file TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (submission, photo_id)
+);
+CREATE INDEX IF NOT EXISTS photos_by_file ON photos (file);
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  id_digest TEXT PRIMARY KEY,
+  token_digest TEXT NOT NULL,
+  csrf_token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  address TEXT,
+  action TEXT NOT NULL
+);
+`;
+
+/** Columns the releases before migrations added to databases made before them. */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  // A removed account keeps its row, so that the reports it sent keep their user name.
+  { table: "users", column: "removed_at", definition: "TEXT" },
+  // Recorded as photos arrive since uploads were streamed; null for photos stored before.
+  { table: "photos", column: "sha256", definition: "TEXT" },
+  // When the account's phone last called with accepted credentials.
+  { table: "users", column: "last_seen_at", definition: "TEXT" },
+];
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  {
+    version: 1,
+    name: "accounts, configurations, submissions, photos, sessions, audit log and the office's indexes",
+    apply: (db) => {
+      db.exec(FIRST_SCHEMA);
+      for (const { table, column, definition } of ADDED_COLUMNS) {
+        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((existing) => existing.name === column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+      applyReportSchema(db);
+    },
+  },
+  {
+    version: 2,
+    name: "sign-in attempts counted for every instance",
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE sign_in_attempts (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL,
+          window_start INTEGER NOT NULL
+        );
+      `),
+  },
+];
+
+/**
+ * Applies the migrations the database lacks, in order, each in a transaction that first takes the write
+ * lock, so that two services opening the same database at once apply each once. Answers the version
+ * reached; refuses a database that has migrations this code does not know.
+ */
+export function migrateSqlite(db: Database.Database): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const newest = SQLITE_MIGRATIONS.at(-1)?.version ?? 0;
+  const applied = () =>
+    (db.prepare("SELECT max(version) AS version FROM schema_migrations").get() as { version: number | null })
+      .version ?? 0;
+  if (applied() > newest) {
+    throw new Error(
+      `The database has migrations up to ${applied()}, newer than this service knows (${newest}); run a newer version of the service`,
+    );
+  }
+  for (const migration of SQLITE_MIGRATIONS) {
+    db.transaction(() => {
+      if (db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(migration.version)) return;
+      migration.apply(db);
+      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+    }).immediate();
+  }
+  return applied();
+}
