@@ -77,6 +77,7 @@ function screens(): Screens {
     initializePage() {},
     changePage() {},
     back() {},
+    setRedirect() {},
     activePage: () => null,
     onBeforeShow: () => () => undefined,
     showLoading() {},

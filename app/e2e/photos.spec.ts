@@ -57,7 +57,10 @@ test("the review strip: every photo's thumbnail, numbered, where the strip stand
   await expect(dots.nth(2)).toHaveClass(/current/);
   await expect(review.getByRole("button", { name: "Next photo" })).toBeDisabled();
 
-  await review.getByRole("button", { name: "Photo 3 of 3, open at full size" }).click();
+  // Taken here without a position, which the photo's name says as well.
+  await review
+    .getByRole("button", { name: "Photo 3 of 3, taken without a position, open at full size" })
+    .click();
   const viewer = review.locator("dialog.photo-viewer");
   await expect(viewer).toBeVisible();
   await expect(viewer.locator("img")).toHaveJSProperty("naturalWidth", 320);

@@ -158,7 +158,7 @@ export interface ReceivedReport {
 }
 
 /** Runs a command of the service's command line on the running service's data folder. */
-function serviceCommand(args: string[]): string {
+export function serviceCommand(args: string[]): string {
   const dataDir = process.env.TARVELL_E2E_DATA ?? "";
   return execFileSync("npm", ["run", "--silent", "cli", "-w", "service", "--", ...args, "--data", dataDir], {
     cwd: repoRoot,

@@ -1,7 +1,7 @@
 // Start-up on in-memory fakes: platform flags, the three gates, init's steps, the first screen, the back button.
 
 import { describe, expect, it } from "vitest";
-import { DEAUTHORISED_ALERT } from "../www/app";
+import { DEAUTHORISED_ALERT, STRAY_PHOTO_SWEEP_DELAY } from "../www/app";
 import { detectPlatformFlags } from "../www/framework/screens-port";
 import { Submission } from "../www/models/submission";
 import { SubmissionStatus } from "../www/models/submission-status";
@@ -117,6 +117,7 @@ describe("init", () => {
     expect(app.router).toBe(app.Routers.Main);
     expect(platform.geolocation.watches).toBe(1);
     expect(platform.clock.pendingDelays().sort((a, b) => a - b)).toEqual([
+      STRAY_PHOTO_SWEEP_DELAY,
       app.SUBMISSION_UPLOAD_FREQUENCY,
       app.ERROR_COUNT_CLEAR_FREQUENCY,
     ]);
@@ -130,7 +131,9 @@ describe("init", () => {
   it("puts the route table on the hub and starts the timers a period after start-up", () => {
     const { app, platform } = startApp();
     expect(app.router).toBe(app.Routers.Main);
+    // The sweep of stray photo files, which sends nothing, is due with the first upload cycle.
     const delays = platform.clock.pendingDelays();
+    delays.splice(delays.indexOf(STRAY_PHOTO_SWEEP_DELAY), 1);
     expect(delays).toContain(app.SUBMISSION_UPLOAD_FREQUENCY);
     expect(delays).toContain(app.ERROR_COUNT_CLEAR_FREQUENCY);
     expect(Math.min(...delays)).toBeGreaterThanOrEqual(app.SUBMISSION_UPLOAD_FREQUENCY);
@@ -285,7 +288,7 @@ describe("the account reset", () => {
     expect(platform.files.undeletable.size + platform.files.files.size).toBe(0);
   });
 
-  it("takes the thumbnails of every submission along and leaves their photos, drafts' included", async () => {
+  it("takes every photo copy and thumbnail the app made along, drafts' included; a camera file stays", async () => {
     const photo = "memory:photos/a.jpg";
     const thumbnail = "memory:photos/a_1.thumb.jpg";
     const { app, platform } = startApp({
@@ -294,13 +297,14 @@ describe("the account reset", () => {
         "Submissions-0": JSON.stringify({ id: 0, status: 1, photos: [photo], photo_thumbnails: [thumbnail] }),
       },
     });
-    const draft = new Submission({ id: 1, photos: ["memory:photos/b.jpg"] });
+    const camera = "file:///camera/DCIM/b.jpg";
+    const draft = new Submission({ id: 1, photos: [camera] });
     draft.set({ photo_thumbnails: ["memory:photos/b_2.thumb.jpg"] });
     app.session.submissions.add(draft);
-    for (const file of [photo, thumbnail, "memory:photos/b.jpg", "memory:photos/b_2.thumb.jpg"])
+    for (const file of [photo, thumbnail, camera, "memory:photos/b_2.thumb.jpg"])
       platform.files.files.set(file, new Blob(["jpeg"]));
     app.deactivateUser();
-    await expect.poll(() => [...platform.files.files.keys()]).toEqual([photo, "memory:photos/b.jpg"]);
+    await expect.poll(() => [...platform.files.files.keys()]).toEqual([camera]);
   });
 
   it("keeps a configuration download answered after the reset out of the emptied store", async () => {
@@ -336,7 +340,10 @@ describe("the account reset", () => {
       if (dialog.kind === "alert") dialog.dismiss();
       resets++;
       await expect.poll(() => screens.changes.filter((c) => c === "page-setup").length).toBe(resets);
-      expect(platform.store.snapshot()).toEqual({ appSettings: "{}" });
+      // The second reset finds an empty session: what the first kept aside stays kept.
+      expect(Object.keys(platform.store.snapshot()).sort()).toEqual(["Kept-jo", "appSettings"]);
+      expect(platform.store.getItem("appSettings")).toBe("{}");
+      expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "jo", count: 1 }]);
     }
   });
 });

@@ -7,9 +7,13 @@ import { detectPlatformFlags, type PlatformFlags, type Screens } from "./framewo
 import { type Crypt, createCrypt } from "./helpers/crypt";
 import { dummyLocation, type LocationState, type TrackerDependencies, trackLocation } from "./helpers/gps";
 import { ServiceClient } from "./helpers/service-client";
+import { type TimeTexts, timeTexts } from "./helpers/time-texts";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
-import { photoFilesOf, removePhotoFiles, removeThumbnails } from "./models/photo-files";
+import { hasKept, keepAside, removeAccountKeys } from "./models/kept-keys";
+import type { KeptSubmissions } from "./models/kept-submissions";
+import { removePhotoFiles } from "./models/photo-files";
+import { SentLog, sentEntry } from "./models/sent-log";
 import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -21,6 +25,7 @@ import { MainHandlers, type ViewEntry, type ViewName } from "./routers/main-hand
 import type { Session } from "./session";
 import {
   APP_VERSION,
+  type DeactivateOptions,
   ERROR_COUNT_CLEAR_FREQUENCY,
   MAX_SUBMISSIONS,
   SUBMISSION_UPLOAD_FREQUENCY,
@@ -40,6 +45,16 @@ export const DEAUTHORISED_ALERT = {
 
 /** Pages on which the Android back button ends the app instead of going back. */
 const EXIT_PAGES: readonly string[] = ["page-home", "page-setup"];
+
+/**
+ * How long after start-up the leftovers of earlier accounts are swept (photo files no record names, sent
+ * logs that would show nothing): once the start is over, the first screen and the screens it preloads; the
+ * sweep opens the browser's photo database and loads a module of its own, which none of them needs.
+ */
+export const STRAY_PHOTO_SWEEP_DELAY = 10_000;
+
+/** The sweep's module, loaded when first needed. */
+const loadSweep = () => import("./models/sweep");
 
 export interface TarvellOptions {
   /** The build's settings; by default those compiled into this build. */
@@ -81,6 +96,7 @@ class TarvellApp implements Tarvell {
 
   readonly #options: TarvellOptions;
   #current: { readonly session: Session; readonly controller: AbortController } | null = null;
+  #kept: Promise<KeptSubmissions> | null = null;
   #initialised = false;
   #backButtonAdded = false;
 
@@ -119,11 +135,16 @@ class TarvellApp implements Tarvell {
     });
     const main = new Main(handlers);
     main.listen(screens);
+    main.guard(screens, () => this.#current?.session.settings.activated === true);
     this.Routers = { MainHandlers: handlers, Main: main };
     this.GPS = options.gps
       ? options.gps(this)
       : { updateIcon() {}, setGoogleMapsLoadedCallback() {}, googleMapsLoaded() {} };
     whenAllOpen([this.gates.screensReady, this.gates.deviceReady], () => this.#join());
+  }
+
+  get times(): TimeTexts {
+    return timeTexts(this.platform.device);
   }
 
   get session(): Session {
@@ -142,6 +163,7 @@ class TarvellApp implements Tarvell {
       ["setupTimerToUploadSubmissions", () => this.setupTimerToUploadSubmissions()],
       ["setupTimerToClearUploadErrors", () => this.setupTimerToClearUploadErrors()],
       ["clearErrorLogs", () => this.session.submissions.clearErrorLogs()],
+      ["sweeping photo files and old sent logs", () => this.#sweepSoon()],
     ];
     if (this.flags.android) {
       steps.push(["addBackButton", () => this.addBackButton()]);
@@ -169,12 +191,24 @@ class TarvellApp implements Tarvell {
     this.#guarded("loading the settings", () => loadSettings(store, log, settings));
     const actions = this.#loadActions({ store, log, service: this.service, settings, signal });
     const dispatcher = new EventHub(log);
+    const { clock } = this.platform;
+    const sentLog = new SentLog(
+      store,
+      log,
+      () => settings.username,
+      () => clock.now(),
+    );
     const engine = new UploadEngine({
       service: this.service,
       settings,
       dispatcher,
       signal,
       onDeauthorised: () => this.handleUserAuthenticationFailed(),
+      onSent: (submission) => {
+        const action = submission.get("action") ?? "";
+        const name = String(actions.get(action)?.get("name") ?? action);
+        sentLog.record(sentEntry(submission, name, clock.now()));
+      },
       log,
     });
     const submissions = this.#loadSubmissions({
@@ -183,7 +217,62 @@ class TarvellApp implements Tarvell {
       engine,
       removePhotos: (files) => void removePhotoFiles(this.platform, files),
     });
-    this.#current = { session: { settings, actions, submissions, dispatcher, signal }, controller };
+    const session = { settings, actions, submissions, sentLog, dispatcher, signal };
+    this.#current = { session, controller };
+    // An activation that ended before its kept reports were back in the queue brings them back now.
+    void this.restoreKeptSubmissions();
+  }
+
+  loadKeptSubmissions(): Promise<KeptSubmissions> {
+    const { store, log } = this.platform;
+    this.#kept ??= import("./models/kept-submissions").then(
+      ({ KeptSubmissions }) => new KeptSubmissions(store, log),
+    );
+    return this.#kept;
+  }
+
+  hasKeptSubmissions(username?: string): boolean {
+    return hasKept(this.platform.store, username);
+  }
+
+  /**
+   * Puts the reports kept for the activated user name back in the queue, as they were when the service
+   * stopped accepting it, and tells the screens; resolves with how many came back. Nothing comes back for
+   * any other user name, nor into a session that ended meanwhile. Never rejects.
+   */
+  async restoreKeptSubmissions(): Promise<number> {
+    const session = this.session;
+    const { settings, submissions, dispatcher, signal } = session;
+    if (settings.activated !== true || !settings.username || !this.hasKeptSubmissions(settings.username))
+      return 0;
+    try {
+      const kept = await this.loadKeptSubmissions();
+      if (signal.aborted) return 0;
+      const restored = kept.restore(settings.username, submissions);
+      if (restored > 0) dispatcher.trigger("update:submission");
+      return restored;
+    } catch (error) {
+      this.platform.log.log(`App: failure while restoring kept submissions: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Removes the photo copies and thumbnails of the app's storage that neither a stored record (kept
+   * reports included) nor a submission in memory refers to. Never rejects.
+   */
+  async removeStrayPhotos(): Promise<number> {
+    const { store } = this.platform;
+    try {
+      const { removeUnreferencedPhotoFiles } = await loadSweep();
+      return await removeUnreferencedPhotoFiles(this.platform, () => [
+        ...store.keys().map((key) => store.getItem(key) ?? ""),
+        ...(this.#current?.session.submissions.toArray() ?? []).map((s) => JSON.stringify(s.toJSON())),
+      ]);
+    } catch (error) {
+      this.platform.log.log(`App: the photo files were not swept: ${errorText(error)}`);
+      return 0;
+    }
   }
 
   trackLocation(): void {
@@ -237,23 +326,34 @@ class TarvellApp implements Tarvell {
   }
 
   handleUserAuthenticationFailed(): void {
-    const reset = () => this.#guarded("resetting the account", () => this.deactivateUser());
+    const reset = () =>
+      this.#guarded("resetting the account", () => this.deactivateUser({ keepUnsent: true }));
     this.platform.dialogs.alert({ ...DEAUTHORISED_ALERT }).then(reset, reset);
   }
 
-  deactivateUser(): void {
+  deactivateUser(options: DeactivateOptions = {}): void {
+    const { store } = this.platform;
+    const ended = this.#current;
     // The account's work ends here: an upload on its way is aborted, and late answers are dropped.
-    this.#current?.controller.abort();
-    this.platform.store.clear();
-    // The submissions leave memory without being destroyed, so no photo file is touched; the thumbnails
-    // made of their photos go with them.
-    const submissions = this.#current?.session.submissions;
-    const thumbnails = submissions?.toArray().flatMap((submission) => photoFilesOf(submission).thumbnails);
-    void removeThumbnails(this.platform.files, thumbnails ?? []);
-    submissions?.clear();
+    ended?.controller.abort();
+    if (options.keepUnsent) {
+      // Read before the store is emptied: what waits in memory is the latest of each report.
+      const username = ended?.session.settings.username;
+      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
+      removeAccountKeys(store);
+      if (username && !keepAside(store, this.platform.log, username, unsent)) {
+        this.platform.log.log("App: the unsent submissions could not be kept");
+      }
+    } else {
+      store.clear();
+    }
+    // The submissions leave memory without being destroyed one by one; their files go in the sweep below.
+    ended?.session.submissions.clear();
     this.#guarded("resetting the settings", () => this.Models.Settings.reset());
     this.loadInitialData();
-    this.screens.changePage("page-setup");
+    // The setup screen takes the place of the screen shown: Back must not return to the old account's.
+    this.screens.changePage("page-setup", { replace: true });
+    void this.removeStrayPhotos();
   }
 
   /** The screens layer's initialisation handler: runs while the layer is being set up. */
@@ -284,6 +384,19 @@ class TarvellApp implements Tarvell {
 
   #detectFlags(): void {
     Object.assign(this.flags, detectPlatformFlags(this.platform.bridge.userAgent()));
+  }
+
+  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
+  #sweepSoon(): void {
+    const { clock, store, log } = this.platform;
+    clock.setTimeout(() => {
+      void loadSweep().then(
+        ({ removeStaleSentLogs }) =>
+          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
+        () => log.log("App: the sweep could not be loaded"),
+      );
+      void this.removeStrayPhotos();
+    }, STRAY_PHOTO_SWEEP_DELAY);
   }
 
   #loadActions(parts: ActionsParts): Actions {

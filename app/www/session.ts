@@ -2,6 +2,7 @@
 // reset, which ends the old one whole.
 import type { EventHub } from "./framework/event-hub";
 import type { Actions } from "./models/actions";
+import type { SentLog } from "./models/sent-log";
 import type { SettingsRecord } from "./models/settings";
 import type { Submissions } from "./models/submissions";
 
@@ -12,6 +13,8 @@ export interface Session {
   readonly actions: Actions;
   /** Every submission of the phone, sent by the session's upload engine. */
   readonly submissions: Submissions;
+  /** What the service took of this user's reports lately. */
+  readonly sentLog: SentLog;
   /** The application events; subscriptions on an ended session's hub hear nothing more. */
   readonly dispatcher: EventHub;
   /** Aborted when the session ends: work begun for it stops there and writes nothing more. */

@@ -6,8 +6,10 @@ import type { PlatformFlags, Screens } from "./framework/screens-port";
 import type { Crypt } from "./helpers/crypt";
 import type { GPS as GpsIndicator, LocationState } from "./helpers/gps";
 import type { ServiceClient } from "./helpers/service-client";
+import type { TimeTexts } from "./helpers/time-texts";
 import type { Action } from "./models/action";
 import type { Actions } from "./models/actions";
+import type { KeptSubmissions } from "./models/kept-submissions";
 import type { Settings } from "./models/settings";
 import type { Submission } from "./models/submission";
 import type { SubmissionError, SubmissionStatus } from "./models/submission-status";
@@ -51,6 +53,14 @@ export type TarvellGps = Pick<
   "updateIcon" | "setGoogleMapsLoadedCallback" | "googleMapsLoaded"
 >;
 
+export interface DeactivateOptions {
+  /**
+   * Keeps the reports not yet sent aside for the ended account's user name, with their photos, until that
+   * user name activates again; the sent logs stay too. Without it the reset deletes everything.
+   */
+  keepUnsent?: boolean;
+}
+
 /** The three readiness gates of start-up. */
 export interface TarvellGates {
   /** Opens when the screens layer has been configured. */
@@ -83,6 +93,8 @@ export interface Tarvell {
   readonly location: LocationState;
   /** The route table, once `createRouter` has run. */
   readonly router: Main | null;
+  /** Moments in the phone's language and time zone, as the device tells them now. */
+  readonly times: TimeTexts;
   /** The client of the service protocol; it reads `baseUrl` at every request. */
   readonly service: ServiceClient;
 
@@ -117,6 +129,17 @@ export interface Tarvell {
   checkLoggedIn(): void;
   /** Tells the user the account is no longer accepted; resets it once they dismiss the alert. Returns at once. */
   handleUserAuthenticationFailed(): void;
-  /** The account reset: ends the session, empties the store, opens a new session and shows the activation screen. */
-  deactivateUser(): void;
+  /**
+   * The account reset: ends the session, empties the store (but for what the options keep), removes the
+   * photo files no kept record refers to, opens a new session and shows the activation screen.
+   */
+  deactivateUser(options?: DeactivateOptions): void;
+  /** True when reports are kept aside, for the user name or, without one, for any; reads the store only. */
+  hasKeptSubmissions(username?: string): boolean;
+  /** The reports kept aside for user names the service stopped accepting; loaded when first asked for. */
+  loadKeptSubmissions(): Promise<KeptSubmissions>;
+  /** Puts the reports kept for the activated user name back in the queue; resolves with how many came back. */
+  restoreKeptSubmissions(): Promise<number>;
+  /** Removes the photo files that no record refers to; resolves with how many. Never rejects. */
+  removeStrayPhotos(): Promise<number>;
 }

@@ -136,6 +136,42 @@ describe("ScreensLayer", () => {
     expect([location.hash, screens.activePage()]).toEqual(["#page-setup", "page-setup"]);
   });
 
+  it("a change that replaces takes the current entry's place: Back skips the page it replaced", async () => {
+    history.replaceState(null, "", "#page-setup");
+    configureAndroid();
+    screens.initializePage();
+    screens.changePage("page-home");
+    screens.changePage("page-settings");
+    const entries = history.length;
+    screens.changePage("page-gps", { replace: true });
+    expect([location.hash, history.length, screens.activePage()]).toEqual(["#page-gps", entries, "page-gps"]);
+    await goBack();
+    expect(screens.activePage()).toBe("page-home");
+  });
+
+  it("checks every address against the redirect rule, Back included, and rewrites a refused entry", async () => {
+    history.replaceState(null, "", "#page-setup");
+    configureAndroid();
+    let allowed = true;
+    screens.setRedirect((address) => (allowed || address === "page-setup" ? null : "page-setup"));
+    screens.initializePage();
+    screens.changePage("page-home");
+    screens.changePage("page-settings");
+    allowed = false;
+    screens.changePage("page-setup", { replace: true });
+    await goBack();
+    // The entry of home is refused: setup stays, and the entry now stands for setup.
+    expect([screens.activePage(), location.hash]).toEqual(["page-setup", "#page-setup"]);
+    screens.changePage("page-gps");
+    expect([screens.activePage(), location.hash]).toEqual(["page-setup", "#page-setup"]);
+    expect(shown.map(([address]) => address)).toEqual([
+      "page-startup",
+      "page-home",
+      "page-settings",
+      "page-setup",
+    ]);
+  });
+
   it("holds back a page whose listener is still preparing it, with the loading indicator, until it is ready", () => {
     const loading = document.getElementById("loading") as HTMLElement;
     const preparing: Record<string, () => void> = {};

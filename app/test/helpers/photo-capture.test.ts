@@ -79,7 +79,12 @@ function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryC
     files,
     thumbnails,
     dialogs,
-    device: { info: async () => info, connectionType: async () => "wifi" },
+    device: {
+      info: async () => info,
+      connectionType: async () => "wifi",
+      languages: () => [],
+      timeZone: () => undefined,
+    },
     clock: { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) },
     log: { info() {}, log() {} },
     draft,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
 import { type QueueApp, startQueueApp, type UploadRecord } from "./queue-app";
-import { type FaultMode, type StandIn, startStandIn } from "./stand-in-service";
+import { type FaultMode, type StandIn, startStandIn, USERNAME } from "./stand-in-service";
 
 const PHOTO_BYTES = 24 * 1024;
 
@@ -160,36 +160,71 @@ describe("draining the queue against the stand-in service", { timeout: 30_000 },
   });
 });
 
+/** What the setup screen does once the service has accepted the user again. */
+async function activateAgain(queue: QueueApp, salt: string, passwordDigest: string): Promise<void> {
+  expect(await queue.app.service.authenticate(USERNAME, passwordDigest)).toEqual({ kind: "accepted" });
+  Object.assign(queue.app.session.settings, {
+    salt,
+    username: USERNAME,
+    password: passwordDigest,
+    activated: true,
+  });
+  expect(queue.app.Models.Settings.save()).toBe(true);
+  await queue.app.restoreKeptSubmissions();
+}
+
 describe("a de-authorised user", { timeout: 30_000 }, () => {
-  it.each([
-    ["the check answers invalid", false],
-    ["the photo answer is User not authenticated", true],
-  ])("when %s: the alert, and on its dismissal the account reset", async (_name, betweenCheckAndPhoto) => {
+  it.each<{ name: string; when: "before" | "between check and photo" | "after a photo" | "password" }>([
+    { name: "the check answers invalid", when: "before" },
+    { name: "the photo answer is User not authenticated", when: "between check and photo" },
+    { name: "the account is deactivated after its first photo arrived", when: "after a photo" },
+    { name: "the password is changed", when: "password" },
+  ])("when $name: the report is kept aside, and sent once when the user activates again", async (row) => {
+    let changed = { salt: standIn.salt, passwordDigest: standIn.passwordDigest };
+    let checks = 0;
     const queue = startQueueApp(standIn, {
       afterIsAlive: () => {
         // Made at once, before the photo's request can reach the service (the hook cannot wait).
-        if (betweenCheckAndPhoto) void standIn.setActive(false);
+        if (row.when === "between check and photo" && ++checks === 1) void standIn.setActive(false);
       },
     });
-    if (!betweenCheckAndPhoto) await standIn.setActive(false);
-    const submission = queue.queue(2, PHOTO_BYTES);
+    if (row.when === "before") await standIn.setActive(false);
+    if (row.when === "password") changed = await standIn.setPassword("a new one");
+    const submission = queue.queue(3, PHOTO_BYTES);
+    const expected = photosByHash(submission);
+    if (row.when === "after a photo") {
+      queue.app.session.dispatcher.on(
+        "update:submission",
+        () => {
+          if (queue.uploads.some((u) => u.outcome === "ok")) void standIn.setActive(false);
+        },
+        standIn,
+      );
+    }
     queue.platform.clock.advance(queue.app.SUBMISSION_UPLOAD_FREQUENCY);
+    await expect.poll(() => queue.platform.dialogs.shown.length, { timeout: 10_000 }).toBe(1);
     await queue.cycleEnded();
-    await expect.poll(() => queue.platform.dialogs.shown.length).toBe(1);
     const alert = queue.platform.dialogs.last();
     expect(alert).toMatchObject({ kind: "alert", options: { title: "De-authorised", buttonName: "Ok" } });
-    // While the alert is open the report is still there, unchanged in the store.
-    expect(JSON.parse(queue.platform.store.getItem("Submissions-0") ?? "{}").status).toBe(
-      SubmissionStatus.STATUS_AWAITING_UPLOAD,
-    );
-    expect(submission.status).toBe(
-      betweenCheckAndPhoto ? SubmissionStatus.STATUS_UPLOADING : SubmissionStatus.STATUS_ERROR,
-    );
-    expect(await standIn.reports()).toEqual([]);
+    const acceptedBefore = row.when === "after a photo" ? 1 : 0;
+    expect((await standIn.reports()).flatMap((r) => r.photos)).toHaveLength(acceptedBefore);
     if (alert?.kind === "alert") alert.dismiss();
     await expect.poll(() => queue.screens.active).toBe("page-setup");
-    expect(queue.platform.store.snapshot()).toEqual({ appSettings: "{}" });
+
+    // Nothing of the account is left but its report, kept aside under its user name.
+    expect(Object.keys(queue.platform.store.snapshot()).sort()).toEqual(["Kept-field.worker", "appSettings"]);
     expect(queue.app.session.submissions.length).toBe(0);
-    expect(queue.app.session.actions.length).toBe(6);
+    expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([{ username: USERNAME, count: 1 }]);
+
+    if (row.when !== "password") await standIn.setActive(true);
+    await activateAgain(queue, changed.salt, changed.passwordDigest);
+    const back = queue.app.session.submissions.toArray();
+    expect(back.map((s) => [s.get("submission_hash"), s.get("uploadedPhotos")?.length ?? 0])).toEqual([
+      [submission.get("submission_hash"), acceptedBefore],
+    ]);
+    expect((await queue.app.loadKeptSubmissions()).summary()).toEqual([]);
+    await queue.drain();
+    await expectAllDelivered(queue, expected);
+    expectOneAcceptancePerPhoto(queue.uploads, expected);
   });
 });

@@ -31,6 +31,8 @@ export interface StandIn {
    * before this returns; the promise tells when it is committed.
    */
   setActive(active: boolean): Promise<void>;
+  /** Gives the account a new password; answers the salt and digest the app then keeps. */
+  setPassword(password: string): Promise<{ salt: string; passwordDigest: string }>;
   /** Every report received: submission hash with its photos' ids and sizes. */
   reports(): Promise<
     {
@@ -78,6 +80,11 @@ export async function startStandIn(): Promise<StandIn> {
     },
     async setActive(active) {
       await service.repository.change({ kind: "set active", username: USERNAME, active });
+    },
+    async setPassword(password) {
+      const changed = await createCredentials(password);
+      await service.repository.change({ kind: "set credentials", username: USERNAME, credentials: changed });
+      return { salt: changed.salt, passwordDigest: bytesToHex(sha1(utf8ToBytes(changed.salt + password))) };
     },
     reports() {
       return service.repository.listReports();

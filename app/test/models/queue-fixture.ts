@@ -109,6 +109,8 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
   const settings: SettingsRecord = { username: "field.worker", password: "d".repeat(40) };
   const dispatcher = new EventHub(log);
   let deauthorisations = 0;
+  /** Each submission the engine told as sent, with its status in the store at that moment. */
+  const sent: { id: number | undefined; stored: unknown }[] = [];
   const removals: Promise<void>[] = [];
   /** The collection and its engine as start-up builds them; again for a restart on the same store. */
   const open = () => {
@@ -118,6 +120,7 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
       dispatcher,
       signal: session.signal,
       onDeauthorised: () => deauthorisations++,
+      onSent: (submission) => sent.push({ id: submission.id, stored: stored(submission.id ?? -1)?.status }),
       log,
     });
     return new Submissions({
@@ -175,6 +178,7 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
     settings,
     service: scripted,
     events,
+    sent,
     watch,
     stored,
     add,

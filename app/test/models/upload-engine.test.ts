@@ -130,6 +130,22 @@ describe("sendNextSubmission", () => {
     },
   );
 
+  it("tells of each submission sent whole, once it is stored as uploaded; never of one that failed", async () => {
+    const { add, submissions, service, sent } = queueFixture();
+    add({ id: 0, photos: twoPhotos });
+    add({ id: 1 });
+    service.uploadAnswers.push({ kind: "accepted" }, { kind: "server-error", answer: { status: "no" } });
+    expect(await submissions.sendNextSubmission()).toBe(false);
+    expect(sent).toEqual([]);
+    // The complete one starts the next cycle at once, which sends the other.
+    expect(await submissions.sendNextSubmission()).toBe(true);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent).toEqual([
+      { id: 0, stored: STATUS_UPLOADED },
+      { id: 1, stored: STATUS_UPLOADED },
+    ]);
+  });
+
   it("a callback that throws changes nothing of the cycle", async () => {
     const { add, submissions, lines } = queueFixture();
     add({ id: 0 });

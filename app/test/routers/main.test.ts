@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { BeforeShowListener } from "../../www/framework/screens-port";
 import { type PageParams, View } from "../../www/framework/view";
-import { Main, matchRoute } from "../../www/routers/main";
+import { accountRedirect, Main, matchRoute } from "../../www/routers/main";
 import {
   MainHandlers,
   parsePageParams,
@@ -28,6 +28,24 @@ describe("matchRoute", () => {
     ["page-submissions?submission_id=1", null],
   ])("%s -> %s", (address, handler) => {
     expect(matchRoute(address)?.handler ?? null).toBe(handler);
+  });
+});
+
+describe("accountRedirect", () => {
+  it.each([
+    ["page-home", false, "page-setup"],
+    ["page-settings", false, "page-setup"],
+    ["page-details?action=arrived-on-site", false, "page-setup"],
+    ["page-review?submission_id=0&action=x", false, "page-setup"],
+    ["page-gps", false, "page-setup"],
+    ["page-setup", false, null],
+    ["page-startup", false, null],
+    ["page-setup", true, "page-home"],
+    ["page-home", true, null],
+    ["page-submission-item?submission_id=2", true, null],
+    ["page-startup", true, null],
+  ])("%s, activated %s -> %s", (address, activated, target) => {
+    expect(accountRedirect(address, activated)).toBe(target);
   });
 });
 

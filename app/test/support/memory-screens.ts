@@ -3,6 +3,7 @@ import type {
   BeforeShowListener,
   PageChange,
   PlatformFlags,
+  RedirectRule,
   Screens,
   Transition,
 } from "../../www/framework/screens-port";
@@ -20,9 +21,12 @@ export class MemoryScreens implements Screens {
   readonly autoInitializeAtConfigure: boolean[] = [];
   /** The addresses of every page change, in order. */
   readonly changes: string[] = [];
+  /** The history entries' addresses, oldest first; the last one is current. */
+  readonly history: string[] = [];
   active: string | null = null;
   loading = false;
   readonly #listeners: BeforeShowListener[] = [];
+  #redirect: RedirectRule | null = null;
 
   configure(flags: PlatformFlags): void {
     this.calls.push("configure");
@@ -36,14 +40,24 @@ export class MemoryScreens implements Screens {
     this.active = "page-startup";
   }
 
-  changePage(address: string, _options?: PageChange): void {
+  changePage(address: string, options: PageChange = {}): void {
     this.calls.push(`changePage ${address}`);
     this.changes.push(address);
-    this.#show(address);
+    if (options.replace && this.history.length > 0) this.history[this.history.length - 1] = address;
+    else this.history.push(address);
+    this.#follow();
   }
 
+  /** One step back in the history, to the entry before, as the browser's Back goes. */
   back(): void {
     this.calls.push("back");
+    if (this.history.length < 2) return;
+    this.history.pop();
+    this.#follow();
+  }
+
+  setRedirect(rule: RedirectRule | null): void {
+    this.#redirect = rule;
   }
 
   /** Shows a page as the user following a link would. */
@@ -72,6 +86,14 @@ export class MemoryScreens implements Screens {
   }
 
   updateLayout(): void {}
+
+  /** Shows the current entry's address, or the one the redirect rule names in its place. */
+  #follow(): void {
+    const current = this.history.at(-1) ?? "";
+    const redirect = this.#redirect?.(current) ?? null;
+    if (redirect !== null && redirect !== current) this.history[this.history.length - 1] = redirect;
+    this.#show(redirect ?? current);
+  }
 
   #show(address: string): void {
     const pageId = address.split("?")[0] ?? address;

@@ -7,8 +7,10 @@ import type { PageChange, Screens } from "../../www/framework/screens-port";
 import type { View } from "../../www/framework/view";
 import { createCrypt } from "../../www/helpers/crypt";
 import type { LocationState } from "../../www/helpers/gps";
+import { timeTexts } from "../../www/helpers/time-texts";
 import { Actions } from "../../www/models/actions";
 import { removePhotoFiles } from "../../www/models/photo-files";
+import { SentLog } from "../../www/models/sent-log";
 import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionStatus } from "../../www/models/submission-status";
@@ -39,6 +41,7 @@ class RecordingScreens implements Screens {
   back(): void {
     this.changes.push({ address: "(back)", options: {} });
   }
+  setRedirect(): void {}
   activePage(): string | null {
     return null;
   }
@@ -79,7 +82,13 @@ export function captureFixture() {
     engine,
     removePhotos: (files) => void removePhotoFiles(platform, files),
   });
-  const session: Session = { settings, actions, submissions, dispatcher, signal };
+  const sentLog = new SentLog(
+    store,
+    log,
+    () => settings.username,
+    () => platform.clock.now(),
+  );
+  const session: Session = { settings, actions, submissions, sentLog, dispatcher, signal };
   const location: LocationState = { position: null, position_error: true, watchId: null };
   const app: ScreenApp = {
     session,
@@ -93,6 +102,9 @@ export function captureFixture() {
     },
     Crypt: createCrypt(() => platform.clock.now()),
     MAX_SUBMISSIONS: 20,
+    get times() {
+      return timeTexts(platform.device);
+    },
   };
 
   /** Builds and shows a view as the router does. */

@@ -45,6 +45,42 @@ describe("details form", () => {
     expect(updateButton()?.hidden).toBe(true);
   });
 
+  it("marks the required fields, to the eye and to a screen reader, with the labels' texts unchanged", () => {
+    const f = captureFixture();
+    f.session.actions.add(new Action(SURVEY));
+    details(f, { action: "site-survey" });
+    const fields = [...document.querySelectorAll<HTMLElement>("#page-details [data-index]")];
+    expect(
+      fields.map((field) => [
+        field.getAttribute("name"),
+        field.getAttribute("aria-required"),
+        field.closest(".field")?.querySelector(".required-mark") !== null,
+      ]),
+    ).toEqual([
+      ["weather", "true", true],
+      ["fenced", null, false],
+      ["safe", "true", true],
+      ["ref", null, false],
+    ]);
+    const label = document.querySelector("#page-details label[for=details-field-0]");
+    const own = [...(label?.childNodes ?? [])].filter((node) => node.nodeType === Node.TEXT_NODE);
+    expect(own.map((node) => node.textContent).join("")).toBe("Weather");
+    expect(label?.querySelector(".required-mark")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it("toggles a check box from anywhere on its row", () => {
+    const f = captureFixture();
+    f.session.actions.add(new Action(SURVEY));
+    details(f, { action: "site-survey" });
+    const box = document.querySelector<HTMLInputElement>("#page-details [name=safe]");
+    const row = box?.closest<HTMLElement>(".field-checkbox");
+    expect(row?.tagName).toBe("LABEL");
+    row?.click();
+    expect(box?.checked).toBe(true);
+    row?.querySelector<HTMLElement>(".field-checkbox-text")?.click();
+    expect(box?.checked).toBe(false);
+  });
+
   it("reports the first missing required field, keeps what was typed and creates nothing", () => {
     const f = captureFixture();
     details(f, { action: "arrived-on-site" });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { timeTexts } from "../../www/helpers/time-texts";
 import type { Position } from "../../www/platform/geolocation/definitions";
 import { CONNECTING_TEXT, infoRows, locationStatus } from "../../www/views/gps-view";
 
@@ -23,6 +24,7 @@ describe("locationStatus", () => {
 });
 
 describe("infoRows", () => {
+  const times = timeTexts({ languages: () => ["en-GB"], timeZone: () => "Europe/London" });
   const device = {
     name: "Field phone",
     platform: "android",
@@ -38,6 +40,7 @@ describe("infoRows", () => {
       address: CONNECTING_TEXT,
       appVersion: "1.1.11",
       device,
+      times,
     });
     expect(rows.map((row) => [row.label, row.value]).slice(0, 4)).toEqual([
       ["Location status", "Precise"],
@@ -46,7 +49,8 @@ describe("infoRows", () => {
       ["Approximate address", "Connecting to Google Maps..."],
     ]);
     expect(rows[4]?.label).toBe("Last location update time");
-    expect(rows[4]?.value).toMatch(/^Mon Jun 01 2026 \d\d:30:05 GMT[+-]\d{4} \(.+\)$/);
+    // In the phone's time zone and language: London is an hour ahead of UTC in June.
+    expect(rows[4]?.value).toBe("Mon, 1 Jun 2026, 10:30:05 GMT+01:00 (British Summer Time)");
     expect(rows.slice(5)).toEqual([
       { label: "App version", value: "1.1.11" },
       { label: "Device", value: "Field phone, android, 14" },
@@ -60,6 +64,7 @@ describe("infoRows", () => {
       address: "",
       appVersion: "1.1.11",
       device: null,
+      times,
     });
     expect(rows).toEqual([
       { label: "Location status", value: "Not found" },
@@ -74,6 +79,7 @@ describe("infoRows", () => {
       address: "x",
       appVersion: "1.1.11",
       device,
+      times,
     });
     expect(rows.map((row) => row.label)).toEqual(["Location status", "App version", "Device"]);
   });

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { Submission } from "../../www/models/submission";
-import { SubmissionStatus, type SubmissionStatusValue } from "../../www/models/submission-status";
+import {
+  SubmissionError,
+  SubmissionStatus,
+  type SubmissionStatusValue,
+} from "../../www/models/submission-status";
 import { type ScreenFixture, startApp } from "./screen-fixture";
 
 let fixture: ScreenFixture;
@@ -48,5 +52,20 @@ describe("Home", () => {
     expect(fixture.visiblePage()).toBe("page-settings");
     fixture.app.session.dispatcher.trigger("update:submission");
     expect(footer()).toBe("3 submissions pending...");
+  });
+
+  it("marks the count when a report has failed, not when it only waits for a connection; the text stays", async () => {
+    fixture = await startApp({ stored: activated });
+    const mark = () => document.querySelector("#page-home .home-footer .failed-mark");
+    add(0, SubmissionStatus.STATUS_AWAITING_UPLOAD);
+    add(1, SubmissionStatus.STATUS_ERROR).set({ error_type: SubmissionError.CONNECTION_ERROR });
+    fixture.app.session.dispatcher.trigger("update:submission");
+    expect([footer(), mark()]).toEqual(["2 submissions pending...", null]);
+    add(2, SubmissionStatus.STATUS_ERROR).set({ error_type: SubmissionError.SERVER_ERROR });
+    add(3, SubmissionStatus.STATUS_ERROR).set({ error_type: SubmissionError.FILE_NOT_FOUND });
+    fixture.app.session.dispatcher.trigger("update:submission");
+    expect(footer()).toBe("4 submissions pending...");
+    expect(mark()?.getAttribute("role")).toBe("img");
+    expect(mark()?.getAttribute("aria-label")).toBe("2 reports failed");
   });
 });

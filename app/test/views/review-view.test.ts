@@ -39,6 +39,27 @@ describe("review", () => {
     );
   });
 
+  it.each([
+    [
+      "with a position for the first photo only",
+      [{ coords: { latitude: 51.5, longitude: -0.1, accuracy: 8 }, timestamp: 1 }, false],
+      [false, true],
+    ],
+    ["without any position recorded (no camera)", undefined, [false, false]],
+  ] as const)("says so next to a photo taken without a position: %s", (_name, locations, marked) => {
+    const f = captureFixture();
+    const draft = draftWith(f, 2);
+    if (locations) draft.set({ photo_locations: [...locations] });
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    const cells = [...(page()?.querySelectorAll(".photo-strip-cell") ?? [])];
+    expect(cells.map((cell) => cell.querySelector(".photo-no-position")?.textContent ?? null)).toEqual(
+      marked.map((mark) => (mark ? "No position" : null)),
+    );
+    expect(cells.map((cell) => cell.querySelector("img")?.getAttribute("alt"))).toEqual(
+      marked.map((mark, k) => `Photo ${k + 1} of 2${mark ? ", taken without a position" : ""}`),
+    );
+  });
+
   it("finds submission 0 from the text of its id", () => {
     const f = captureFixture();
     f.add({ id: 0, status: SubmissionStatus.STATUS_DRAFT });

@@ -167,6 +167,46 @@ describe("Settings", () => {
     );
   });
 
+  it("shows the reports kept for another user name, and deletes them with their photos after a confirmation", async () => {
+    const kept = JSON.stringify({
+      username: "al",
+      submissions: [0, 1].map((id) => ({
+        id,
+        submission_hash: `al${id}`,
+        photos: [`memory:photos/al${id}.jpg`],
+      })),
+    });
+    await openSettings({ "Kept-al": kept });
+    const files = fixture.platform.files.files;
+    for (const name of ["al0", "al1"]) files.set(`memory:photos/${name}.jpg`, new Blob([name]));
+    const list = document.querySelector("#page-settings .kept-list") as HTMLElement;
+    await expect.poll(() => list.hidden).toBe(false);
+    expect(list.querySelector(".row-heading")?.textContent).toBe("Delete kept reports of al");
+    expect(list.querySelector(".row-line")?.textContent).toBe(
+      "2 reports of al are kept on this phone. They are sent once al activates again.",
+    );
+    fixture.platform.dialogs.autoPress = 2;
+    tap(".delete-kept");
+    await expect.poll(() => lastDialog()?.kind).toBe("confirm");
+    expect(lastDialog()?.kind === "confirm" && lastDialog()).toMatchObject({
+      options: {
+        message:
+          "Delete the 2 reports of al kept on this phone? They have not been sent and cannot be recovered.",
+        title: "Delete kept reports",
+        buttonLabels: ["Delete", "Cancel"],
+      },
+    });
+    expect((await fixture.app.loadKeptSubmissions()).summary()).toHaveLength(1);
+
+    fixture.platform.dialogs.autoPress = 1;
+    tap(".delete-kept");
+    await expect.poll(message).toBe("Kept reports deleted");
+    expect(list.hidden).toBe(true);
+    expect(fixture.platform.store.getItem("Kept-al")).toBeNull();
+    await expect.poll(() => files.size).toBe(0);
+    expect(fixture.app.session.settings.activated).toBe(true);
+  });
+
   it("falls back to a plain confirm without native dialogs", async () => {
     await openSettings();
     fixture.platform.dialogs.native = false;

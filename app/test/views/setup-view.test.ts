@@ -156,6 +156,47 @@ describe("Setup", () => {
     expect(fixture.platform.http.requests).toHaveLength(2);
   });
 
+  it("says which reports are kept; the same user name's come back to the queue on activation, another's stay", async () => {
+    const kept = (username: string, ids: number[]) =>
+      JSON.stringify({
+        username,
+        submissions: ids.map((id) => ({
+          id,
+          submission_hash: `${username}${id}`,
+          action: "1",
+          timestamp: `2026-03-01T08:00:0${id}.000Z`,
+          photos: [`memory:photos/${username}${id}.jpg`],
+          status: 4,
+        })),
+      });
+    fixture = await startApp({
+      stored: { "Kept-field.user": kept("field.user", [0, 1]), "Kept-al": kept("al", [2]) },
+    });
+    const notes = () => [...document.querySelectorAll("#page-setup .kept-note")].map((p) => p.textContent);
+    await expect
+      .poll(notes)
+      .toEqual([
+        "1 report of al is kept on this phone. It is sent once al activates again.",
+        "2 reports of field.user are kept on this phone. They are sent once field.user activates again.",
+      ]);
+    fixture.answers.retrievesalt = () => ok({ status: "ok", value: SALT });
+    fixture.answers.authenticate = () => ok({ status: "ok" });
+    await activate("field.user", "secret");
+    expect(fixture.visiblePage()).toBe("page-home");
+    expect(fixture.app.session.submissions.getActive().map((s) => s.get("submission_hash"))).toEqual([
+      "field.user0",
+      "field.user1",
+    ]);
+    expect(document.querySelector("#page-home .home-footer")?.textContent?.trim()).toBe(
+      "2 submissions pending...",
+    );
+    expect((await fixture.app.loadKeptSubmissions()).summary()).toEqual([{ username: "al", count: 1 }]);
+    // They go out at once, without waiting for the upload timer.
+    await expect
+      .poll(() => fixture.platform.http.requests.some((request) => request.url.endsWith("/isAlive")))
+      .toBe(true);
+  });
+
   it("opens the provider's site outside the app from the Android footer", async () => {
     fixture = await startApp({ userAgent: "Mozilla/5.0 (Linux; Android 14)" });
     fixture.platform.bridge.becomeReady();

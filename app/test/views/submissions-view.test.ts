@@ -60,7 +60,38 @@ describe("submissions list", () => {
     const row = rows()[0];
     expect(text(row?.querySelector(".row-heading"))).toBe(heading);
     expect(row?.className).toBe(`submission-row ${style}`.trim());
-    expect(text(row?.querySelector(".row-line"))).toBe(submission.get("timestamp"));
+    // The time in the phone's language and zone (here British English, UTC), beside status and action.
+    expect(submission.get("timestamp")).toBe("2026-05-04T09:10:11.123Z");
+    expect(text(row?.querySelector(".row-text .row-line"))).toBe("4 May 2026, 09:10");
+    expect(row?.querySelector(".row-text .row-heading")).not.toBeNull();
+  });
+
+  it("shows the sent log below the pending ones under Sent, newest first, and nothing of it when empty", () => {
+    const f = captureFixture();
+    f.add({});
+    f.show(new Submissions(f.app));
+    const heading = document.querySelector<HTMLElement>("#page-submissions .sent-heading");
+    const sent = document.querySelector<HTMLElement>("#page-submissions .sent-list");
+    expect([heading?.hidden, sent?.hidden]).toEqual([true, true]);
+    const now = f.platform.clock.now();
+    for (const [name, photos, minutesAgo] of [
+      ["Arrived on site", 1, 50],
+      ["Job complete - Site clear", 3, 5],
+    ] as const) {
+      f.session.sentLog.record({
+        action_name: name,
+        timestamp: new Date(now - (minutesAgo + 2) * 60_000).toISOString(),
+        photos,
+        accepted: new Date(now - minutesAgo * 60_000).toISOString(),
+      });
+    }
+    f.session.dispatcher.trigger("sent:submission");
+    expect([heading?.hidden, sent?.hidden, text(heading)]).toEqual([false, false, "Sent"]);
+    expect([...(sent?.querySelectorAll("li") ?? [])].map(text)).toEqual([
+      "Job complete - Site clear 4 May 2026, 09:03 3 photos · sent 4 May 2026, 09:05",
+      "Arrived on site 4 May 2026, 08:18 1 photo · sent 4 May 2026, 08:20",
+    ]);
+    expect(rows()).toHaveLength(1);
   });
 
   it("shows the progress line and the waiting animation while uploading", () => {
@@ -105,6 +136,7 @@ describe("submission screen", () => {
     });
     f.show(new Submission(f.app, { submission_id: String(submission.id) }));
     expect(text(item()?.querySelector(".submission-heading"))).toBe("[No connection] Arrived on site");
+    expect(text(item()?.querySelector(".submission-line"))).toBe("4 May 2026, 09:10");
     expect(text(item())).toContain("Error: Connection error");
     expect(text(item())).toContain("Error details: isAlive check failed");
     expect(item()?.querySelector("main")?.classList.contains("error")).toBe(false);

@@ -21,7 +21,15 @@ export interface PageChange {
   transition?: Transition;
   /** Plays the transition backwards, as when going back. */
   reverse?: boolean;
+  /** Takes the current history entry's place instead of adding an entry: Back does not return to it. */
+  replace?: boolean;
 }
+
+/**
+ * Names the address to show instead of the one a history entry asks for, or null to show that one: the
+ * entry is then rewritten to the named address, so Back never returns to the refused one.
+ */
+export type RedirectRule = (address: string) => string | null;
 
 /**
  * Told the full address (without "#") and the page identifier each time a page is about to be shown; may
@@ -46,6 +54,8 @@ export interface Screens {
   changePage(address: string, options?: PageChange): void;
   /** Goes one step back in the navigation history. */
   back(): void;
+  /** Sets the rule every address is checked against before its page is shown, also when reached by Back. */
+  setRedirect(rule: RedirectRule | null): void;
   /** The identifier of the page shown now, or null before the first one. */
   activePage(): string | null;
   /**

@@ -1,8 +1,15 @@
 // The screens layer: fixed pages of the one document, changed by fragment address, with transitions.
 import type { Clock, TimerHandle } from "../platform/clock/definitions";
-import type { BeforeShowListener, PageChange, PlatformFlags, Screens, Transition } from "./screens-port";
+import type {
+  BeforeShowListener,
+  PageChange,
+  PlatformFlags,
+  RedirectRule,
+  Screens,
+  Transition,
+} from "./screens-port";
 
-export type { BeforeShowListener, PageChange, PlatformFlags, Transition };
+export type { BeforeShowListener, PageChange, PlatformFlags, RedirectRule, Transition };
 
 export interface ScreensLayerOptions {
   document: Document;
@@ -40,6 +47,7 @@ export class ScreensLayer implements Screens {
   #showTurn = 0;
   #preparingShown = false;
   #finishTransition: (() => void) | null = null;
+  #redirect: RedirectRule | null = null;
   readonly #onHashChange = () => this.#followAddress();
   readonly #onDocumentClick = (event: MouseEvent) => this.#onClick(event);
 
@@ -113,12 +121,19 @@ export class ScreensLayer implements Screens {
       // one entry fewer to step back through, and no history write before the first screen is up.
       this.#entryAddress = target;
       this.#followAddress();
+    } else if (options.replace) {
+      this.#window.history.replaceState(null, "", `#${target}`);
+      this.#followAddress();
     } else {
       // A new history entry without the browser's jump to the element named by the fragment, which
       // would lay the whole document out and scroll it; the page is shown right here.
       this.#window.history.pushState(null, "", `#${target}`);
       this.#followAddress();
     }
+  }
+
+  setRedirect(rule: RedirectRule | null): void {
+    this.#redirect = rule;
   }
 
   /** Goes one step back in the history. */
@@ -158,10 +173,18 @@ export class ScreensLayer implements Screens {
   }
 
   #followAddress(): void {
-    const address = this.#currentAddress();
+    let address = this.#currentAddress();
     const pending = this.#pending;
     this.#pending = null;
-    if (!this.#initialized || address === "" || address === this.#shownAddress) return;
+    if (!this.#initialized || address === "") return;
+    const redirect = this.#redirect?.(address) ?? null;
+    if (redirect !== null && redirect !== address) {
+      // The refused entry is rewritten, wherever it stands in the history: stepping back onto it again
+      // shows the redirect's page, never the refused one.
+      this.#window.history.replaceState(null, "", `#${redirect}`);
+      address = redirect;
+    }
+    if (address === this.#shownAddress) return;
     const pageId = address.split("?")[0] ?? "";
     const page = this.#document.getElementById(pageId);
     if (!page?.classList.contains("page")) return;
@@ -178,6 +201,7 @@ export class ScreensLayer implements Screens {
     const reverse = options.reverse === true;
     if (reverse && this.#trail.length >= 2 && this.#trail[this.#trail.length - 2] === address)
       this.#trail.pop();
+    else if (options.replace && this.#trail.length > 0) this.#trail[this.#trail.length - 1] = address;
     else this.#trail.push(address);
     if (this.#trail.length > 50) this.#trail.shift();
     this.#shownAddress = address;

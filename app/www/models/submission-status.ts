@@ -24,3 +24,17 @@ export type SubmissionErrorValue = (typeof SubmissionError)[keyof typeof Submiss
 export function isSubmissionStatus(value: unknown): value is SubmissionStatusValue {
   return Object.values(SubmissionStatus).includes(value as SubmissionStatusValue);
 }
+
+/**
+ * True for a submission whose last attempt failed for a reason the user should look at: any error but a
+ * connection that could not be made, which only waits for the network.
+ */
+export function hasFailed(submission: {
+  get(key: "status"): unknown;
+  get(key: "error_type"): unknown;
+}): boolean {
+  return (
+    submission.get("status") === SubmissionStatus.STATUS_ERROR &&
+    submission.get("error_type") !== SubmissionError.CONNECTION_ERROR
+  );
+}

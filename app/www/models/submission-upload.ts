@@ -30,6 +30,8 @@ export interface SubmissionUploadParts {
   signal: AbortSignal;
   /** Tells the user the account is no longer accepted. */
   onDeauthorised(): void;
+  /** Told of each submission the service has taken whole, once it is stored as uploaded. */
+  onSent?(submission: Submission): void;
   log: DebugLog;
 }
 
@@ -171,6 +173,11 @@ export class SubmissionUpload {
   #complete(): true {
     this.#submission.set({ status: SubmissionStatus.STATUS_UPLOADED, error_type: "", error_details: "" });
     this.#submission.save();
+    try {
+      this.#parts.onSent?.(this.#submission);
+    } catch (error) {
+      this.#parts.log.log(`Submission model: the sent log failed: ${errorText(error)}`);
+    }
     this.#parts.dispatcher.trigger("sent:submission");
     return true;
   }

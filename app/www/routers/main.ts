@@ -1,4 +1,5 @@
-// The route table: which handler builds the screen of each page address.
+// The route table: which handler builds the screen of each page address, and which screens need an account.
+import type { RedirectRule } from "../framework/screens-port";
 import type { MainHandlers } from "./main-handlers";
 
 export type HandlerName =
@@ -36,6 +37,26 @@ export function matchRoute(address: string): Route | null {
   return null;
 }
 
+/** The page an app without an account is held to, and the one an activated app starts from. */
+const SETUP_PAGE = "page-setup";
+const HOME_PAGE = "page-home";
+
+/**
+ * Where an address leads instead, or null where it may be shown: without an account every screen but setup
+ * leads to setup; with one, setup leads home, since only the account reset changes the user.
+ */
+export function accountRedirect(address: string, activated: boolean): string | null {
+  const route = matchRoute(address);
+  if (!route) return null;
+  if (!activated) return route.pageId === SETUP_PAGE ? null : SETUP_PAGE;
+  return route.pageId === SETUP_PAGE ? HOME_PAGE : null;
+}
+
+/** The part of the screens layer that checks addresses before it shows them. */
+export interface RedirectTarget {
+  setRedirect(rule: RedirectRule | null): void;
+}
+
 export class Main<App = unknown> {
   readonly handlers: MainHandlers<App>;
   #stop: (() => void) | null = null;
@@ -51,6 +72,14 @@ export class Main<App = unknown> {
   listen(screens: BeforeShowSource): void {
     this.#stop?.();
     this.#stop = screens.onBeforeShow((address, _pageId, hold) => this.route(address, hold));
+  }
+
+  /**
+   * Holds the screens to the account rule at every address, Back and typed addresses included, so that no
+   * screen of its own has to check.
+   */
+  guard(screens: RedirectTarget, activated: () => boolean): void {
+    screens.setRedirect((address) => accountRedirect(address, activated()));
   }
 
   /**

@@ -43,6 +43,9 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The mark of a required field; screen readers hear "required" from the field itself. */
+const requiredMark = html`<span class="required-mark" aria-hidden="true">*</span>`;
+
 /** The block of one element; an element of an unknown type is not shown. */
 export function elementTemplate(
   element: FormElement,
@@ -52,35 +55,40 @@ export function elementTemplate(
   const id = fieldId(index);
   const name = text(element.name);
   const label = text(element.label);
+  const required = element.required === true;
+  const mark = required ? requiredMark : nothing;
+  const ariaRequired = required ? "true" : nothing;
   switch (element.type) {
     case "textinput":
       return html`<div class="field">
-        <label class="field-label" for=${id}>${label}</label>
+        <label class="field-label" for=${id}>${label}${mark}</label>
         <input class="field-input" id=${id} type="text" name=${name} data-index=${index} placeholder=${placeholderOf(element)}
-          .value=${live(text(saved))} />
+          aria-required=${ariaRequired} .value=${live(text(saved))} />
       </div>`;
     case "textarea":
       return html`<div class="field">
-        <label class="field-label" for=${id}>${label}</label>
+        <label class="field-label" for=${id}>${label}${mark}</label>
         <textarea class="field-input" id=${id} name=${name} data-index=${index} placeholder=${placeholderOf(element)}
-          .value=${live(text(saved))}></textarea>
+          aria-required=${ariaRequired} .value=${live(text(saved))}></textarea>
       </div>`;
     case "select": {
       const choices = choicesOf(element);
       const prompt = promptOf(element);
       return html`<div class="field">
-        <label class="field-label" for=${id}>${label}</label>
-        <select class="field-input" id=${id} name=${name} data-index=${index}>
+        <label class="field-label" for=${id}>${label}${mark}</label>
+        <select class="field-input" id=${id} name=${name} data-index=${index} aria-required=${ariaRequired}>
           <option .selected=${live(!choices.includes(text(saved)))}>${prompt}</option>
           ${choices.map((choice) => html`<option value=${choice} .selected=${live(choice === saved)}>${choice}</option>`)}
         </select>
       </div>`;
     }
     case "checkbox":
-      return html`<div class="field field-checkbox">
-        <input id=${id} type="checkbox" name=${name} data-index=${index} .checked=${live(saved === true)} />
-        <label for=${id}>${label}</label>
-      </div>`;
+      // The whole row is the box's label, so a tap anywhere on it (a glove's) toggles the box.
+      return html`<label class="field field-checkbox" for=${id}>
+        <input id=${id} type="checkbox" name=${name} data-index=${index} aria-required=${ariaRequired}
+          .checked=${live(saved === true)} />
+        <span class="field-checkbox-text">${label}${mark}</span>
+      </label>`;
     case "string":
       return html`<p class="field-string">${text(element.value)}</p>`;
     default:

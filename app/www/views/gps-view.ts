@@ -3,6 +3,7 @@ import { html, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { PRECISE_ACCURACY_METRES } from "../helpers/gps";
+import type { TimeTexts } from "../helpers/time-texts";
 import type { DeviceInfo } from "../platform/device/definitions";
 import type { Position, PositionFailure } from "../platform/geolocation/definitions";
 import type { Tarvell } from "../tarvell";
@@ -53,6 +54,7 @@ export function infoRows(state: {
   address: string;
   appVersion: string;
   device: DeviceInfo | null;
+  times: TimeTexts;
 }): InfoRow[] {
   const rows: InfoRow[] = [
     { label: "Location status", value: locationStatus(state.position, state.positionError) },
@@ -64,7 +66,7 @@ export function infoRows(state: {
       { label: "Coordinates (lat, lng)", value: `(${latitude.toFixed(5)}, ${longitude.toFixed(5)})` },
       { label: "Accuracy", value: `${accuracy.toFixed(3)} metres` },
       { label: "Approximate address", value: state.address },
-      { label: "Last location update time", value: new Date(position.timestamp).toString() },
+      { label: "Last location update time", value: state.times.full(position.timestamp) },
     );
   }
   rows.push({ label: "App version", value: state.appVersion });
@@ -119,6 +121,7 @@ export class GPS extends View {
         address: this.address,
         appVersion: this.#app.appVersion,
         device: this.#device,
+        times: this.#app.times,
       });
       render(rowsTemplate(rows), list);
     }

@@ -2,6 +2,7 @@
 import { html, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
+import { hasFailed } from "../models/submission-status";
 import type { Tarvell } from "../tarvell";
 
 /** Shown for an action that brings neither a picture of the app nor one of its own. */
@@ -52,8 +53,16 @@ const rowTemplate = (row: ActionRow) => html`
   </li>
 `;
 
-const footerTemplate = (count: number) => html`
-  <a class="btn submissions-button" href="#page-submissions">${pendingText(count)}</a>
+/** What the mark beside the count says to a screen reader. */
+export function failedText(failed: number): string {
+  return failed === 1 ? "1 report failed" : `${failed} reports failed`;
+}
+
+/** The footer's button; a report that failed (not one merely waiting for a connection) adds a mark. */
+const footerTemplate = (count: number, failed: number) => html`
+  <a class="btn submissions-button" href="#page-submissions">${pendingText(count)}${
+    failed > 0 ? html`<span class="failed-mark" role="img" aria-label=${failedText(failed)}></span>` : ""
+  }</a>
 `;
 
 export class Home extends View {
@@ -78,7 +87,11 @@ export class Home extends View {
     const list = this.find(".action-list");
     if (list) render(rows.map(rowTemplate), list);
     const footer = this.find(".home-footer");
-    if (footer) render(footerTemplate(session.submissions.getActive().length), footer);
+    if (footer) {
+      const active = session.submissions.getActive();
+      const failed = active.filter(hasFailed).length;
+      render(footerTemplate(active.length, failed), footer);
+    }
     this.#app.GPS.updateIcon();
     this.#app.platform.clock.setTimeout(() => this.#app.screens.updateLayout(), 0);
     return this;

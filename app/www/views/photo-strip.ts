@@ -1,12 +1,21 @@
 // The photo strip of the review and submission screens: the photos' thumbnails side by side, 220 pixels
 // each, in a 200 by 160 box that scrolls sideways with the platform's own scrolling. Each carries its number;
 // below the box, where there is more than one, a row of dots shows where the strip stands, with buttons to
-// the previous and next photo; a tap on a photo opens it at full size.
+// the previous and next photo; a tap on a photo opens it at full size. A photo taken without a position (no
+// permission, no fix) says so.
 import { html, nothing, render } from "lit-html";
 import { createRef, ref } from "lit-html/directives/ref.js";
 import type { PhotoViewer } from "./photo-viewer";
 import { photoNumber } from "./photo-viewer";
 import { type PhotoLists, type PictureSources, thumbnailOf } from "./picture-sources";
+
+export const NO_POSITION_TEXT = "No position";
+
+/** True for photo k when the camera took it while the phone knew no position. */
+export function takenWithoutPosition(lists: PhotoLists, index: number): boolean {
+  const locations = lists.get("photo_locations");
+  return locations !== undefined && !locations[index];
+}
 
 /** The width the strip's row takes for each photo: the photo's 210-pixel cell and a gap of 10. */
 export const STRIP_PIXELS_PER_PHOTO = 220;
@@ -50,7 +59,10 @@ export class PhotoStrip {
           @scroll=${this.#followScroll} ${ref(this.#box)}>
           <ol class="photo-strip-row" ${ref((row) => setWidth(row, count * STRIP_PIXELS_PER_PHOTO))}>
             ${photos.map((photo, index) => {
-              const label = photoNumber(index, count);
+              const unplaced = takenWithoutPosition(lists, index);
+              const label = unplaced
+                ? `${photoNumber(index, count)}, taken without a position`
+                : photoNumber(index, count);
               const shown = thumbnailOf(lists, index) ?? photo;
               return html`<li class="photo-strip-cell">
                 <button type="button" class="photo-open" aria-label=${`${label}, open at full size`}
@@ -58,7 +70,8 @@ export class PhotoStrip {
                   <img src=${this.#sources.source(shown, nothing)} alt=${label} decoding="async" loading="lazy"
                     @error=${this.#sources.photoInstead(shown, photo)} />
                 </button>
-                <span class="photo-number" aria-hidden="true">${label}</span>
+                <span class="photo-number" aria-hidden="true">${photoNumber(index, count)}</span>
+                ${unplaced ? html`<span class="photo-no-position" aria-hidden="true">${NO_POSITION_TEXT}</span>` : nothing}
               </li>`;
             })}
           </ol>

@@ -3,11 +3,13 @@
 // it has none or the thumbnail cannot be shown.
 import { until } from "lit-html/directives/until.js";
 import type { FileSystem } from "../platform/files/definitions";
+import type { Position } from "../platform/geolocation/definitions";
 
 /** A submission's photo lists, as far as its pictures go. */
 export interface PhotoLists {
   get(key: "photos"): string[] | undefined;
   get(key: "photo_thumbnails"): (string | false)[] | undefined;
+  get(key: "photo_locations"): (Position | false)[] | undefined;
 }
 
 /** The picture to show for photo k: its thumbnail, or the photo itself (records made before thumbnails). */

@@ -1,6 +1,7 @@
 // What the capture and submissions screens need of the application object.
 import type { Screens } from "../framework/screens-port";
 import type { LocationState } from "../helpers/gps";
+import type { TimeTexts } from "../helpers/time-texts";
 import type { Platform } from "../platform/platform";
 import type { Session } from "../session";
 
@@ -12,4 +13,6 @@ export interface ScreenApp {
   readonly GPS: { updateIcon(payload?: unknown): void };
   readonly Crypt: { SHA1(text: string): string; Random(seed?: number): { next(): number } };
   readonly MAX_SUBMISSIONS: number;
+  /** Moments in the phone's language and time zone, as they are now. */
+  readonly times: TimeTexts;
 }

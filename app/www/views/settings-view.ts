@@ -5,6 +5,9 @@ import { type PageParams, type UiEvents, View } from "../framework/view";
 import type { TimerHandle } from "../platform/clock/definitions";
 import type { Tarvell } from "../tarvell";
 
+/** How kept reports are shown and deleted: seldom needed, so loaded when some are kept. */
+const loadKeptReports = () => import("./kept-reports");
+
 export const SETTINGS_TEXTS = {
   noConnection: "Could not connect to server, please check you have access to the internet",
   updated: "App configuration updated successfully",
@@ -23,6 +26,7 @@ export class Settings extends View {
 
   readonly #app: Tarvell;
   #fadeTimers: TimerHandle[] = [];
+  #keptTurn = 0;
 
   constructor(app: Tarvell, params: PageParams = {}) {
     super(pageElement("page-settings"), params);
@@ -34,6 +38,7 @@ export class Settings extends View {
       "click .update-configuration": (event) => this.updateActions(event),
       "click .clear-errors": (event) => this.clearErrors(event),
       "click .reset-app": (event) => this.confirmDeactivate(event),
+      "click .delete-kept": (event) => this.deleteKept(event),
     };
   }
 
@@ -53,7 +58,37 @@ export class Settings extends View {
       render(messageTemplate(this.message), messageArea);
     }
     if (this.message !== "" && messageArea) this.#fadeOut(messageArea);
+    this.#renderKept();
     return this;
+  }
+
+  /** The kept reports of other user names; their section loads only when some are kept. */
+  #renderKept(): void {
+    const list = this.find(".kept-list");
+    if (!list) return;
+    // A drawing that waits for its module gives way to any later one.
+    const turn = ++this.#keptTurn;
+    if (!this.#app.hasKeptSubmissions()) {
+      list.hidden = true;
+      render(nothing, list);
+      return;
+    }
+    void loadKeptReports().then(
+      ({ renderKeptList }) => renderKeptList(this.#app, list, () => turn === this.#keptTurn),
+      () => undefined,
+    );
+  }
+
+  /** Deletes another user name's kept reports with their photo files, after a confirmation. */
+  async deleteKept(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const row = event?.target instanceof Element ? event.target.closest<HTMLElement>(".delete-kept") : null;
+    const username = row?.dataset.username;
+    if (username === undefined) return;
+    const { deleteKeptReports, KEPT_DELETED_TEXT } = await loadKeptReports();
+    if (!(await deleteKeptReports(this.#app, username))) return;
+    this.message = KEPT_DELETED_TEXT;
+    this.render();
   }
 
   /** "Update Configuration": downloads the actions again, unless there is plainly no connection. */
@@ -104,7 +139,7 @@ export class Settings extends View {
       });
       if (button !== 1) return;
       this.deactivateAccount();
-      this.#app.screens.changePage("page-setup");
+      this.#app.screens.changePage("page-setup", { replace: true });
       return;
     }
     if (await dialogs.plainConfirm(SETTINGS_TEXTS.resetQuestion)) this.deactivateAccount();

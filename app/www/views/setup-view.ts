@@ -1,5 +1,5 @@
 // The setup screen: activation of the app with the user name and password from the administrator.
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
@@ -37,6 +37,7 @@ export class Setup extends View {
   password = "";
 
   readonly #app: Tarvell;
+  #keptTurn = 0;
 
   constructor(app: Tarvell, params: PageParams = {}) {
     super(pageElement("page-setup"), params);
@@ -64,6 +65,7 @@ export class Setup extends View {
     if (errorArea) render(errorTemplate(this.error), errorArea);
     const fields = this.find(".login-fields");
     if (fields) render(loginFieldsTemplate(this.username, this.password), fields);
+    this.#renderKept();
     this.#app.platform.clock.setTimeout(() => {
       const input = this.find<HTMLInputElement>("#setup-username");
       input?.focus();
@@ -113,10 +115,34 @@ export class Setup extends View {
     settings.activated = true;
     // A refused save has put the record back as stored: the app is not activated, so it stays here.
     if (!app.Models.Settings.save()) return this.#stop(SETUP_TEXTS.notStored);
+    // Reports kept aside when the service stopped accepting this user name go back in the queue, and
+    // go out at once: the service has just answered.
+    void app.restoreKeptSubmissions().then((restored) => {
+      if (restored === 0) return;
+      void app.session.submissions.sendNextSubmission((uploaded) =>
+        log.log(`Setup view: upload cycle of kept submissions ended, uploaded: ${uploaded}`),
+      );
+    });
     app.session.actions.updateActions(() => {
       screens.hideLoading();
       screens.changePage("page-home");
     });
+  }
+
+  /** Says how many reports are kept for whom; the texts load only when some are. */
+  #renderKept(): void {
+    const area = this.find(".kept-area");
+    if (!area) return;
+    // A drawing that waits for the model and texts gives way to any later one.
+    const turn = ++this.#keptTurn;
+    if (!this.#app.hasKeptSubmissions()) {
+      render(nothing, area);
+      return;
+    }
+    void import("./kept-reports").then(
+      ({ renderKeptNotes }) => renderKeptNotes(this.#app, area, () => turn === this.#keptTurn),
+      () => undefined,
+    );
   }
 
   /** Opens the provider's web site in the phone's external browser; the app stays here. */

@@ -1,9 +1,10 @@
 // How a submission reads on the list and submission screens: status text and style, heading, second line,
 // error texts, values, and the action name.
 import { html, type TemplateResult } from "lit-html";
+import type { TimeTexts } from "../helpers/time-texts";
 import type { Actions } from "../models/actions";
 import type { Submission, SubmissionFormValue } from "../models/submission";
-import { SubmissionError, SubmissionStatus } from "../models/submission-status";
+import { hasFailed, SubmissionError, SubmissionStatus } from "../models/submission-status";
 
 export interface StatusLook {
   text: string;
@@ -21,9 +22,7 @@ export function statusLook(submission: Submission): StatusLook {
     case SubmissionStatus.STATUS_UPLOADED:
       return { text: "Uploaded", style: "uploaded" };
     case SubmissionStatus.STATUS_ERROR:
-      return submission.get("error_type") === SubmissionError.CONNECTION_ERROR
-        ? { text: "No connection", style: "" }
-        : { text: "Error", style: "error" };
+      return hasFailed(submission) ? { text: "Error", style: "error" } : { text: "No connection", style: "" };
     default:
       return { text: "", style: "" };
   }
@@ -67,14 +66,15 @@ export function headingText(submission: Submission): string {
   return `[${statusLook(submission).text}] ${submission.get("action_name") ?? ""}`;
 }
 
-/** The progress line while uploading, else the stored timestamp. */
-export function secondLine(submission: Submission): TemplateResult {
+/** The progress line while uploading, else the submission's time as the phone's user reads it. */
+export function secondLine(submission: Submission, times: TimeTexts): TemplateResult {
   if (submission.get("status") === SubmissionStatus.STATUS_UPLOADING) {
     const next = (submission.get("uploadedPhotos")?.length ?? 0) + 1;
     const total = submission.get("photos")?.length ?? 0;
     return html`<strong>Progress:</strong> Uploading image ${next} of ${total}`;
   }
-  return html`${submission.get("timestamp") ?? ""}`;
+  const timestamp = submission.get("timestamp");
+  return html`${timestamp === undefined ? "" : times.dateTime(timestamp)}`;
 }
 
 function valueText(value: SubmissionFormValue["value"]): string {

@@ -105,7 +105,7 @@ export class Submission extends View {
   #template(submission: SubmissionRecord) {
     const failed = submission.get("status") === SubmissionStatus.STATUS_ERROR;
     return html`<h2 class="submission-heading">${headingText(submission)}</h2>
-      <p class="submission-line">${secondLine(submission)}</p>
+      <p class="submission-line">${secondLine(submission, this.#app.times)}</p>
       ${
         failed
           ? html`<h3>Error log</h3>

@@ -3,6 +3,7 @@ import type { DevicePlugin } from "@capacitor/device";
 import type { NetworkPlugin } from "@capacitor/network";
 import type { DebugLog } from "../log/definitions";
 import type { ConnectionType, Device, DeviceInfo } from "./definitions";
+import { navigatorLanguages } from "./web";
 
 /** The members of the device plugin used here. */
 export type DevicePluginLike = Pick<DevicePlugin, "getInfo">;
@@ -43,6 +44,15 @@ export class CapacitorDevice implements Device {
       },
     );
     return this.#info;
+  }
+
+  // The WebView tells the phone's languages as the system has them; the plugin would answer only later.
+  languages(): readonly string[] {
+    return navigatorLanguages(globalThis.navigator);
+  }
+
+  timeZone(): string | undefined {
+    return undefined;
   }
 
   async connectionType(): Promise<ConnectionType> {

@@ -20,4 +20,8 @@ export interface Device {
   info(): Promise<DeviceInfo>;
   /** The current network connection type. */
   connectionType(): Promise<ConnectionType>;
+  /** The phone's languages as BCP 47 tags, the preferred first; empty to leave it to the runtime. */
+  languages(): readonly string[];
+  /** The phone's time zone as an IANA name; undefined for the runtime's own, which is the phone's. */
+  timeZone(): string | undefined;
 }

@@ -10,6 +10,17 @@ export class MemoryDevice implements Device {
     isVirtual: true,
   };
   connection: ConnectionType = "wifi";
+  /** The phone's languages and time zone, as a test sets them. */
+  phoneLanguages: string[] = ["en-GB"];
+  phoneTimeZone: string | undefined = "UTC";
+
+  languages(): readonly string[] {
+    return [...this.phoneLanguages];
+  }
+
+  timeZone(): string | undefined {
+    return this.phoneTimeZone;
+  }
 
   async info(): Promise<DeviceInfo> {
     return { ...this.deviceInfo };

@@ -7,6 +7,8 @@ export interface NavigatorLike {
   platform?: string;
   onLine?: boolean;
   connection?: { type?: string };
+  languages?: readonly string[];
+  language?: string;
 }
 
 export class WebDevice implements Device {
@@ -26,6 +28,14 @@ export class WebDevice implements Device {
     };
   }
 
+  languages(): readonly string[] {
+    return navigatorLanguages(this.#navigator);
+  }
+
+  timeZone(): string | undefined {
+    return undefined;
+  }
+
   async connectionType(): Promise<ConnectionType> {
     const nav = this.#navigator;
     if (nav?.onLine === false) return "none";
@@ -35,4 +45,12 @@ export class WebDevice implements Device {
     if (type === "none") return "none";
     return "unknown";
   }
+}
+
+/** The languages the navigator tells, the preferred first. */
+export function navigatorLanguages(
+  nav: Pick<NavigatorLike, "languages" | "language"> | undefined,
+): readonly string[] {
+  if (nav?.languages && nav.languages.length > 0) return [...nav.languages];
+  return nav?.language ? [nav.language] : [];
 }

@@ -1,0 +1,85 @@
+// The reports kept aside for user names the service stopped accepting: how many for whom, forgetting
+// them, and their return to the queue when that user name activates again. Loaded when some are kept.
+import type { DebugLog } from "../platform/log/definitions";
+import type { KeyValueStore } from "../platform/store/definitions";
+import { KEPT_PREFIX, keepAside, keptKey, readKept, writeKept } from "./kept-keys";
+import { Submission, type SubmissionAttributes } from "./submission";
+import { SubmissionStatus } from "./submission-status";
+import type { Submissions } from "./submissions";
+
+/** How many reports are kept for a user name. */
+export interface KeptSummary {
+  username: string;
+  count: number;
+}
+
+export class KeptSubmissions {
+  readonly #store: KeyValueStore;
+  readonly #log: DebugLog;
+
+  constructor(store: KeyValueStore, log: DebugLog) {
+    this.#store = store;
+    this.#log = log;
+  }
+
+  /** Keeps the records for a user name, beside any kept for it before; false when the store refused. */
+  keep(username: string, records: readonly SubmissionAttributes[]): boolean {
+    return keepAside(this.#store, this.#log, username, records);
+  }
+
+  /** Every user name with kept reports, by name. */
+  summary(): KeptSummary[] {
+    const kept: KeptSummary[] = [];
+    for (const key of this.#store.keys()) {
+      if (!key.startsWith(KEPT_PREFIX)) continue;
+      const value = readKept(this.#store, this.#log, key);
+      if (value && value.submissions.length > 0) {
+        kept.push({ username: value.username, count: value.submissions.length });
+      }
+    }
+    return kept.sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
+  }
+
+  /** The kept records of a user name; none when nothing is kept for it. */
+  records(username: string): SubmissionAttributes[] {
+    return readKept(this.#store, this.#log, keptKey(username))?.submissions ?? [];
+  }
+
+  /** Forgets a user name's kept reports. */
+  remove(username: string): void {
+    this.#store.removeItem(keptKey(username));
+  }
+
+  /**
+   * Puts a user name's kept reports back in the queue of its submissions, each as it was kept, waiting for
+   * upload again: its `submission_hash` and its accepted photos unchanged, its id too unless another
+   * submission has taken it. A report the full store refuses stays kept. Returns how many came back.
+   */
+  restore(username: string, submissions: Submissions): number {
+    const records = this.records(username);
+    if (records.length === 0) return 0;
+    const left: SubmissionAttributes[] = [];
+    for (const record of records) {
+      const id =
+        typeof record.id === "number" && !submissions.get(record.id) ? record.id : submissions.nextId();
+      const submission = new Submission({
+        ...record,
+        id,
+        status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
+        error_type: "",
+        error_details: "",
+        send_attempts: 0,
+      });
+      submissions.add(submission);
+      if (!submission.save()) {
+        submissions.remove(submission);
+        left.push(record);
+      }
+    }
+    if (left.length === 0) this.remove(username);
+    // A shorter list always fits where the longer one did.
+    else writeKept(this.#store, this.#log, username, left);
+    this.#log.log(`Kept submissions: ${records.length - left.length} back in the queue`);
+    return records.length - left.length;
+  }
+}
