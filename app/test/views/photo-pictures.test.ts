@@ -108,6 +108,20 @@ describe("the photo strip", () => {
     expect(current()).toBe(1);
   });
 
+  it("starts at the first photo when the screen is shown anew, though its markup was left scrolled", async () => {
+    const { f } = review(PHOTOS);
+    button("next")?.click();
+    button("next")?.click();
+    const box = document.querySelector<HTMLElement>("#page-review .photo-strip-box");
+    if (!box) throw new Error("no strip");
+    box.scrollLeft = 440;
+    const draft = f.add({ status: SubmissionStatus.STATUS_DRAFT, photos: PHOTOS, photo_thumbnails: [] });
+    f.show(new Review(f.app, { submission_id: String(draft.id), action: "arrived-on-site" }));
+    expect(current()).toBe(0);
+    expect(button("previous")?.disabled).toBe(true);
+    expect(document.querySelector<HTMLElement>("#page-review .photo-strip-box")?.scrollLeft).toBe(0);
+  });
+
   it("has no buttons or dots for a single photo, which has nowhere to scroll", async () => {
     review(PHOTOS.slice(0, 1));
     expect(text("#page-review .photo-number")).toEqual(["Photo 1 of 1"]);

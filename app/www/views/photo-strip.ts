@@ -45,6 +45,11 @@ export class PhotoStrip {
     this.#container = container;
     this.#lists = lists;
     this.#draw();
+    // The markup outlives the screen object: a screen shown anew finds the box still scrolled where the
+    // last showing left it, which must agree with the dots and buttons.
+    const box = this.#box.value;
+    if (box && Math.round(box.scrollLeft / STRIP_PIXELS_PER_PHOTO) !== this.#index)
+      box.scrollLeft = this.#index * STRIP_PIXELS_PER_PHOTO;
   }
 
   #draw(): void {
