@@ -4,9 +4,11 @@ import type { Readable } from "node:stream";
 import { Busboy, type BusboyConfig, type BusboyInstance } from "@fastify/busboy";
 import { errorText } from "./error-text.js";
 
-// With Node's default buffers of 16 KiB every network read of 64 KiB stops and restarts the parser and
-// the file's reader; buffers of a few reads cost a fifth of the time a photo takes on the event loop.
-const PARSER_BUFFER_BYTES = 1024 * 1024;
+// With Node's default 16 KiB every network read of 64 KiB stops and restarts the parser, and a file's
+// reader that gets a few reads at a time keeps up with the disk's batches. The parser needs no more than
+// one read: every connection fills what it is given, a waiting one too, and at 1 MiB 32 uploads held
+// 15 MB more in socket reads, which stay out of the heap's reach until a collection.
+const PARSER_BUFFER_BYTES = 64 * 1024;
 const FILE_BUFFER_BYTES = 256 * 1024;
 
 export type FormPart =
