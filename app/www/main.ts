@@ -20,7 +20,8 @@ const lazyViews = {
   GPS: { load: () => import("./views/gps-view").then((m) => m.GPS) },
 };
 const views: TarvellViews = { Home, Setup, ...lazyViews };
-const PRELOAD_DELAY_MS = 1500;
+/** A while after the start: the first screen has been drawn by then. */
+const AFTER_START_DELAY_MS = 1500;
 const ONE_TAP_FROM_HOME = [lazyViews.Details, lazyViews.Submissions, lazyViews.Settings, lazyViews.GPS];
 const LED_TO: Partial<Record<string, { load(): Promise<unknown> }>> = {
   "page-details": lazyViews.Review,
@@ -47,17 +48,18 @@ function start(platform: Platform): void {
   app.gates.appReady.wait(() => {
     platform.clock.setTimeout(() => {
       for (const view of ONE_TAP_FROM_HOME) view.load().catch(() => undefined);
-    }, PRELOAD_DELAY_MS);
+    }, AFTER_START_DELAY_MS);
   });
   screens.onBeforeShow((_address, pageId) => void LED_TO[pageId]?.load().catch(() => undefined));
 
-  // Once the first screen is up, in a turn of their own: the browser's offline copy of the app (nothing
-  // inside the shells), and the request that stored reports be kept.
+  // A while after the start, in a turn of their own: the browser's offline copy of the app (nothing inside
+  // the shells), and the request that stored reports be kept. Neither is needed for the first screen, and a
+  // turn right after the start would run ahead of that screen's first frame.
   app.gates.appReady.wait(() => {
     platform.clock.setTimeout(() => {
       platform.offline.install();
       void checkStorageKept(platform);
-    }, 0);
+    }, AFTER_START_DELAY_MS);
   });
 }
 
