@@ -1,49 +1,14 @@
 // A service killed outright in the middle of a burst of uploads: every photo it answered "ok" for is
 // there after a restart, whole, and no file is left that no record names.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { SERVICE_ROOT } from "../src/settings.js";
-import {
-  decodeUploadAnswer,
-  multipartBody,
-  postOverSocket,
-  sha1,
-  TEST_SECRET,
-  uploadFields,
-} from "./client.js";
-import { databaseUrlOf, makeService, tempDir } from "./helper.js";
+import { decodeUploadAnswer, multipartBody, postOverSocket, sha1, uploadFields } from "./client.js";
+import { makeService, tempDir } from "./helper.js";
+import { serveInChild } from "./served-child.js";
 
 const CLIENTS = 24;
 const KILL_AFTER_OKS = 40;
-
-/** Starts `serve` in a process of its own and answers its address once it listens. */
-async function serveInChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const databaseUrl = await databaseUrlOf(dataDir);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/cli.ts", "serve", "--port", "0", "--data", dataDir],
-    {
-      cwd: SERVICE_ROOT,
-      env: {
-        ...process.env,
-        TARVELL_SHARED_SECRET: TEST_SECRET,
-        TARVELL_REQUEST_TIMEOUT_MS: "1000",
-        ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`serve exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const listening = /^Tarvell service listening on (\S+)\/$/.exec(line);
-      if (listening) resolve({ child, url: listening[1] as string });
-    });
-  });
-}
 
 function photoOf(index: number): Buffer {
   const bytes = Buffer.alloc(1024 * 1024 + index, index % 251);
@@ -59,8 +24,7 @@ describe("a service killed during a burst of uploads", () => {
     const setUp = await makeService({ dataDir });
     const password = await setUp.addUser("worker");
     await setUp.app.close();
-    const { child, url } = await serveInChild(dataDir);
-    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const { child, url, exited } = await serveInChild(dataDir, { TARVELL_REQUEST_TIMEOUT_MS: "1000" });
     // A test that fails before the kill leaves no service running behind it.
     onTestFinished(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");

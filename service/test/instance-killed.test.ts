@@ -2,22 +2,19 @@
 // uploads over both; one is killed outright in the middle of the burst. Every photo answered "ok" by
 // either is recorded with its file, the phones' retries go to the other and complete without duplicates,
 // and the next instance to start cleans up what the dead one left, not what the live one is writing.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
-import { SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
   multipartBody,
   postOverSocket,
   sha1,
   startUpload,
-  TEST_SECRET,
   uploadFields,
 } from "./client.js";
-import { databaseUrlOf, makeService, tempDir } from "./helper.js";
+import { makeService, tempDir } from "./helper.js";
+import { type ServedChild, serveInChild } from "./served-child.js";
 
 const PHONES = 24;
 const SUBMISSIONS = 96;
@@ -25,40 +22,11 @@ const PHOTOS_PER_SUBMISSION = 2;
 const KILL_AFTER_OKS = 40;
 const REQUEST_TIMEOUT_MS = 5000;
 
-interface Instance {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly lines: string[];
-  readonly exited: Promise<void>;
-}
-
-/** Starts `serve` in a process of its own on the folder's database, and answers once it listens. */
-async function serveInChild(dataDir: string): Promise<Instance> {
-  const databaseUrl = await databaseUrlOf(dataDir);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "src/cli.ts", "serve", "--port", "0", "--data", dataDir],
-    {
-      cwd: SERVICE_ROOT,
-      env: {
-        ...process.env,
-        TARVELL_SHARED_SECRET: TEST_SECRET,
-        TARVELL_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
-        TARVELL_ADMIN_TOKEN: "instance-test-admin-token-0123",
-        ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const lines: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`serve exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      lines.push(line);
-      const listening = /^Tarvell service listening on (\S+)\/$/.exec(line);
-      if (listening) resolve({ child, url: listening[1] as string, lines, exited });
-    });
+/** An instance on the folder's database, with the request time-out its leftovers wait for. */
+function serveInstance(dataDir: string): Promise<ServedChild> {
+  return serveInChild(dataDir, {
+    TARVELL_REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    TARVELL_ADMIN_TOKEN: "instance-test-admin-token-0123",
   });
 }
 
@@ -76,7 +44,7 @@ describe("an instance killed during a burst that two instances share", () => {
     const setUp = await makeService({ dataDir });
     const password = await setUp.addUser("worker");
     await setUp.app.close();
-    const instances = [await serveInChild(dataDir), await serveInChild(dataDir)];
+    const instances = [await serveInstance(dataDir), await serveInstance(dataDir)];
     try {
       await burstAndRestart(dataDir, password, instances);
     } finally {
@@ -85,8 +53,8 @@ describe("an instance killed during a burst that two instances share", () => {
   });
 });
 
-async function burstAndRestart(dataDir: string, password: string, instances: Instance[]): Promise<void> {
-  const [doomed, survivor] = instances as [Instance, Instance];
+async function burstAndRestart(dataDir: string, password: string, instances: ServedChild[]): Promise<void> {
+  const [doomed, survivor] = instances as [ServedChild, ServedChild];
 
   const answeredOk: { hash: string; photoId: number; bytes: Buffer }[] = [];
   let next = 0;
@@ -108,7 +76,7 @@ async function burstAndRestart(dataDir: string, password: string, instances: Ins
             submissionHash: hash,
           });
           const { body, contentType } = multipartBody(fields, [{ bytes }]);
-          const url = (instances[target] as Instance).url;
+          const url = (instances[target] as ServedChild).url;
           const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType).catch(
             () => undefined,
           );
@@ -171,7 +139,7 @@ async function burstAndRestart(dataDir: string, password: string, instances: Ins
   const survivorsFile = () => incoming().filter((name) => !leftovers.includes(name));
   await expect.poll(() => survivorsFile().length).toBe(1);
   const [writingName] = survivorsFile();
-  const restarted = await serveInChild(dataDir);
+  const restarted = await serveInstance(dataDir);
   instances.push(restarted);
   await expect
     .poll(() => restarted.lines.some((line) => line.includes("removed files left by interrupted uploads")))
