@@ -6,37 +6,20 @@
 // machine allows two processes beside the clients under the same load: two instances that share nothing
 // (each its own SQLite and folder) over one, and two bare Node receivers (each body written to a file in
 // one call) over one.
-import { type ChildProcess, fork } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { startPostgres } from "../test/postgres-server.js";
 import { median, printFigure, startTarget, type Target } from "./bench-support.js";
-import type { ClientDone, ClientRun } from "./upload-client.js";
+import { runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 1024 * 1024;
 const CLIENTS = 32;
 /** Uploads per round, shared out among the clients. */
 const UPLOADS_PER_ROUND = 256;
 const ROUNDS = 7;
-
-function startClient(): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = fork(join(import.meta.dirname, "upload-client.ts"), [String(PHOTO_BYTES)], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    child.once("message", () => resolve(child));
-    child.once("exit", (code) => reject(new Error(`a client exited with ${code}`)));
-  });
-}
-
-function runClient(client: ChildProcess, run: ClientRun): Promise<ClientDone> {
-  return new Promise((resolve) => {
-    client.once("message", (done) => resolve(done as ClientDone));
-    client.send(run);
-  });
-}
 
 /** One set-up under test: its instances (sharing a folder and a database) and the folders they write in. */
 interface Setup {
@@ -102,7 +85,7 @@ async function bareReceivers(count: number): Promise<Setup> {
 }
 
 const postgres = await startPostgres({ durable: true });
-const clients = await Promise.all(Array.from({ length: CLIENTS }, startClient));
+const clients = await Promise.all(Array.from({ length: CLIENTS }, () => startClient(PHOTO_BYTES)));
 const setups: Setup[] = [];
 try {
   const onePostgres = await setupOf(

@@ -4,33 +4,16 @@
 // resident memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over
 // the same service with its fsyncs off, both until their last answer, which is what durability costs. The
 // peak memory of its thumbnail process is shown beside the service's.
-import { type ChildProcess, fork } from "node:child_process";
-import { join } from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { median, printFigure, startTarget, type Target } from "./bench-support.js";
-import type { ClientDone, ClientRun } from "./upload-client.js";
+import type { ClientRun } from "./upload-client.js";
+import { runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 4 * 1024 * 1024;
 const CLIENT_COUNTS = [8, 32] as const;
 /** Uploads per round, shared out among the clients. */
 const UPLOADS_PER_ROUND = 128;
 const ROUNDS = 7;
-
-function startClient(): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = fork(join(import.meta.dirname, "upload-client.ts"), [String(PHOTO_BYTES)], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    child.once("message", () => resolve(child));
-    child.once("exit", (code) => reject(new Error(`a client exited with ${code}`)));
-  });
-}
-
-function runClient(client: ChildProcess, run: ClientRun): Promise<ClientDone> {
-  return new Promise((resolve) => {
-    client.once("message", (done) => resolve(done as ClientDone));
-    client.send(run);
-  });
-}
 
 /** Photos per second of one round: until the last answer, and until every photo of it is on disk. */
 interface Rates {
@@ -58,7 +41,9 @@ async function round(target: Target, clients: readonly ChildProcess[]): Promise<
   return { answered, onDisk };
 }
 
-const clients = await Promise.all(Array.from({ length: Math.max(...CLIENT_COUNTS) }, startClient));
+const clients = await Promise.all(
+  Array.from({ length: Math.max(...CLIENT_COUNTS) }, () => startClient(PHOTO_BYTES)),
+);
 const disk = await startTarget("disk");
 const service = await startTarget("service");
 const fast = await startTarget("service", { durable: false });
