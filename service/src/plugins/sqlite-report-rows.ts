@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import type { ReportCriteria } from "../schemas/report-filter.js";
 import type { PhotoRow, ReportRow, ReportRows, ReportSelection } from "./report-queries.js";
+import { preparedOnce } from "./sqlite-statements.js";
 
 const REPORT_COLUMNS = `s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total,
   s.photos_received, s.form_elements, s.received_at`;
@@ -72,20 +73,12 @@ function selectionSql(selection: ReportSelection): { text: string; params: unkno
 
 export class SqliteReportRows implements ReportRows {
   readonly #db: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
+  /** A prepared statement, made once per text; texts come only from the fixed pieces of this file. */
+  readonly #sql: (text: string) => Database.Statement;
 
   constructor(db: Database.Database) {
     this.#db = db;
-  }
-
-  /** A prepared statement, made once per text; texts come only from the fixed pieces of this file. */
-  #sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.#db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
+    this.#sql = preparedOnce(db);
   }
 
   async select(selection: ReportSelection): Promise<ReportRow[]> {

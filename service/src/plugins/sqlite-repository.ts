@@ -30,6 +30,7 @@ import {
 } from "./repository.js";
 import { migrateSqlite } from "./sqlite-migrations.js";
 import { SqliteReportRows } from "./sqlite-report-rows.js";
+import { preparedOnce } from "./sqlite-statements.js";
 
 interface PendingArrival {
   readonly arrival: PhotoArrival;
@@ -42,7 +43,8 @@ export const SQLITE_FILE = "tarvell.sqlite";
 export class SqliteRepository implements Repository {
   readonly engine = "sqlite";
   readonly #db: Database.Database;
-  readonly #statements = new Map<string, Database.Statement>();
+  /** A prepared statement, made once per text. */
+  readonly #sql: (text: string) => Database.Statement;
   readonly #durable: boolean;
   readonly #version: number;
   readonly audit: AuditLog;
@@ -52,6 +54,7 @@ export class SqliteRepository implements Repository {
 
   private constructor(db: Database.Database, durable: boolean, version: number) {
     this.#db = db;
+    this.#sql = preparedOnce(db);
     this.#durable = durable;
     this.#version = version;
     this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
@@ -79,16 +82,6 @@ export class SqliteRepository implements Repository {
       db.close();
       throw error;
     }
-  }
-
-  /** A prepared statement, made once per text. */
-  #sql(text: string): Database.Statement {
-    let statement = this.#statements.get(text);
-    if (statement === undefined) {
-      statement = this.#db.prepare(text);
-      this.#statements.set(text, statement);
-    }
-    return statement;
   }
 
   /** The open database, for tests and the benchmarks' seeding. */
