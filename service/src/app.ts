@@ -15,6 +15,7 @@ import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
 import officeRoutes from "./routes/office.js";
+import { refuseOfficeControlCharacters } from "./routes/office-input.js";
 import {
   ADMIN_SESSION_MS,
   checkLimits,
@@ -157,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
+  refuseOfficeControlCharacters(app);
   await app.register(apiRoutes);
   await app.register(healthRoutes);
   await app.register(adminRoutes);

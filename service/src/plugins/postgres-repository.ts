@@ -415,8 +415,13 @@ export class PostgresRepository implements Repository {
     }));
   }
 
-  async isPhotoFile(name: string): Promise<boolean> {
-    return (await firstOf(this.#db, "SELECT 1 FROM photos WHERE file = $1", [name])) !== undefined;
+  async recordedPhotoFiles(names: readonly string[]): Promise<Set<string>> {
+    const rows = await rowsOf<{ file: string }>(
+      this.#db,
+      "SELECT file FROM photos WHERE file = ANY($1::text[])",
+      [names],
+    );
+    return new Set(rows.map((row) => row.file));
   }
 
   async photoFile(id: number): Promise<string | undefined> {
@@ -457,5 +462,26 @@ export class PostgresRepository implements Repository {
       [key, now, ended],
     );
     return { count: row?.count ?? 1, windowEndsAt: (row?.window_start ?? now) + windowMs };
+  }
+
+  async attemptsOf(keys: readonly string[], windowMs: number, now: number): Promise<number[]> {
+    const rows = await rowsOf<{ key: string; count: number }>(
+      this.#db,
+      "SELECT key, count FROM sign_in_attempts WHERE key = ANY($1::text[]) AND window_start > $2",
+      [keys, now - windowMs],
+    );
+    const counts = new Map(rows.map((row) => [row.key, row.count]));
+    return keys.map((key) => counts.get(key) ?? 0);
+  }
+
+  async keptSetting(key: string, value: string): Promise<string> {
+    await this.#db.query("INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [
+      key,
+      value,
+    ]);
+    const row = await firstOf<{ value: string }>(this.#db, "SELECT value FROM settings WHERE key = $1", [
+      key,
+    ]);
+    return row?.value ?? value;
   }
 }

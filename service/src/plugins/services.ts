@@ -41,6 +41,8 @@ declare module "fastify" {
     thumbnails: ThumbnailStore;
     /** Times as the office pages show them. */
     officeTime: OfficeTime;
+    /** The removal of files that interrupted uploads left, which runs after start. */
+    leftoverSweep: LeftoverSweep;
   }
 }
 
@@ -54,26 +56,60 @@ export interface ServicesOptions {
 }
 
 /**
- * Removes what interrupted uploads left in the photo folders: at start, and once more for what was too
- * young to tell then, when every upload that may have been under way at start has ended.
+ * Removes what interrupted uploads left in the photo folders: once the service is ready, in the background
+ * (the service answers meanwhile, however many photos are stored), and once more for what was too young to
+ * tell then, when every upload that may have been under way at start has ended.
  */
-function sweepLeftovers(app: FastifyInstance, staleAfterMs: number): () => void {
-  let later: NodeJS.Timeout | undefined;
-  const sweep = async (candidates?: readonly string[]) => {
-    const isNamed = (name: string) => app.repository.isPhotoFile(name);
-    const { removed, young } = await app.photos.sweep(isNamed, staleAfterMs, candidates);
-    if (removed > 0) app.log.info({ removed }, "removed files left by interrupted uploads");
-    return young;
-  };
-  app.addHook("onReady", async () => {
-    const young = await sweep();
-    if (young.length === 0) return;
-    later = setTimeout(() => {
-      sweep(young).catch((error: unknown) => app.log.error({ err: error }, "removing leftover files failed"));
-    }, staleAfterMs + 1000);
-    later.unref();
-  });
-  return () => clearTimeout(later);
+export class LeftoverSweep {
+  readonly #app: FastifyInstance;
+  readonly #staleAfterMs: number;
+  readonly #stop = new AbortController();
+  #running: Promise<void> = Promise.resolve();
+  #later: NodeJS.Timeout | undefined;
+
+  constructor(app: FastifyInstance, staleAfterMs: number) {
+    this.#app = app;
+    this.#staleAfterMs = staleAfterMs;
+  }
+
+  /** Starts the first pass. */
+  start(): void {
+    this.#running = this.#pass().then((young) => {
+      if (young.length === 0 || this.#stop.signal.aborted) return;
+      this.#later = setTimeout(() => {
+        this.#running = this.#pass(young).then(() => undefined);
+      }, this.#staleAfterMs + 1000);
+      this.#later.unref();
+    });
+  }
+
+  /** Resolves once the pass under way (if any) has ended. */
+  idle(): Promise<void> {
+    return this.#running;
+  }
+
+  /** Ends the sweep: no further pass starts, the one under way stops after its batch. */
+  async stop(): Promise<void> {
+    this.#stop.abort();
+    clearTimeout(this.#later);
+    await this.#running;
+  }
+
+  async #pass(candidates?: readonly string[]): Promise<string[]> {
+    const app = this.#app;
+    try {
+      const { removed, young } = await app.photos.sweep(
+        (names) => app.repository.recordedPhotoFiles(names),
+        this.#staleAfterMs,
+        { candidates, signal: this.#stop.signal },
+      );
+      if (removed > 0) app.log.info({ removed }, "removed files left by interrupted uploads");
+      return young;
+    } catch (error) {
+      app.log.error({ err: error }, "removing leftover files failed");
+      return [];
+    }
+  }
 }
 
 // Wrapped with fastify-plugin so the decorations reach the whole instance, not only this plugin's scope.
@@ -99,9 +135,11 @@ export default fp(
     app.decorate("reports", repository.reports);
     app.decorate("thumbnails", thumbnails);
     app.decorate("officeTime", new OfficeTime(options.config.office.timeZone));
-    const stopSweeping = sweepLeftovers(app, limits.requestTimeoutMs);
+    const sweep = new LeftoverSweep(app, limits.requestTimeoutMs);
+    app.decorate("leftoverSweep", sweep);
+    app.addHook("onReady", async () => sweep.start());
     app.addHook("onClose", async () => {
-      stopSweeping();
+      await sweep.stop();
       await thumbnails.close();
       await repository.close();
       await photos.close();

@@ -381,8 +381,11 @@ export class SqliteRepository implements Repository {
     }));
   }
 
-  async isPhotoFile(name: string): Promise<boolean> {
-    return this.#sql("SELECT 1 FROM photos WHERE file = ?").get(name) !== undefined;
+  async recordedPhotoFiles(names: readonly string[]): Promise<Set<string>> {
+    const rows = this.#sql("SELECT file FROM photos WHERE file IN (SELECT value FROM json_each(?))").all(
+      JSON.stringify(names),
+    ) as { file: string }[];
+    return new Set(rows.map((row) => row.file));
   }
 
   async photoFile(id: number): Promise<string | undefined> {
@@ -419,5 +422,18 @@ export class SqliteRepository implements Repository {
       ).get(key, now, ended, ended) as { count: number; window_start: number };
       return { count: row.count, windowEndsAt: row.window_start + windowMs };
     })();
+  }
+
+  async attemptsOf(keys: readonly string[], windowMs: number, now: number): Promise<number[]> {
+    const rows = this.#sql(
+      "SELECT key, count FROM sign_in_attempts WHERE key IN (SELECT value FROM json_each(?)) AND window_start > ?",
+    ).all(JSON.stringify(keys), now - windowMs) as { key: string; count: number }[];
+    const counts = new Map(rows.map((row) => [row.key, row.count]));
+    return keys.map((key) => counts.get(key) ?? 0);
+  }
+
+  async keptSetting(key: string, value: string): Promise<string> {
+    this.#sql("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING").run(key, value);
+    return (this.#sql("SELECT value FROM settings WHERE key = ?").get(key) as { value: string }).value;
   }
 }

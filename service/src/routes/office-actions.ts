@@ -5,14 +5,17 @@ import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { installConfiguration, readConfiguration } from "../admin/configurations.js";
+import { hasControlCharacter } from "../lib/control-characters.js";
 import { errorText } from "../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../lib/multipart-parts.js";
 import { SERVICE_ROOT } from "../settings.js";
 import { ACTIONS_PATH, actionsPage, configurationPage, type UploadState } from "./actions-page.js";
 import { checkChange } from "./admin-access.js";
+import { messagePage } from "./admin-page.js";
 import { csrfTokenOf, officeRoute } from "./office-access.js";
 import { afterChange, doneNote, formField, refuseChange } from "./office-forms.js";
 import { sendOfficePage } from "./office-frame.js";
+import { CONTROL_CHARACTER_REFUSED } from "./office-input.js";
 
 /** Largest configuration file the page takes: every phone of the account keeps the whole of it. */
 export const CONFIG_FILE_BYTES = 2 * 1024 * 1024;
@@ -156,6 +159,9 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
     const form = await readUpload(request);
     const check = await checkChange(app, request, form.fields.get("csrf"));
     if (!check.ok) return refuseChange(reply, check);
+    // A multipart form passes the office's own check of its input unread: its fields are checked here.
+    if ([...form.fields.values()].some((value) => hasControlCharacter(value)))
+      return sendOfficePage(reply, 400, messagePage(CONTROL_CHARACTER_REFUSED));
     const username = userOf(Object.fromEntries(form.fields));
     const state = { fileName: form.fileName || undefined, user: username };
     if (form.problem !== undefined || form.file === undefined)

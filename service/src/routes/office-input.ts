@@ -1,0 +1,33 @@
+// Office input with control characters: refused before any office route reads it, in the same words on
+// both engines (PostgreSQL could not even look a NUL up).
+import type { FastifyInstance } from "fastify";
+import { hasControlCharacter, hasControlCharacterInside } from "../lib/control-characters.js";
+import { messagePage } from "./admin-page.js";
+import { sendOfficePage } from "./office-frame.js";
+
+export const CONTROL_CHARACTER_REFUSED =
+  "The address or the form holds a control character, which is not accepted. Nothing was changed.";
+
+/** True when a query string's values hold a control character: they are all one-line texts. */
+function queryHoldsControl(query: unknown): boolean {
+  if (typeof query !== "object" || query === null) return false;
+  return Object.entries(query).some(
+    ([name, value]) =>
+      hasControlCharacter(name) ||
+      (Array.isArray(value) ? value : [value]).some(
+        (text) => typeof text === "string" && hasControlCharacter(text),
+      ),
+  );
+}
+
+/** Adds the check to every route under /admin: the office pages, their forms and the office API. */
+export function refuseOfficeControlCharacters(app: FastifyInstance): void {
+  app.addHook("preValidation", async (request, reply) => {
+    if (!request.url.startsWith("/admin")) return;
+    // Form fields may hold line breaks (a configuration's text); nothing else.
+    if (!queryHoldsControl(request.query) && !hasControlCharacterInside(request.body)) return;
+    if (request.url.startsWith("/admin/api/"))
+      return reply.code(400).send({ status: "error", error: CONTROL_CHARACTER_REFUSED });
+    return sendOfficePage(reply, 400, messagePage(CONTROL_CHARACTER_REFUSED));
+  });
+}
