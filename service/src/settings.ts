@@ -24,6 +24,10 @@ export interface Limits {
   readonly concurrentUploads: number;
   /** Longest wait for a turn; an upload that gets none by then is answered "busy". Below the idle time-out. */
   readonly uploadWaitMs: number;
+  /** Slowest a photo may arrive while it holds a turn, in bytes per second averaged over `uploadRateWindowMs`. */
+  readonly minUploadBytesPerSecond: number;
+  /** The window over which a photo's arrival rate is averaged. */
+  readonly uploadRateWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +38,9 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 30 * 1000,
   concurrentUploads: 16,
   uploadWaitMs: 10 * 1000,
+  // Well below a poor mobile link; a client that drips its photo gives its turn back within a window.
+  minUploadBytesPerSecond: 2048,
+  uploadRateWindowMs: 30 * 1000,
 };
 
 /** The levels of the service's log, from the most to the least detailed. */
@@ -147,6 +154,8 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   idleTimeoutMs: "TARVELL_IDLE_TIMEOUT_MS",
   concurrentUploads: "TARVELL_MAX_UPLOADS",
   uploadWaitMs: "TARVELL_UPLOAD_WAIT_MS",
+  minUploadBytesPerSecond: "TARVELL_MIN_UPLOAD_RATE",
+  uploadRateWindowMs: "TARVELL_UPLOAD_RATE_WINDOW_MS",
 };
 
 /** Reads the limits from the environment; each must be at least 1. */

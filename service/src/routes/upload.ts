@@ -1,5 +1,6 @@
 // The protocol's photo upload: one photo per request, checked by its text fields before the photo is read,
 // streamed to disk as it arrives and stored once per submission_hash and photo_id.
+import type { Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../lib/multipart-parts.js";
@@ -28,6 +29,44 @@ export function sendUploadAnswer(reply: FastifyReply, answer: Answer, statusCode
 interface Outcome {
   readonly answer: Answer;
   readonly statusCode: number;
+  /** The connection ends with the answer: what is left of the body is not worth reading. */
+  readonly close?: boolean;
+}
+
+const TOO_SLOW = "The photo arrives too slowly; try again on a better connection";
+
+/** A photo whose bytes came slower than the floor while it held a turn. */
+class SlowUploadError extends Error {
+  constructor() {
+    super(TOO_SLOW);
+    this.name = "SlowUploadError";
+  }
+}
+
+/**
+ * Ends a photo whose bytes arrive slower than the floor, averaged over each window, while it holds its
+ * turn: a client that drips its body could otherwise hold the turn until the request time-out. The
+ * connection's own count of bytes read is the measure. Answers the function that stops the watch.
+ */
+function watchRate(app: FastifyInstance, request: FastifyRequest, photo: Readable): () => void {
+  const { minUploadBytesPerSecond, uploadRateWindowMs } = app.config.limits;
+  const socket = request.raw.socket;
+  // inject() hands the route a socket that counts nothing.
+  if (typeof socket?.bytesRead !== "number") return () => undefined;
+  const least = (minUploadBytesPerSecond * uploadRateWindowMs) / 1000;
+  let before = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (socket.bytesRead - before < least) photo.destroy(new SlowUploadError());
+    before = socket.bytesRead;
+  }, uploadRateWindowMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Whose share of the turns an upload counts against: its account, once its fields have passed. */
+function turnHolder(checked: Accepted | undefined): string {
+  // A photo before its fields (the app never sends one) shares one account's share with every other such.
+  return checked === undefined ? "unchecked" : `account ${checked.user.id}`;
 }
 
 function answered(result: Answer, statusCode = 200): Outcome {
@@ -145,20 +184,26 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
           checked = verdict;
         }
         parts.hold();
-        const release: ReleaseTurn | undefined = await app.uploadTurns.take();
+        const release: ReleaseTurn | undefined = await app.uploadTurns.take(turnHolder(checked));
         if (release === undefined) return answered(BUSY, 503);
         parts.resume();
+        const stopWatching = watchRate(app, request, part.stream);
         try {
           // The turn bounds the photos whose bytes are in memory: it is given back once they are all
           // written, while the file syncs.
-          photo = await app.photos.receive(part.stream, release);
+          photo = await app.photos.receive(part.stream, () => {
+            stopWatching();
+            release();
+          });
           sawEmptyPhoto = photo === undefined;
         } finally {
+          stopWatching();
           release();
         }
       }
     } catch (error) {
       if (error instanceof MultipartError) return multipartOutcome(error);
+      if (error instanceof SlowUploadError) return { ...refusal(TOO_SLOW, 408), close: true };
       throw error;
     }
 
@@ -248,6 +293,7 @@ export default async function uploadRoute(app: FastifyInstance): Promise<void> {
         );
       }
       const outcome = await receiveUpload(app, request);
+      if (outcome.close) reply.header("connection", "close");
       closeIfStalled(request, reply, app.config.limits.idleTimeoutMs);
       return sendUploadAnswer(reply, outcome.answer, outcome.statusCode);
     },
