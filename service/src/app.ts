@@ -35,6 +35,8 @@ export interface AppOptions {
   readonly databaseUrl?: string;
   /** The secret mixed into every request digest: 64 upper-case hexadecimal digits. */
   readonly sharedSecret: string;
+  /** Key of the salts answered for names without an account; made and kept in the database without it. */
+  readonly saltKey?: string;
   /** Enables POST /_test/faults. Only for a service bound to a loopback address. */
   readonly faults?: boolean;
   readonly limits?: Partial<Limits>;
@@ -126,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     durable: options.durable ?? true,
+    saltKey: options.saltKey,
     config: {
       sharedSecret: options.sharedSecret,
       limits,

@@ -28,6 +28,18 @@ export interface Limits {
   readonly minUploadBytesPerSecond: number;
   /** The window over which a photo's arrival rate is averaged. */
   readonly uploadRateWindowMs: number;
+  /** Failed password checks of one account within `passwordFailureWindowMs` before its checks pause. */
+  readonly passwordFailuresPerAccount: number;
+  /** Failed password checks from one address within `passwordFailureWindowMs` before its checks pause. */
+  readonly passwordFailuresPerAddress: number;
+  /** The window failed password checks are counted in, from the first; the pause lasts until it ends. */
+  readonly passwordFailureWindowMs: number;
+  /** Salt requests one address may make per minute. */
+  readonly saltRequestsPerMinute: number;
+  /** Longest time a client may take to send a request's headers. */
+  readonly headersTimeoutMs: number;
+  /** Connections open at once from one address (loopback addresses and trusted proxies excepted). */
+  readonly connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -41,6 +53,13 @@ export const DEFAULT_LIMITS: Limits = {
   // Well below a poor mobile link; a client that drips its photo gives its turn back within a window.
   minUploadBytesPerSecond: 2048,
   uploadRateWindowMs: 30 * 1000,
+  // A phone whose password changed fails once and stops; a person mistyping fails a few times.
+  passwordFailuresPerAccount: 10,
+  passwordFailuresPerAddress: 30,
+  passwordFailureWindowMs: 10 * 60 * 1000,
+  saltRequestsPerMinute: 30,
+  headersTimeoutMs: 15 * 1000,
+  connectionsPerAddress: 100,
 };
 
 /** The levels of the service's log, from the most to the least detailed. */
@@ -94,6 +113,8 @@ const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 
 /** A configured admin token shorter than this is refused: it could be guessed. The generated one is 32. */
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
+/** A configured salt key shorter than this is refused: the salts it makes for unknown names could be guessed. */
+export const SALT_KEY_MIN_LENGTH = 32;
 /** How long a sign-in to the received-reports page lasts. */
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 /** Sign-in attempts one address may make per minute, counted over every instance on the database. */
@@ -130,6 +151,8 @@ export interface EnvironmentSettings {
   readonly logLevel: LogLevel;
   /** postgres://… from TARVELL_DATABASE_URL; the records go to SQLite in the data folder without it. */
   readonly databaseUrl: string | undefined;
+  /** TARVELL_SALT_KEY; without it the service makes one on first start and keeps it in the database. */
+  readonly saltKey: string | undefined;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -156,6 +179,12 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   uploadWaitMs: "TARVELL_UPLOAD_WAIT_MS",
   minUploadBytesPerSecond: "TARVELL_MIN_UPLOAD_RATE",
   uploadRateWindowMs: "TARVELL_UPLOAD_RATE_WINDOW_MS",
+  passwordFailuresPerAccount: "TARVELL_PASSWORD_FAILURES_PER_ACCOUNT",
+  passwordFailuresPerAddress: "TARVELL_PASSWORD_FAILURES_PER_ADDRESS",
+  passwordFailureWindowMs: "TARVELL_PASSWORD_FAILURE_WINDOW_MS",
+  saltRequestsPerMinute: "TARVELL_SALT_REQUESTS_PER_MINUTE",
+  headersTimeoutMs: "TARVELL_HEADERS_TIMEOUT_MS",
+  connectionsPerAddress: "TARVELL_MAX_CONNECTIONS_PER_ADDRESS",
 };
 
 /** Reads the limits from the environment; each must be at least 1. */
@@ -174,6 +203,9 @@ export function checkLimits(limits: Limits): string | undefined {
   // A waiting upload reads nothing from its connection, so the idle time-out would close it first.
   if (limits.uploadWaitMs >= limits.idleTimeoutMs) {
     return `${LIMIT_VARIABLES.uploadWaitMs} must be below ${LIMIT_VARIABLES.idleTimeoutMs}`;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    return `${LIMIT_VARIABLES.headersTimeoutMs} must not be above ${LIMIT_VARIABLES.requestTimeoutMs}`;
   }
   return undefined;
 }
@@ -208,6 +240,10 @@ export function readEnvironment(env: Environment): SettingsResult {
     return { ok: false, error: "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits" };
   }
   const adminToken = env.TARVELL_ADMIN_TOKEN || undefined;
+  const saltKey = env.TARVELL_SALT_KEY || undefined;
+  if (saltKey !== undefined && saltKey.length < SALT_KEY_MIN_LENGTH) {
+    return { ok: false, error: `TARVELL_SALT_KEY must be at least ${SALT_KEY_MIN_LENGTH} characters long` };
+  }
   if (adminToken !== undefined && adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
     return {
       ok: false,
@@ -261,6 +297,7 @@ export function readEnvironment(env: Environment): SettingsResult {
       office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
       logLevel,
       databaseUrl,
+      saltKey,
     },
   };
 }

@@ -1,4 +1,5 @@
 // Declares the service's shared pieces on the Fastify instance: repository, photo store, faults, checks.
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { CredentialChecker } from "../lib/credentials.js";
@@ -6,6 +7,7 @@ import { OfficeTime } from "../lib/office-time.js";
 import type { Limits, OfficeSettings } from "../settings.js";
 import { FaultBox } from "./fault-box.js";
 import { openRepository } from "./open-repository.js";
+import { PasswordGuard, SALT_KEY_SETTING } from "./password-guard.js";
 import { PhotoStore } from "./photo-store.js";
 import type { ReportQueries } from "./report-queries.js";
 import type { Repository } from "./repository.js";
@@ -43,6 +45,8 @@ declare module "fastify" {
     officeTime: OfficeTime;
     /** The removal of files that interrupted uploads left, which runs after start. */
     leftoverSweep: LeftoverSweep;
+    /** Failed password checks and salt requests counted, and the salts of names without an account. */
+    passwordGuard: PasswordGuard;
   }
 }
 
@@ -53,6 +57,8 @@ export interface ServicesOptions {
   readonly config: ServiceConfig;
   /** Photos and the database reach the disk before "ok"; off only to measure what that costs. */
   readonly durable: boolean;
+  /** Key of the salts of names without an account; without it, the one kept in the database (made at first). */
+  readonly saltKey?: string;
 }
 
 /**
@@ -123,6 +129,9 @@ export default fp(
       onIdleError: (error) => app.log.warn({ err: error }, "a database connection failed while idle"),
     });
     app.decorate("repository", repository);
+    const saltKey =
+      options.saltKey ?? (await repository.keptSetting(SALT_KEY_SETTING, randomBytes(32).toString("hex")));
+    app.decorate("passwordGuard", new PasswordGuard(repository, limits, saltKey, options.config.now));
     const photos = new PhotoStore(options.dataDir, { durable: options.durable });
     app.decorate("photos", photos);
     app.decorate("uploadTurns", new UploadTurns(limits.concurrentUploads, limits.uploadWaitMs));

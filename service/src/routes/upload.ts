@@ -8,7 +8,7 @@ import type { IncomingPhoto } from "../plugins/photo-store.js";
 import type { UserRow } from "../plugins/repository.js";
 import type { ReleaseTurn } from "../plugins/upload-turns.js";
 import { type Fields, hasEveryField, readFields } from "../schemas/operation-fields.js";
-import { type Answer, applyFault, authorisedUser, checkDigest, drainBody } from "./request-checks.js";
+import { type Answer, applyFault, authorisedUser, checkDigest, drainBody, PAUSED } from "./request-checks.js";
 
 const NOT_AUTHENTICATED: Answer = { status: "error", error: "User not authenticated" };
 const NOT_OWN_HASH: Answer = {
@@ -92,6 +92,7 @@ function isOwnHash(submissionHash: string, username: string): boolean {
 async function checkFields(
   app: FastifyInstance,
   received: ReadonlyMap<string, readonly unknown[]>,
+  address: string,
 ): Promise<Accepted | Outcome> {
   const read = readFields("upload", received);
   if (!read.ok) return refusal(read.error);
@@ -103,8 +104,9 @@ async function checkFields(
     fields.hash,
   );
   if (refused) return answered(refused);
-  const user = await authorisedUser(app, fields.username, fields.password);
-  if (user === undefined) return answered(NOT_AUTHENTICATED);
+  const checked = await authorisedUser(app, fields.username, fields.password, address);
+  if (!checked.ok) return answered(checked.paused ? PAUSED : NOT_AUTHENTICATED);
+  const { user } = checked;
   if (!isOwnHash(fields.submission_hash, fields.username)) return answered(NOT_OWN_HASH);
   return { user, fields };
 }
@@ -177,7 +179,7 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
         if (part.name !== "photo") return refusal(`Unexpected file: ${part.name}`);
         if (problem) return refusal(problem);
         if (hasEveryField("upload", received)) {
-          const verdict = await checkFields(app, received);
+          const verdict = await checkFields(app, received, request.ip);
           if ("answer" in verdict) return verdict;
           const held = await heldOutcome(app, verdict);
           if (held) return held;
@@ -209,7 +211,7 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
 
     if (problem) return refusal(problem);
     if (photo === undefined) return refusal(sawEmptyPhoto ? "The photo is empty" : "Missing file: photo");
-    const accepted = checked ?? (await checkFields(app, received));
+    const accepted = checked ?? (await checkFields(app, received, request.ip));
     if ("answer" in accepted) return accepted;
     // The file is in place before its record, so a recorded photo always has its file.
     const name = await app.photos.place(photo).catch((error: unknown) => {

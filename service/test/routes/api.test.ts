@@ -37,28 +37,26 @@ describe("retrievesalt and authenticate", () => {
     expect((a.answer as { value: string }).value).not.toBe((b.answer as { value: string }).value);
   });
 
-  it.each([
-    ["an unknown user", "nobody", TEST_SECRET],
-    ["a wrong shared secret", "worker", "F".repeat(64)],
-  ])("refuses the salt for %s", async (_case, username, secret) => {
+  it("refuses the salt for a wrong shared secret", async () => {
     const { app, addUser } = await makeService();
     await addUser("worker");
     const { statusCode, answer } = await callForm(
       app,
       "retrievesalt",
-      signedForm(username, undefined, secret),
+      signedForm("worker", undefined, "F".repeat(64)),
     );
     expect(statusCode).toBe(200);
     expect(answer).toMatchObject({ status: "error" });
   });
 
-  it("refuses salt and authentication once the account is deactivated", async () => {
+  it("refuses authentication once the account is deactivated, its salt answered as before", async () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("worker");
+    const salt = await callForm(app, "retrievesalt", signedForm("worker", undefined));
     await app.repository.change({ kind: "set active", username: "worker", active: false });
-    expect((await callForm(app, "retrievesalt", signedForm("worker", undefined))).answer).toMatchObject({
-      status: "error",
-    });
+    expect((await callForm(app, "retrievesalt", signedForm("worker", undefined))).answer).toEqual(
+      salt.answer,
+    );
     expect((await callForm(app, "authenticate", signedForm("worker", digest))).answer).toMatchObject({
       status: "error",
     });
@@ -168,8 +166,8 @@ describe("bad input", () => {
     const { app, addUser } = await makeService();
     await addUser("worker");
     expect((await callForm(app, "retrievesalt", good(username))).answer).toEqual({
-      status: "error",
-      error: "Unknown user",
+      status: "ok",
+      value: app.passwordGuard.saltFor(username),
     });
     expect((await app.repository.listUsers()).map((user) => user.username)).toEqual(["worker"]);
   });
