@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
 import adminSessions from "./plugins/admin-sessions.js";
+import { capConnections } from "./plugins/connection-cap.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
@@ -114,15 +115,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const unworkable = checkLimits(limits);
   if (unworkable !== undefined) throw new Error(unworkable);
-  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
-  const app: FastifyInstance = Fastify<https.Server>({
+  // Node looks for connections past their time-outs at this interval: often enough for the header time-out.
+  const server = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+  };
+  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP,
+  // made with the `http` options.
+  const fastifyOptions = {
     logger: loggerOptions(options),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     trustProxy: options.trustProxy ?? false,
-    https: options.tls ?? null,
-  });
+    https: options.tls ? { ...options.tls, ...server } : null,
+    http: server,
+  };
+  const app: FastifyInstance = Fastify<https.Server>(fastifyOptions);
+  capConnections(app.server, limits.connectionsPerAddress, options.trustProxy ?? false);
 
   await app.register(services, {
     dataDir: options.dataDir,
