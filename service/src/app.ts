@@ -6,6 +6,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "./lib/storage-failure.js";
 import adminSessions from "./plugins/admin-sessions.js";
 import { capConnections } from "./plugins/connection-cap.js";
 import securityHeaders from "./plugins/security-headers.js";
@@ -164,6 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+    if (statusCode >= 500 && isStorageFailure(error)) {
+      return reply
+        .code(503)
+        .header("retry-after", String(RETRY_AFTER_SECONDS))
+        .type("application/json")
+        .send({ status: "error", error: STORAGE_UNAVAILABLE });
+    }
     const text = statusCode >= 500 ? "Internal error" : error.message;
     return reply.code(statusCode).type("application/json").send({ status: "error", error: text });
   });

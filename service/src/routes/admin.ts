@@ -3,6 +3,7 @@
 import { createReadStream } from "node:fs";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { isStorageFailure, RETRY_AFTER_SECONDS } from "../lib/storage-failure.js";
 import { contentTypeOf } from "../plugins/photo-store.js";
 import { adminHeaders } from "../plugins/security-headers.js";
 import { signInAttemptStore } from "../plugins/sign-in-attempts.js";
@@ -13,6 +14,7 @@ import { messagePage, signInPage } from "./admin-page.js";
 // same-origin: the forms tell their origin to the service (see originIsTrusted) and nothing else learns it.
 const PAGE_HEADERS = { "referrer-policy": "same-origin", "cache-control": "no-store" };
 const TOO_MANY = "Too many sign-in attempts from this address. Wait a minute, then try again.";
+const UNAVAILABLE = "The service cannot reach its records just now. Wait a minute, then try again.";
 
 function sendPage(reply: FastifyReply, statusCode: number, markup: string): FastifyReply {
   return reply.code(statusCode).headers(PAGE_HEADERS).type("text/html; charset=utf-8").send(markup);
@@ -29,8 +31,13 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     global: false,
     store: signInAttemptStore(app.repository, app.config.now),
   });
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.statusCode === 429) return sendPage(reply, 429, signInPage(TOO_MANY, closed));
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, "sign-in failed");
+      reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+      return sendPage(reply, 503, signInPage(UNAVAILABLE, closed));
+    }
     throw error;
   });
 

@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../lib/multipart-parts.js";
+import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "../lib/storage-failure.js";
 import type { IncomingPhoto } from "../plugins/photo-store.js";
 import type { UserRow } from "../plugins/repository.js";
 import type { ReleaseTurn } from "../plugins/upload-turns.js";
@@ -280,6 +281,10 @@ export default async function uploadRoute(app: FastifyInstance): Promise<void> {
         // Whatever is left of the body is read and thrown away; the answer does not wait for it.
         request.raw.resume();
         closeIfStalled(request, reply, app.config.limits.idleTimeoutMs);
+        if (statusCode >= 500 && isStorageFailure(error)) {
+          reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+          return sendUploadAnswer(reply, { status: "error", error: STORAGE_UNAVAILABLE }, 503);
+        }
         const text = statusCode >= 500 ? "Internal error" : error.message;
         return sendUploadAnswer(reply, { status: "error", error: text }, statusCode);
       },
