@@ -16,13 +16,19 @@ export function hasControlCharacter(text: string, { lineBreaks = false } = {}): 
  * tab, line feed and return: what a JSON text can carry escaped.
  */
 export function hasControlCharacterInside(value: unknown): boolean {
-  if (typeof value === "string") return hasControlCharacter(value, { lineBreaks: true });
-  if (Array.isArray(value)) return value.some(hasControlCharacterInside);
+  return someTextInside(value, (text) => hasControlCharacter(text, { lineBreaks: true }));
+}
+
+/** True when any text inside a parsed value (member names too) holds NUL, which no database takes. */
+export function hasNulInside(value: unknown): boolean {
+  return someTextInside(value, (text) => text.includes("\u0000"));
+}
+
+function someTextInside(value: unknown, test: (text: string) => boolean): boolean {
+  if (typeof value === "string") return test(value);
+  if (Array.isArray(value)) return value.some((item) => someTextInside(item, test));
   if (typeof value === "object" && value !== null) {
-    return Object.entries(value).some(
-      ([name, member]) =>
-        hasControlCharacter(name, { lineBreaks: true }) || hasControlCharacterInside(member),
-    );
+    return Object.entries(value).some(([name, member]) => test(name) || someTextInside(member, test));
   }
   return false;
 }

@@ -1,7 +1,7 @@
 // Office input with control characters: refused before any office route reads it, in the same words on
 // both engines (PostgreSQL could not even look a NUL up).
 import type { FastifyInstance } from "fastify";
-import { hasControlCharacter, hasControlCharacterInside } from "../lib/control-characters.js";
+import { hasControlCharacter, hasNulInside } from "../lib/control-characters.js";
 import { messagePage } from "./admin-page.js";
 import { sendOfficePage } from "./office-frame.js";
 
@@ -24,8 +24,9 @@ function queryHoldsControl(query: unknown): boolean {
 export function refuseOfficeControlCharacters(app: FastifyInstance): void {
   app.addHook("preValidation", async (request, reply) => {
     if (!request.url.startsWith("/admin")) return;
-    // Form fields may hold line breaks (a configuration's text); nothing else.
-    if (!queryHoldsControl(request.query) && !hasControlCharacterInside(request.body)) return;
+    // A form's fields are checked by the form itself, which tells what is wrong with which; NUL, which
+    // the database could not even compare, goes no further than here.
+    if (!queryHoldsControl(request.query) && !hasNulInside(request.body)) return;
     if (request.url.startsWith("/admin/api/"))
       return reply.code(400).send({ status: "error", error: CONTROL_CHARACTER_REFUSED });
     return sendOfficePage(reply, 400, messagePage(CONTROL_CHARACTER_REFUSED));
