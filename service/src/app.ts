@@ -156,9 +156,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
+  // The protocol is called from the app's pages; the office's pages and API are the service's own and
+  // are never called from another origin, so they send no CORS headers at all.
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && app.allowedOrigins.has(origin)),
-    methods: ["GET", "POST"],
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: request.url.startsWith("/admin")
+          ? false
+          : (origin, allowed) => allowed(null, origin !== undefined && app.allowedOrigins.has(origin)),
+        methods: ["GET", "POST"],
+      }),
   });
   await app.register(formbody, { bodyLimit: limits.formBytes });
 

@@ -113,6 +113,8 @@ const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 
 /** A configured admin token shorter than this is refused: it could be guessed. The generated one is 32. */
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
+/** A configured admin token with fewer different characters is refused: "aaaa…" is long, not hard to guess. */
+export const ADMIN_TOKEN_MIN_DISTINCT = 8;
 /** A configured salt key shorter than this is refused: the salts it makes for unknown names could be guessed. */
 export const SALT_KEY_MIN_LENGTH = 32;
 /** How long a sign-in to the received-reports page lasts. */
@@ -249,6 +251,14 @@ export function readEnvironment(env: Environment): SettingsResult {
       ok: false,
       error:
         `TARVELL_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${adminToken.length}); ` +
+        "leave it unset and the service makes a random one",
+    };
+  }
+  if (adminToken !== undefined && new Set(adminToken).size < ADMIN_TOKEN_MIN_DISTINCT) {
+    return {
+      ok: false,
+      error:
+        `TARVELL_ADMIN_TOKEN must hold at least ${ADMIN_TOKEN_MIN_DISTINCT} different characters; ` +
         "leave it unset and the service makes a random one",
     };
   }

@@ -1,7 +1,7 @@
 // The four form operations: answers for good credentials, refused requests and malformed input.
 import { describe, expect, it } from "vitest";
 import { formBody, now, sha1, signedForm, TEST_SECRET } from "../client.js";
-import { callForm, makeService } from "../helper.js";
+import { ADMIN_TOKEN, callForm, makeService } from "../helper.js";
 
 const SALT_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -243,4 +243,24 @@ describe("CORS", () => {
     });
     expect(response.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
   });
+
+  it.each(["/admin/api/reports", "/admin/api/export/reports.csv", "/admin/users"])(
+    "sends no CORS headers for the office's %s, even to the app's origins",
+    async (url) => {
+      const { app } = await makeService();
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: { origin: "capacitor://localhost", "access-control-request-method": "GET" },
+      });
+      expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+      const read = await app.inject({
+        method: "GET",
+        url,
+        headers: { origin: "capacitor://localhost", authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      expect(read.statusCode).toBe(200);
+      expect(read.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
 });
