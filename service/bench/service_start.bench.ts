@@ -1,6 +1,7 @@
 // Start-up at size: service_start_ms_1m_photos, the time from starting `serve` to its first answer of
 // /healthz with 1,000,000 photos stored, over the same with none; the larger of SQLite's and PostgreSQL's
-// ratios. The photos are seeded straight into the database (in SQL) and as empty files.
+// ratios. The photos are seeded straight into the database (in SQL) and as empty files, each with its
+// thumbnail.
 import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,12 +47,14 @@ const SEED_SQL = {
 const ACCOUNT_SQL = `INSERT INTO users (username, salt, password_key, created_at)
   VALUES ('bench.worker', '', '', '2026-12-23T09:00:00.000Z')`;
 
-/** A data folder whose photo folder holds the seed's files, empty. */
+/** A data folder whose photo and thumbnail folders hold the seed's files, empty. */
 function folderWithFiles(): string {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-start-bench-"));
-  const photos = join(dataDir, "photos");
-  mkdirSync(photos, { recursive: true });
-  for (let index = 0; index < PHOTOS; index++) closeSync(openSync(join(photos, fileName(index)), "w"));
+  for (const folder of ["photos", "thumbnails"]) {
+    const dir = join(dataDir, folder);
+    mkdirSync(dir, { recursive: true });
+    for (let index = 0; index < PHOTOS; index++) closeSync(openSync(join(dir, fileName(index)), "w"));
+  }
   return dataDir;
 }
 

@@ -117,9 +117,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const unworkable = checkLimits(limits);
   if (unworkable !== undefined) throw new Error(unworkable);
   // Node looks for connections past their time-outs at this interval: often enough for the header time-out.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   const server = {
-    headersTimeout: limits.headersTimeoutMs,
-    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(limits.headersTimeoutMs / 4))),
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(headersTimeout / 4))),
   };
   // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP,
   // made with the `http` options.

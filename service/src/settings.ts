@@ -36,7 +36,7 @@ export interface Limits {
   readonly passwordFailureWindowMs: number;
   /** Salt requests one address may make per minute. */
   readonly saltRequestsPerMinute: number;
-  /** Longest time a client may take to send a request's headers. */
+  /** Longest time a client may take to send a request's headers (the request time-out when that is shorter). */
   readonly headersTimeoutMs: number;
   /** Connections open at once from one address (loopback addresses and trusted proxies excepted). */
   readonly connectionsPerAddress: number;
@@ -206,9 +206,7 @@ export function checkLimits(limits: Limits): string | undefined {
   if (limits.uploadWaitMs >= limits.idleTimeoutMs) {
     return `${LIMIT_VARIABLES.uploadWaitMs} must be below ${LIMIT_VARIABLES.idleTimeoutMs}`;
   }
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    return `${LIMIT_VARIABLES.headersTimeoutMs} must not be above ${LIMIT_VARIABLES.requestTimeoutMs}`;
-  }
+
   return undefined;
 }
 

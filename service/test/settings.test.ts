@@ -53,10 +53,6 @@ describe("limits and log level from the environment", () => {
     ],
     [{ TARVELL_ADMIN_TOKEN: "abcabcabcabcabcabcabcabcabc" }, "at least 8 different characters"],
     [{ TARVELL_SALT_KEY: "short" }, "TARVELL_SALT_KEY must be at least 32 characters long"],
-    [
-      { TARVELL_HEADERS_TIMEOUT_MS: "70000", TARVELL_REQUEST_TIMEOUT_MS: "60000" },
-      "TARVELL_HEADERS_TIMEOUT_MS must not be above TARVELL_REQUEST_TIMEOUT_MS",
-    ],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);
