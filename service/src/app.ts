@@ -6,15 +6,15 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
-import adminSessions from "./plugins/admin-sessions.js";
+import adminSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
-import adminRoutes from "./routes/admin.js";
-import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
-import officeRoutes from "./routes/office.js";
+import officeRoutes from "./routes/office/pages.js";
+import adminRoutes from "./routes/office/sign-in.js";
+import apiRoutes from "./routes/protocol/operations.js";
 import {
   ADMIN_SESSION_MS,
   checkLimits,
