@@ -1,23 +1,47 @@
-// What every received-reports route checks: the admin token (a bearer header, for scripts) or a signed-in
-// session (its cookie), and for a form sent with a session cookie, the session's CSRF token.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// Who may use the office under /admin: every route there declares what it needs (`config: { access }`),
+// one hook finds a request's access once (the bearer token, or a session by its cookie) and refuses
+// what the route's need does not allow, and an /admin route that declares nothing stops the service
+// from starting. What a change must pass besides (its origin, a form's CSRF token) is here too.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
+import fp from "fastify-plugin";
 import { constantTimeEqual } from "../lib/digest.js";
 import type { Actor } from "./audit-log.js";
-import type { AdminSession } from "./office-sessions.js";
+import type { OfficeSession } from "./office-sessions.js";
 
 export const SESSION_COOKIE = "tarvell_admin_session";
 const COOKIE_PATH = "/admin";
 
-/** How a request is let in: the bearer token, or a session whose forms carry its CSRF token. */
-export type AdminAccess =
-  { readonly via: "token" } | { readonly via: "session"; readonly session: AdminSession };
+/**
+ * What a route under /admin needs of its caller: `public`, nothing (the sign-in, sign-out, the pages'
+ * style sheets and scripts); `office`, the office's access. A role is one more need, ranked in `grants`.
+ */
+export type AccessNeed = "public" | "office";
 
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
-  for (const pair of (request.headers.cookie ?? "").split(";")) {
-    const index = pair.indexOf("=");
-    if (index > 0 && pair.slice(0, index).trim() === name) return pair.slice(index + 1).trim();
+const NEEDS: readonly unknown[] = ["public", "office"] satisfies AccessNeed[];
+
+/** How a request is let in: the bearer token, or a session whose forms carry its CSRF token. */
+export type OfficeAccess =
+  { readonly via: "token" } | { readonly via: "session"; readonly session: OfficeSession };
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What the route needs of its caller; every route under /admin declares it. */
+    access?: AccessNeed;
   }
-  return undefined;
+  interface FastifyRequest {
+    /** The request's office access, found once by the access hook; null on a public route or without any. */
+    officeAccess: OfficeAccess | null;
+  }
+}
+
+/** True for an address of the office, which must declare its need. */
+export function isOfficePath(url: string): boolean {
+  return url === "/admin" || url.startsWith("/admin/");
+}
+
+/** Whether the access meets the need. */
+export function grants(access: OfficeAccess | null, need: AccessNeed): boolean {
+  return need === "public" || access !== null;
 }
 
 /** True when the service has an admin token and this is it. */
@@ -26,34 +50,29 @@ export function isAdminToken(app: FastifyInstance, token: unknown): boolean {
   return expected !== "" && typeof token === "string" && constantTimeEqual(token, expected);
 }
 
-/** Each request's access, looked up once however many of its checks ask. */
-const accessOfRequest = new WeakMap<FastifyRequest, Promise<AdminAccess | undefined>>();
-
-/** The request's access to the received-reports page, or undefined when it has none. */
-export function adminAccess(app: FastifyInstance, request: FastifyRequest): Promise<AdminAccess | undefined> {
-  let access = accessOfRequest.get(request);
-  if (access === undefined) {
-    access = lookUpAccess(app, request);
-    accessOfRequest.set(request, access);
-  }
-  return access;
+/** The session whose id the request's cookie holds; undefined without one or when it has ended. */
+export function sessionOfCookie(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<OfficeSession | undefined> {
+  return app.officeSessions.find(request.cookies[SESSION_COOKIE]);
 }
 
-async function lookUpAccess(app: FastifyInstance, request: FastifyRequest): Promise<AdminAccess | undefined> {
-  if (app.config.adminToken === "") return undefined;
+async function lookUpAccess(app: FastifyInstance, request: FastifyRequest): Promise<OfficeAccess | null> {
+  if (app.config.adminToken === "") return null;
   const authorization = request.headers.authorization;
   if (authorization?.startsWith("Bearer ")) {
-    return isAdminToken(app, authorization.slice(7)) ? { via: "token" } : undefined;
+    return isAdminToken(app, authorization.slice(7)) ? { via: "token" } : null;
   }
-  const session = await app.adminSessions.find(cookieValue(request, SESSION_COOKIE));
-  return session && { via: "session", session };
+  const session = await sessionOfCookie(app, request);
+  return session === undefined ? null : { via: "session", session };
 }
 
 /**
  * True when a form may change something: sent with the bearer token, or with the CSRF token of the
  * session whose cookie came with it (another site's page cannot read that token).
  */
-export function formIsTrusted(access: AdminAccess, csrfToken: unknown): boolean {
+export function formIsTrusted(access: OfficeAccess, csrfToken: unknown): boolean {
   return (
     access.via === "token" ||
     (typeof csrfToken === "string" && constantTimeEqual(csrfToken, access.session.csrfToken))
@@ -80,13 +99,13 @@ export function originIsTrusted(request: FastifyRequest): boolean {
 }
 
 /** Who makes a change, as the audit log names them: the session by its tag, or the bearer token. */
-export function actorOf(access: AdminAccess, request: FastifyRequest): Actor {
+export function actorOf(access: OfficeAccess, request: FastifyRequest): Actor {
   return { who: access.via === "token" ? "token" : `session ${access.session.tag}`, address: request.ip };
 }
 
 /** Whether a change may go ahead: the actor when it may; the status and reason when it may not. */
 export type ChangeCheck =
-  | { readonly ok: true; readonly access: AdminAccess; readonly actor: Actor }
+  | { readonly ok: true; readonly access: OfficeAccess; readonly actor: Actor }
   | { readonly ok: false; readonly statusCode: 401 | 403; readonly error: string };
 
 export const NOT_SIGNED_IN = "Not signed in";
@@ -94,26 +113,73 @@ export const FOREIGN_ORIGIN = "This change was sent from another site's page and
 export const FORM_EXPIRED = "That form has expired: reload the page and try again.";
 
 /**
- * What every change through the office pages or API passes: signed in, sent from the service's own pages
- * (or by a script), and, with a session, carrying the session's CSRF token.
+ * What every change through the office pages or API passes besides its route's need: sent from the
+ * service's own pages (or by a script), and, with a session, carrying the session's CSRF token.
  */
-export async function checkChange(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  csrfToken: unknown,
-): Promise<ChangeCheck> {
-  const access = await adminAccess(app, request);
-  if (access === undefined) return { ok: false, statusCode: 401, error: NOT_SIGNED_IN };
+export function checkChange(request: FastifyRequest, csrfToken: unknown): ChangeCheck {
+  const access = request.officeAccess;
+  if (access === null) return { ok: false, statusCode: 401, error: NOT_SIGNED_IN };
   if (!originIsTrusted(request)) return { ok: false, statusCode: 403, error: FOREIGN_ORIGIN };
   if (!formIsTrusted(access, csrfToken)) return { ok: false, statusCode: 403, error: FORM_EXPIRED };
   return { ok: true, access, actor: actorOf(access, request) };
 }
 
-/**
- * The Set-Cookie value of the session cookie: the session's id for `maxAgeSeconds`, or nothing with 0
- * (the browser forgets it). Secure when the page came over HTTPS, also through a trusted proxy.
- */
-export function sessionCookie(request: FastifyRequest, id: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === "https" ? "; Secure" : "";
-  return `${SESSION_COOKIE}=${id}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+/** Sets the session cookie: the session's id for `maxAgeSeconds`; Secure when the page came over HTTPS. */
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: string,
+  maxAgeSeconds: number,
+) {
+  return reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: maxAgeSeconds });
 }
+
+/** Tells the browser to forget the session cookie. */
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
+  return reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+// Secure also behind a trusted proxy that took the page over HTTPS.
+function cookieOptions(request: FastifyRequest) {
+  return {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: "strict",
+    secure: request.protocol === "https",
+  } as const;
+}
+
+export interface OfficeAccessOptions {
+  /** Answers a request whose access does not meet its route's need. */
+  readonly refuse: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
+export default fp(
+  async (app: FastifyInstance, options: OfficeAccessOptions) => {
+    app.decorateRequest("officeAccess", null);
+
+    // Checked once every route is known, so that a plugin may still declare the routes it made
+    // (the static files' routes take no options of ours).
+    const officeRoutes: RouteOptions[] = [];
+    app.addHook("onRoute", (route) => {
+      if (isOfficePath(route.url)) officeRoutes.push(route);
+    });
+    app.addHook("onReady", async () => {
+      const undeclared = officeRoutes.filter((route) => !NEEDS.includes(route.config?.access));
+      if (undeclared.length > 0) {
+        const names = undeclared.map((route) => `${route.method} ${route.url}`).join(", ");
+        throw new Error(`These office routes declare no access (config.access): ${names}`);
+      }
+    });
+
+    app.addHook("preHandler", async (request, reply) => {
+      const need = request.routeOptions.config.access;
+      if (need === undefined || need === "public") return;
+      request.officeAccess = await lookUpAccess(app, request);
+      if (grants(request.officeAccess, need)) return;
+      await options.refuse(request, reply);
+      return reply;
+    });
+  },
+  { name: "office-access", fastify: "5.x", dependencies: ["office-sessions", "@fastify/cookie"] },
+);

@@ -1,4 +1,4 @@
-// Sessions of the received-reports page, kept in the database so that every instance of the service
+// Sessions of the office, kept in the database so that every instance of the service
 // sharing it knows them: a random id in the browser's cookie; its digest, a CSRF token and the digest of
 // the admin token it was signed in with in the table.
 import { createHash, randomBytes } from "node:crypto";
@@ -8,7 +8,7 @@ import type { Actor } from "./audit-log.js";
 import type { Repository } from "./repository.js";
 
 /** A live session. */
-export interface AdminSession {
+export interface OfficeSession {
   /** The id the browser holds in its cookie; the database keeps only its digest. */
   readonly id: string;
   /** Sent back with every form of the page: a request without it did not come from the page. */
@@ -21,7 +21,7 @@ export interface AdminSession {
 
 declare module "fastify" {
   interface FastifyInstance {
-    adminSessions: AdminSessions;
+    officeSessions: OfficeSessions;
   }
 }
 
@@ -38,7 +38,7 @@ function tagOf(idDigest: string): string {
   return idDigest.slice(0, 10);
 }
 
-export class AdminSessions {
+export class OfficeSessions {
   readonly #repository: Repository;
   readonly #now: () => Date;
   readonly #lifetimeMs: number;
@@ -58,7 +58,7 @@ export class AdminSessions {
   }
 
   /** Starts a session with a fresh id and CSRF token; sessions that have expired are forgotten. */
-  async start(): Promise<AdminSession> {
+  async start(): Promise<OfficeSession> {
     const now = this.#now().getTime();
     await this.#repository.removeExpiredAdminSessions(now);
     const id = randomToken();
@@ -74,7 +74,7 @@ export class AdminSessions {
   }
 
   /** The live session of that id; undefined when there is none, it expired or it was ended. */
-  async find(id: string | undefined): Promise<AdminSession | undefined> {
+  async find(id: string | undefined): Promise<OfficeSession | undefined> {
     if (id === undefined || id === "") return undefined;
     const idDigest = digestOf(id);
     const row = await this.#repository.findAdminSession(idDigest, this.#now().getTime());
@@ -91,14 +91,14 @@ export class AdminSessions {
   }
 }
 
-export interface AdminSessionsOptions {
+export interface OfficeSessionsOptions {
   readonly lifetimeMs: number;
 }
 
 export default fp(
-  async (app: FastifyInstance, options: AdminSessionsOptions) => {
+  async (app: FastifyInstance, options: OfficeSessionsOptions) => {
     const { now, adminToken } = app.config;
-    app.decorate("adminSessions", new AdminSessions(app.repository, now, options.lifetimeMs, adminToken));
+    app.decorate("officeSessions", new OfficeSessions(app.repository, now, options.lifetimeMs, adminToken));
   },
-  { name: "admin-sessions", fastify: "5.x", dependencies: ["services"] },
+  { name: "office-sessions", fastify: "5.x", dependencies: ["services"] },
 );

@@ -10,7 +10,7 @@ import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
 import { withFilter } from "../office/filter-form.js";
 import { MAP_REPORTS } from "../office/map-page.js";
-import { apiSignIn, officeRoute } from "../office/route-options.js";
+import { officeRoute } from "../office/route-options.js";
 
 type Refusal = { statusCode: number; error: string };
 
@@ -37,8 +37,7 @@ function isExport(name: string): name is keyof typeof EXPORTS {
 }
 
 export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook("preHandler", apiSignIn(app));
-  const route = officeRoute(app);
+  const route = officeRoute(app, "office");
   app.addHook("onSend", async (_request, reply) => {
     reply.header("cache-control", "no-store");
   });

@@ -61,7 +61,7 @@ async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
 }
 
 export default async function officeActionRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app);
+  const route = officeRoute(app, "office");
   const { repository, config } = app;
   // The upload form's body stays unread until its route reads it part by part.
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
@@ -108,7 +108,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
         accounts: await repository.accounts(),
         upload,
         done: await doneNote(app, request.query, auditId),
-        csrfToken: await csrfTokenOf(app, request),
+        csrfToken: csrfTokenOf(request),
       }),
     );
 
@@ -126,11 +126,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
     const username = userOf(request.query);
     const shown = await configurationOf(username);
     if (shown === undefined) return reply.code(404).send({ status: "error", error: "No such user" });
-    return sendOfficePage(
-      reply,
-      200,
-      configurationPage({ username, ...shown }, await csrfTokenOf(app, request)),
-    );
+    return sendOfficePage(reply, 200, configurationPage({ username, ...shown }, csrfTokenOf(request)));
   });
 
   app.get(`${ACTIONS_PATH}/download`, route, async (request, reply) => {
@@ -154,7 +150,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
 
   app.post(ACTIONS_PATH, route, async (request, reply) => {
     const form = await readUpload(request);
-    const check = await checkChange(app, request, form.fields.get("csrf"));
+    const check = checkChange(request, form.fields.get("csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = userOf(Object.fromEntries(form.fields));
     const state = { fileName: form.fileName || undefined, user: username };

@@ -1,22 +1,24 @@
-// The office pages under /admin/: the reports table, one report, the map, photo thumbnails, and the
-// style sheets and scripts they use (Leaflet's among them, from its npm package).
+// The office pages under /admin/: the reports table, one report, the map, the photos and their
+// thumbnails, the audit log, and the style sheets and scripts they use (Leaflet's among them, from its
+// npm package); the sign-in and the sections' own routes beside them.
 import { createReadStream } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { viewsOf } from "../../office/report-view.js";
+import { contentTypeOf } from "../../plugins/photo-store.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../../schemas/report-filter.js";
 import { SERVICE_ROOT } from "../../settings.js";
-import officeApiRoutes from "../office-api/reports.js";
 import officeActionRoutes from "./actions.js";
 import { AUDIT_PATH, auditPage } from "./audit-page.js";
 import { ASSETS, sendOfficePage } from "./frame.js";
 import { mapPage } from "./map-page.js";
 import { reportPage } from "./report-page.js";
 import { reportsPage } from "./reports-page.js";
-import { csrfTokenOf, officeRoute, pageSignIn } from "./route-options.js";
+import { csrfTokenOf, officeRoute } from "./route-options.js";
+import signInRoutes from "./sign-in.js";
 import officeUserRoutes from "./users.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
@@ -33,6 +35,10 @@ function notFound(reply: FastifyReply, what: string): FastifyReply {
 }
 
 async function assets(app: FastifyInstance): Promise<void> {
+  // The static files' routes take no options of ours: every one of them is for anyone.
+  app.addHook("onRoute", (route) => {
+    route.config = { ...route.config, access: "public" };
+  });
   // Revalidated on every use (max-age 0 with an ETag), so a new version of a file is seen at once.
   await app.register(fastifyStatic, {
     root: join(SERVICE_ROOT, "public/office"),
@@ -47,8 +53,7 @@ async function assets(app: FastifyInstance): Promise<void> {
 }
 
 async function pages(app: FastifyInstance): Promise<void> {
-  app.addHook("preHandler", pageSignIn(app));
-  const route = officeRoute(app);
+  const route = officeRoute(app, "office");
 
   app.get("/admin/", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
@@ -64,19 +69,14 @@ async function pages(app: FastifyInstance): Promise<void> {
       page,
       views: await viewsOf(app, page.reports),
       filtered: isFiltered(read.filter),
-      csrfToken: await csrfTokenOf(app, request),
+      csrfToken: csrfTokenOf(request),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
 
   app.get("/admin/map", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
-    const markup = await mapPage(
-      app,
-      read.filter,
-      read.ok ? undefined : read.error,
-      await csrfTokenOf(app, request),
-    );
+    const markup = await mapPage(app, read.filter, read.ok ? undefined : read.error, csrfTokenOf(request));
     return sendOfficePage(reply, read.ok ? 200 : 400, markup);
   });
 
@@ -88,8 +88,20 @@ async function pages(app: FastifyInstance): Promise<void> {
     return sendOfficePage(
       reply,
       200,
-      reportPage(app, view as NonNullable<typeof view>, await csrfTokenOf(app, request)),
+      reportPage(app, view as NonNullable<typeof view>, csrfTokenOf(request)),
     );
+  });
+
+  app.get<{ Params: { id: string } }>("/admin/photos/:id", route, async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+    const file = id === undefined ? undefined : await app.repository.photoFile(id);
+    const path = file === undefined ? undefined : app.photos.pathOf(file);
+    if (file === undefined || path === undefined)
+      return reply.code(404).send({ status: "error", error: "Not found" });
+    return reply
+      .header("cache-control", "private, max-age=3600")
+      .type(contentTypeOf(file))
+      .send(createReadStream(path));
   });
 
   app.get<{ Params: { id: string } }>("/admin/photos/:id/thumbnail", route, async (request, reply) => {
@@ -113,17 +125,15 @@ async function pages(app: FastifyInstance): Promise<void> {
     const error = cursor.ok
       ? undefined
       : cursor.error.replace("a report", "an entry").replace("report's", "entry's");
-    const markup = auditPage(app, page, error, await csrfTokenOf(app, request));
+    const markup = auditPage(app, page, error, csrfTokenOf(request));
     return sendOfficePage(reply, cursor.ok ? 200 : 400, markup);
   });
-
-  // Inside this plugin, so the sign-in hook above guards them too.
-  await app.register(officeUserRoutes);
-  await app.register(officeActionRoutes);
 }
 
-export default async function officeRoutes(app: FastifyInstance): Promise<void> {
+export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(assets);
+  await app.register(signInRoutes);
   await app.register(pages);
-  await app.register(officeApiRoutes);
+  await app.register(officeUserRoutes);
+  await app.register(officeActionRoutes);
 }

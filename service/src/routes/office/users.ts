@@ -27,7 +27,7 @@ function chosenPassword(body: unknown): { password: string; repeated: string; ge
 }
 
 export default async function officeUserRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app);
+  const route = officeRoute(app, "office");
   const { now } = app.config;
 
   const sendUsers = async (request: FastifyRequest, reply: FastifyReply, status: number, form: FormState) =>
@@ -39,7 +39,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
         await app.repository.accounts(),
         form,
         await doneNote(app, request.query),
-        await csrfTokenOf(app, request),
+        csrfTokenOf(request),
       ),
     );
 
@@ -53,13 +53,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   ) => {
     const [account] = await app.repository.accounts(username);
     if (account === undefined) return reply.code(404).send({ status: "error", error: "No such user" });
-    const markup = accountPage(
-      app,
-      account,
-      form,
-      await doneNote(app, request.query),
-      await csrfTokenOf(app, request),
-    );
+    const markup = accountPage(app, account, form, await doneNote(app, request.query), csrfTokenOf(request));
     return sendOfficePage(reply, status, markup);
   };
 
@@ -72,7 +66,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
     generated: string | undefined,
   ) => {
     if (generated !== undefined) {
-      const markup = passwordShownPage(username, result.message, generated, await csrfTokenOf(app, request));
+      const markup = passwordShownPage(username, result.message, generated, csrfTokenOf(request));
       return sendOfficePage(reply, 200, markup);
     }
     return reply.redirect(afterChange(`${USERS_PATH}/account`, result.auditId, [["name", username]]), 303);
@@ -85,7 +79,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   );
 
   app.post(USERS_PATH, route, async (request, reply) => {
-    const check = await checkChange(app, request, formField(request.body, "csrf"));
+    const check = checkChange(request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "username") ?? "";
     const password = chosenPassword(request.body);
@@ -98,7 +92,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   });
 
   app.post(`${USERS_PATH}/password`, route, async (request, reply) => {
-    const check = await checkChange(app, request, formField(request.body, "csrf"));
+    const check = checkChange(request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "name") ?? "";
     const password = chosenPassword(request.body);
@@ -110,7 +104,7 @@ export default async function officeUserRoutes(app: FastifyInstance): Promise<vo
   });
 
   app.post(`${USERS_PATH}/active`, route, async (request, reply) => {
-    const check = await checkChange(app, request, formField(request.body, "csrf"));
+    const check = checkChange(request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const username = formField(request.body, "name") ?? "";
     const active = formField(request.body, "active");

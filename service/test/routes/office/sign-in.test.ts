@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ADMIN_SIGN_INS_PER_MINUTE } from "../../../src/settings.js";
 import { fakeJpeg, multipartBody, uploadFields } from "../../client.js";
 import { ADMIN_TOKEN, makeService, tempDir } from "../../helper.js";
+import { cookieParts } from "../../office/office-session.js";
 
 const bearer = { authorization: `Bearer ${ADMIN_TOKEN}` };
 
@@ -75,9 +76,10 @@ describe("access", () => {
     expect(wrong.headers["set-cookie"]).toBeUndefined();
 
     const { cookie, setCookie } = await signIn(app);
-    expect(setCookie).toMatch(
-      /^tarvell_admin_session=[\w-]{43}; Path=\/admin; Max-Age=43200; HttpOnly; SameSite=Strict$/,
-    );
+    expect(cookieParts(setCookie)).toEqual({
+      pair: expect.stringMatching(/^tarvell_admin_session=[\w-]{43}$/),
+      attributes: ["HttpOnly", "Max-Age=43200", "Path=/admin", "SameSite=Strict"],
+    });
     expect(setCookie).not.toContain(ADMIN_TOKEN);
     const page = await app.inject({ method: "GET", url: "/admin/", headers: { cookie } });
     expect(page.statusCode).toBe(200);
@@ -123,7 +125,9 @@ describe("sessions", () => {
 
     const out = await signOut(app, cookie, csrf);
     expect(out.statusCode).toBe(303);
-    expect(String(out.headers["set-cookie"])).toContain("tarvell_admin_session=; Path=/admin; Max-Age=0");
+    const cleared = cookieParts(String(out.headers["set-cookie"]));
+    expect(cleared.pair).toBe("tarvell_admin_session=");
+    expect(cleared.attributes).toEqual(expect.arrayContaining(["Max-Age=0", "Path=/admin"]));
     // The browser forgets the cookie; a copy of it opens nothing either.
     expect(await statusWith(app, cookie)).toBe(401);
   });
@@ -169,7 +173,7 @@ describe("sessions", () => {
     ] as const) {
       const { app } = await makeService({ trustProxy: trustProxy === false ? false : [...trustProxy] });
       const login = await app.inject({ method: "POST", url: "/admin/login", headers: forwarded, payload });
-      expect(String(login.headers["set-cookie"]).endsWith("; Secure")).toBe(secure);
+      expect(cookieParts(String(login.headers["set-cookie"])).attributes.includes("Secure")).toBe(secure);
     }
   });
 });
