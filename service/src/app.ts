@@ -22,7 +22,7 @@ import { mapsRoutes } from "./routes/maps.js";
 import officePages from "./routes/office/pages.js";
 import { refuseOfficeRequest } from "./routes/office/route-options.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
-import apiRoutes from "./routes/protocol/operations.js";
+import protocolRoutes from "./routes/protocol/operations.js";
 import {
   ADMIN_SESSION_MS,
   checkLimits,
@@ -170,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
-  await app.register(apiRoutes);
+  await app.register(protocolRoutes);
   await app.register(healthRoutes);
   await app.register(officePages);
   await app.register(officeApiRoutes);

@@ -41,7 +41,7 @@ async function answerFormOperation(
   }
 }
 
-export default async function apiRoutes(app: FastifyInstance): Promise<void> {
+export default async function protocolRoutes(app: FastifyInstance): Promise<void> {
   await app.register(uploadRoute);
 
   app.post<{ Params: { operation: string } }>(
