@@ -34,9 +34,12 @@ declare module "fastify" {
   }
 }
 
-/** True for an address of the office, which must declare its need. */
+/**
+ * True for a route address that must declare its need: every one that starts as the office's do, so
+ * that a pattern such as "/admin*" cannot slip past as someone else's.
+ */
 export function isOfficePath(url: string): boolean {
-  return url === "/admin" || url.startsWith("/admin/");
+  return url.startsWith("/admin");
 }
 
 /** Whether the access meets the need. */

@@ -101,6 +101,7 @@ describe("a route under /admin that declares no need", () => {
   it.each([
     ["beside the others", "/admin/reports/:id/notes"],
     ["at the office's root", "/admin"],
+    ["as a pattern that reaches into the office", "/admin*"],
   ] as const)("%s stops the service from starting", async (_case, url) => {
     const dataDir = tempDir();
     const app = await buildApp({
