@@ -14,7 +14,6 @@ import { SentLog } from "../../www/models/sent-log";
 import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionStatus } from "../../www/models/submission-status";
-import { Submissions } from "../../www/models/submissions";
 import { UploadEngine } from "../../www/models/upload-engine";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
 import type { Session } from "../../www/session";
@@ -75,11 +74,14 @@ export function captureFixture() {
     service: { retrieveActions: async () => ({ kind: "failed" }) },
   });
   actions.useDefaults();
-  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
-  const submissions = new Submissions({
+  const { submissions } = new UploadEngine({
+    service,
+    settings,
+    dispatcher,
+    signal,
+    onDeauthorised() {},
     store,
     log,
-    engine,
     removePhotos: (files) => void removePhotoFiles(platform, files),
   });
   const sentLog = new SentLog(
