@@ -103,7 +103,7 @@ describe("a de-authorisation", () => {
     expect(app.session.submissions.length).toBe(0);
     platform.http.responder = () => ({ kind: "answer", status: 200, body: '{"status":"ok"}' });
     platform.clock.advance(app.SUBMISSION_UPLOAD_FREQUENCY);
-    await expect.poll(() => app.session.submissions.uploadInProgress).toBe(false);
+    await app.session.submissions.whenIdle();
     expect(platform.upload.uploads).toHaveLength(0);
     expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "jo", count: 2 }]);
 
@@ -189,7 +189,8 @@ describe("the sent log", () => {
       body: encodeURIComponent('{"status":"ok"}'),
     });
     platform.clock.advance(app.SUBMISSION_UPLOAD_FREQUENCY);
-    await expect.poll(() => app.session.submissions.length).toBe(0);
+    await app.session.submissions.whenIdle();
+    expect(app.session.submissions.length).toBe(0);
     expect(app.session.sentLog.entries()).toEqual([
       {
         action_name: "Arrived on site",
