@@ -279,7 +279,6 @@ class TarvellApp implements Tarvell {
   }
 
   #join(): void {
-    this.screens.pushStateEnabled = false;
     this.init();
     this.gates.appReady.open();
   }

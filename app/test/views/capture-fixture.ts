@@ -30,7 +30,6 @@ class RecordingScreens implements Screens {
   autoInitializePage = false;
   defaultTransition = "fade" as const;
   defaultDialogTransition = "fade" as const;
-  pushStateEnabled = false;
   readonly changes: { address: string; options: PageChange }[] = [];
   configure(): void {}
   initializePage(): void {}

@@ -38,7 +38,7 @@ const FAILURE_TEXTS: Record<number, string> = {
   3: "Location timeout",
 };
 
-/** The "Location status" text for the hub's location state. */
+/** The "Location status" text for the location tracker's state. */
 export function locationStatus(position: Position | null, positionError: boolean | PositionFailure): string {
   if (positionError !== false || !position) {
     const code = typeof positionError === "object" ? positionError.code : null;
