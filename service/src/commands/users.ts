@@ -1,5 +1,5 @@
 // `user add|password|remove|deactivate|activate|list`: accounts of the service, changed through the same
-// operations as the office pages (admin/accounts.ts) and recorded in the audit log as the command line.
+// operations as the office pages (office/accounts.ts) and recorded in the audit log as the command line.
 import {
   addAccount,
   type ChangeResult,
@@ -8,7 +8,7 @@ import {
   removeAccount,
   setAccountActive,
   setAccountPassword,
-} from "../admin/accounts.js";
+} from "../office/accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { type Command, type CommandInput, withRepository } from "./command.js";
 import type { CommandContext } from "./context.js";
