@@ -1,8 +1,8 @@
 // Names of new accounts: composed, free of invisible and direction characters and surrounding spaces,
 // and never a look-alike of an existing one; accounts made before these rules keep working.
 import { describe, expect, it } from "vitest";
-import { addAccount, newAccountProblems } from "../../src/office/accounts.js";
 import { createCredentials } from "../../src/lib/credentials.js";
+import { addAccount, newAccountProblems } from "../../src/office/accounts.js";
 import { COMMAND_LINE } from "../../src/plugins/audit-log.js";
 import { passwordDigest, signedForm } from "../client.js";
 import { callForm, makeService, openTestRepository, runCommand, tempDir } from "../helper.js";

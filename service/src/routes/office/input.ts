@@ -2,8 +2,8 @@
 // both engines (PostgreSQL could not even look a NUL up).
 import type { FastifyInstance } from "fastify";
 import { hasControlCharacter, hasNulInside } from "../../lib/control-characters.js";
-import { messagePage } from "./sign-in-page.js";
 import { sendOfficePage } from "./frame.js";
+import { messagePage } from "./sign-in-page.js";
 
 export const CONTROL_CHARACTER_REFUSED =
   "The address or the form holds a control character, which is not accepted. Nothing was changed.";
