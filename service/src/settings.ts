@@ -55,7 +55,8 @@ export const DEFAULT_LIMITS: Limits = {
   uploadRateWindowMs: 30 * 1000,
   // A phone whose password changed fails once and stops; a person mistyping fails a few times.
   passwordFailuresPerAccount: 10,
-  passwordFailuresPerAddress: 30,
+  // Many phones may share one public address (a carrier's), and a pause stops them all.
+  passwordFailuresPerAddress: 100,
   passwordFailureWindowMs: 10 * 60 * 1000,
   saltRequestsPerMinute: 30,
   headersTimeoutMs: 15 * 1000,
