@@ -60,7 +60,8 @@ export const DEFAULT_LIMITS: Limits = {
   passwordFailureWindowMs: 10 * 60 * 1000,
   saltRequestsPerMinute: 30,
   headersTimeoutMs: 15 * 1000,
-  connectionsPerAddress: 100,
+  // Each phone holds one or two, kept alive between requests; many phones may share a carrier's address.
+  connectionsPerAddress: 200,
 };
 
 /** The levels of the service's log, from the most to the least detailed. */
