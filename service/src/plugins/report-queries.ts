@@ -4,8 +4,9 @@
 //
 // Every query is bounded: a page reads at most one row more than it shows, along the index that its
 // filters pick, and the search goes through the full-text index.
+
+import { parseJson } from "../lib/stored-json.js";
 import type { ReportCriteria } from "../schemas/report-filter.js";
-import { parseJson } from "./repository.js";
 
 /** A received report (one submission), as the office sees it. */
 export interface ReportSummary {

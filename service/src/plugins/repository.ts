@@ -1,6 +1,6 @@
 // The repository port: every read and write of the service's records, the same for SQLite in the data
-// folder (sqlite-repository.ts) and PostgreSQL (postgres-repository.ts). Every value travels as a bound
-// parameter in both.
+// folder (sqlite-repository.ts) and PostgreSQL (postgres-repository.ts), whose shared statements are
+// written once (sql-repository.ts). Every value travels as a bound parameter in both.
 import type { StoredCredentials } from "../lib/credentials.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
@@ -8,14 +8,20 @@ import type { ReportQueries } from "./report-queries.js";
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
 
-export interface UserRow {
+/** An account of the phones, as the service holds it. */
+export interface User {
   readonly id: number;
   readonly username: string;
+  /** What the phone hashes its password with (`retrievesalt`). */
   readonly salt: string;
-  readonly password_key: string;
-  readonly active: number;
-  readonly actions: string | null;
-  readonly created_at: string;
+  /** The stored key its password digest is checked against. */
+  readonly passwordKey: string;
+  /** False while the account is deactivated: it cannot sign in or upload. */
+  readonly active: boolean;
+  /** True when it has a configuration of its own (`actionsFor`), else it uses the default. */
+  readonly ownActions: boolean;
+  /** When it was added, as ISO text in UTC. */
+  readonly createdAt: string;
 }
 
 export interface UserSummary {
@@ -153,12 +159,12 @@ export interface Repository {
   /** The accounts (or the one of that name) with their last check-in and their incomplete reports. */
   accounts(username?: string): Promise<AccountOverview[]>;
   /** The account of that name; a removed account is not found. */
-  findUser(username: string): Promise<UserRow | undefined>;
+  findUser(username: string): Promise<User | undefined>;
   listUsers(): Promise<UserSummary[]>;
   /** The installed default configuration, if any. */
   defaultActions(): Promise<unknown[] | undefined>;
   /** The account's own configuration, else the installed default. */
-  actionsFor(user: UserRow): Promise<unknown[] | undefined>;
+  actionsFor(user: User): Promise<unknown[] | undefined>;
 
   /**
    * What `recordPhotoSoon` would answer for this photo, told before its bytes are read: a conflict or a
@@ -193,22 +199,6 @@ export interface Repository {
 }
 
 export const DEFAULT_ACTIONS_KEY = "default_actions";
-
-/** A stored JSON text as its value; null for an empty or malformed one. */
-export function parseJson(text: string): unknown {
-  if (text === "") return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** A configuration as stored, when it is a list of actions. */
-export function actionList(text: string | null | undefined): unknown[] | undefined {
-  const actions = text == null ? undefined : parseJson(text);
-  return Array.isArray(actions) ? actions : undefined;
-}
 
 /** The submission a photo would join, as stored. */
 export interface StoredSubmission {
