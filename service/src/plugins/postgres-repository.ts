@@ -5,7 +5,7 @@
 import pg from "pg";
 import { errorText } from "../lib/error-text.js";
 import { formValuesText, indexWords } from "../lib/search-words.js";
-import { type Actor, AuditLog } from "./audit-log.js";
+import { AuditLog } from "./audit-log.js";
 import { migratePostgres } from "./postgres-migrations.js";
 import { PostgresReportRows } from "./postgres-report-rows.js";
 import { postgresRunner, type Queryable } from "./postgres-runner.js";
@@ -20,8 +20,9 @@ import {
 } from "./repository.js";
 import { type SqlRunner, statement } from "./sql.js";
 import {
+  type AuditNote,
   auditStatement,
-  changeStatement,
+  changePlan,
   INSERT_PHOTO,
   photoParams,
   SqlRepository,
@@ -176,11 +177,17 @@ export class PostgresRepository extends SqlRepository {
     return this.#closing;
   }
 
-  audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
+  protected changed(change: Change, audit?: AuditNote): Promise<number | undefined> {
     return this.#transaction(async (sql) => {
-      const { statement, params, always } = changeStatement(change);
-      if ((await sql.run(statement, params)) !== 1 && !always) return undefined;
-      const entry = auditStatement(at.toISOString(), actor, action);
+      const plan = changePlan(change);
+      let changes = 0;
+      for (const step of plan.steps) {
+        const count = await sql.run(step.statement, step.params);
+        if (step.counts) changes += count;
+      }
+      if (changes === 0 && !plan.always) return undefined;
+      if (audit === undefined) return 0;
+      const entry = auditStatement(audit.at.toISOString(), audit.actor, audit.action);
       return (await sql.get(entry.statement, entry.params))?.id;
     });
   }

@@ -2,6 +2,7 @@
 // folder (sqlite-repository.ts) and PostgreSQL (postgres-repository.ts), whose shared statements are
 // written once (sql-repository.ts). Every value travels as a bound parameter in both.
 import type { StoredCredentials } from "../lib/credentials.js";
+import type { ReviewEvent, ReviewState } from "../office/review.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
 
@@ -117,11 +118,49 @@ export type Change =
       readonly createdAt: string;
     }
   | { readonly kind: "set credentials"; readonly username: string; readonly credentials: StoredCredentials }
-  | { readonly kind: "remove user"; readonly username: string; readonly removedAt: string }
+  | {
+      readonly kind: "remove user";
+      readonly username: string;
+      readonly removedAt: string;
+      /** The names the account's own configuration gave its reports, which its removal would change. */
+      readonly keepNames?: KeptNames;
+    }
   | { readonly kind: "set active"; readonly username: string; readonly active: boolean }
-  /** Without a user name, the default configuration. */
-  | { readonly kind: "set actions"; readonly username?: string; readonly actions: readonly unknown[] }
-  | { readonly kind: "end session"; readonly idDigest: string };
+  | {
+      readonly kind: "set actions";
+      /** Without a user name, the default configuration. */
+      readonly username?: string;
+      readonly actions: readonly unknown[];
+      /** The names the configuration being replaced gave the reports it named. */
+      readonly keepNames?: KeptNames;
+    }
+  | { readonly kind: "end session"; readonly idDigest: string }
+  | {
+      readonly kind: "review";
+      readonly reportIds: readonly number[];
+      /** The state to set; undefined leaves each report's as it is. */
+      readonly state: ReviewState | undefined;
+      readonly comment: string;
+      readonly author: string;
+      readonly at: string;
+    };
+
+/**
+ * The report-type names a configuration gives, kept on the reports it names before it is replaced: a
+ * report goes on showing the name it arrived under. Reports of an action it has no name for keep none.
+ */
+export interface KeptNames {
+  /** Whose reports: one account's, or those of every account without a configuration of its own. */
+  readonly scope: { readonly username: string } | "default";
+  /** The names by action id. */
+  readonly names: ReadonlyMap<string, string>;
+}
+
+/** A report type some received report was named with, under a configuration since replaced. */
+export interface PastReportType {
+  readonly action: string;
+  readonly name: string;
+}
 
 /** How many sign-in attempts a key has made in its current window, and when that window ends. */
 export interface AttemptCount {
@@ -196,6 +235,11 @@ export interface Repository {
    * its first attempt; windows that have ended are forgotten.
    */
   countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+
+  /** The review history of each of the reports, oldest first; a report without one is left out. */
+  reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>>;
+  /** The report types received reports were named with under configurations since replaced. */
+  pastReportTypes(): Promise<PastReportType[]>;
 }
 
 export const DEFAULT_ACTIONS_KEY = "default_actions";

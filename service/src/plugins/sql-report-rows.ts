@@ -6,7 +6,7 @@ import type { PhotoRow, ReportRow, ReportRows, ReportSelection } from "./report-
 import { type SqlRunner, type Statement, statement } from "./sql.js";
 
 const REPORT_COLUMNS = `s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total,
-  s.photos_received, s.form_elements, s.received_at`;
+  s.photos_received, s.form_elements, s.received_at, s.review_state, s.action_name AS kept_action_name`;
 
 /** The columns of a photo as the office reads it. */
 export const PHOTO_COLUMNS =
@@ -19,6 +19,7 @@ export interface SelectionParams {
   readonly from?: string;
   readonly before?: string;
   readonly complete?: boolean;
+  readonly review?: string;
   readonly words?: unknown;
   readonly newest?: number;
   readonly at?: string;
@@ -75,6 +76,7 @@ export abstract class SqlReportRows implements ReportRows {
         from: criteria.receivedFrom,
         before: criteria.receivedBefore,
         complete: criteria.complete,
+        review: criteria.review,
         words: criteria.words === undefined ? undefined : this.wordsValue(criteria.words),
         newest: selection.newestId,
         at: keyset?.receivedAt,
@@ -92,6 +94,7 @@ export abstract class SqlReportRows implements ReportRows {
     if (criteria.receivedFrom !== undefined) clauses.push("s.received_at >= :from");
     if (criteria.receivedBefore !== undefined) clauses.push("s.received_at < :before");
     if (criteria.complete !== undefined) clauses.push("s.complete = :complete");
+    if (criteria.review !== undefined) clauses.push("s.review_state = :review");
     if (criteria.words !== undefined) clauses.push(this.wordsClause);
     return clauses;
   }

@@ -2,6 +2,7 @@
 // written once here, and the reads and writes made of one statement. Each engine adds what is its own:
 // transactions, how photos are committed, the full-text index and closing.
 import { actionList, parseJson } from "../lib/stored-json.js";
+import { isReviewState, type ReviewEvent } from "../office/review.js";
 import type { Actor, AuditEntry, AuditLog, AuditRows } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
 import {
@@ -15,6 +16,8 @@ import {
   DEFAULT_ACTIONS_KEY,
   type Engine,
   type GroupedArrivalResult,
+  type KeptNames,
+  type PastReportType,
   type PhotoArrival,
   type Report,
   type ReportPhoto,
@@ -23,7 +26,22 @@ import {
   type User,
   type UserSummary,
 } from "./repository.js";
-import { type BoundStatement, bound, type SqlRunner, statement } from "./sql.js";
+import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
+
+/** The audit-log entry a change is made with. */
+export interface AuditNote {
+  readonly actor: Actor;
+  readonly action: string;
+  readonly at: Date;
+}
+
+interface ReviewEventRow {
+  readonly submission: number;
+  readonly at: string;
+  readonly author: string;
+  readonly state: string | null;
+  readonly comment: string;
+}
 
 /** An account as stored: `active` and `own_actions` are 0 or 1 in both engines. */
 interface UserRecord {
@@ -202,9 +220,110 @@ const COUNT_SIGN_IN = statement<
      RETURNING count, window_start`,
 );
 
-/** The statement that makes a change, and whether it counts as made without changing a row. */
-export function changeStatement(change: Change): BoundStatement & { readonly always: boolean } {
-  const made = (statement: BoundStatement, always = false) => ({ ...statement, always });
+/** One statement of a change; `counts` when the rows it changes are what the change made. */
+export interface ChangeStep extends BoundStatement {
+  readonly counts?: boolean;
+}
+
+/**
+ * The statements that make a change, run in order in one transaction, and whether it counts as made
+ * without changing a row.
+ */
+export interface ChangePlan {
+  readonly steps: readonly ChangeStep[];
+  readonly always: boolean;
+}
+
+const FREEZE_NAME_OF_USER = statement<{ username: string; action: string; name: string }>(
+  `UPDATE submissions SET action_name = :name
+    WHERE action_name IS NULL AND action = :action AND user_id = (SELECT id FROM users WHERE username = :username)`,
+);
+const FREEZE_REST_OF_USER = statement<{ username: string }>(
+  `UPDATE submissions SET action_name = ''
+    WHERE action_name IS NULL AND user_id = (SELECT id FROM users WHERE username = :username)`,
+);
+const FREEZE_NAME_OF_DEFAULT = statement<{ action: string; name: string }>(
+  `UPDATE submissions SET action_name = :name
+    WHERE action_name IS NULL AND action = :action AND user_id IN (SELECT id FROM users WHERE actions IS NULL)`,
+);
+const FREEZE_REST_OF_DEFAULT = statement<object>(
+  `UPDATE submissions SET action_name = ''
+    WHERE action_name IS NULL AND user_id IN (SELECT id FROM users WHERE actions IS NULL)`,
+);
+const REMEMBER_REPORT_TYPE = statement<{ action: string; name: string }>(
+  "INSERT INTO past_report_types (action, name) VALUES (:action, :name) ON CONFLICT DO NOTHING",
+);
+const PAST_REPORT_TYPES = statement<object, PastReportType>(
+  "SELECT action, name FROM past_report_types ORDER BY action, name",
+);
+
+/**
+ * The statements that keep, on every report still named by the configuration in force, the name it gives
+ * (and "" where it gives none), so that replacing the configuration renames no report received under it.
+ */
+function keepNameSteps(kept: KeptNames | undefined): ChangeStep[] {
+  if (kept === undefined) return [];
+  const steps: ChangeStep[] = [];
+  for (const [action, name] of kept.names) {
+    steps.push(
+      kept.scope === "default"
+        ? bound(FREEZE_NAME_OF_DEFAULT, { action, name })
+        : bound(FREEZE_NAME_OF_USER, { username: kept.scope.username, action, name }),
+      bound(REMEMBER_REPORT_TYPE, { action, name }),
+    );
+  }
+  steps.push(
+    kept.scope === "default"
+      ? bound(FREEZE_REST_OF_DEFAULT, {})
+      : bound(FREEZE_REST_OF_USER, { username: kept.scope.username }),
+  );
+  return steps;
+}
+
+/** Ids per statement of a list: a few sizes only, so each engine prepares a few statements. */
+const ID_LIST_SIZES = [1, 8, 64, 512] as const;
+const idListStatements = new Map<string, Statement<object, unknown>>();
+
+/**
+ * A statement over a list of report ids, `:ids` in its text standing for them, once per size; the last
+ * id fills a list up to its size (repeating an id in a list changes nothing).
+ */
+export function overIds<R>(
+  text: string,
+  ids: readonly number[],
+  params: Record<string, unknown> = {},
+): { statement: Statement<object, R>; params: object }[] {
+  const size = ID_LIST_SIZES.at(-1) as number;
+  const chunks: { statement: Statement<object, R>; params: object }[] = [];
+  for (let start = 0; start < ids.length; start += size) {
+    const chunk = ids.slice(start, start + size);
+    const fitted = ID_LIST_SIZES.find((fit) => fit >= chunk.length) as number;
+    const key = `${fitted} ${text}`;
+    let prepared = idListStatements.get(key);
+    if (prepared === undefined) {
+      const names = Array.from({ length: fitted }, (_, k) => `:id${k}`).join(", ");
+      prepared = statement<object, unknown>(text.replace(":ids", names));
+      idListStatements.set(key, prepared);
+    }
+    const values: Record<string, unknown> = { ...params };
+    for (let k = 0; k < fitted; k++) values[`id${k}`] = chunk[Math.min(k, chunk.length - 1)];
+    chunks.push({ statement: prepared as Statement<object, R>, params: values });
+  }
+  return chunks;
+}
+
+const SET_REVIEW_STATE = "UPDATE submissions SET review_state = :state WHERE id IN (:ids)";
+const ADD_REVIEW_EVENTS = `INSERT INTO review_events (submission, at, author, state, comment)
+  SELECT id, :at, :author, :state, :comment FROM submissions WHERE id IN (:ids)`;
+const REVIEW_EVENTS = `SELECT submission, at, author, state, comment FROM review_events
+  WHERE submission IN (:ids) ORDER BY submission, id`;
+
+/** The statements that make a change. */
+export function changePlan(change: Change): ChangePlan {
+  const made = (statement: BoundStatement, always = false): ChangePlan => ({
+    steps: [{ ...statement, counts: true }],
+    always,
+  });
   switch (change.kind) {
     case "add user":
       return made(
@@ -223,18 +342,36 @@ export function changeStatement(change: Change): BoundStatement & { readonly alw
           key: change.credentials.passwordKey,
         }),
       );
-    case "remove user":
-      return made(bound(REMOVE_USER, { username: change.username, at: change.removedAt }));
+    case "remove user": {
+      const plan = made(bound(REMOVE_USER, { username: change.username, at: change.removedAt }));
+      return { ...plan, steps: [...keepNameSteps(change.keepNames), ...plan.steps] };
+    }
     case "set active":
       return made(bound(SET_ACTIVE, { username: change.username, active: change.active ? 1 : 0 }));
     case "set actions": {
       const text = JSON.stringify(change.actions);
-      return change.username === undefined
-        ? made(bound(SET_SETTING, { key: DEFAULT_ACTIONS_KEY, value: text }), true)
-        : made(bound(SET_ACTIONS, { username: change.username, actions: text }));
+      const plan =
+        change.username === undefined
+          ? made(bound(SET_SETTING, { key: DEFAULT_ACTIONS_KEY, value: text }), true)
+          : made(bound(SET_ACTIONS, { username: change.username, actions: text }));
+      return { ...plan, steps: [...keepNameSteps(change.keepNames), ...plan.steps] };
     }
     case "end session":
       return made(bound(END_SESSION, { digest: change.idDigest }), true);
+    case "review": {
+      const { state, comment, author, at } = change;
+      const steps: ChangeStep[] = [];
+      if (state !== undefined) steps.push(...overIds(SET_REVIEW_STATE, change.reportIds, { state }));
+      for (const events of overIds(ADD_REVIEW_EVENTS, change.reportIds, {
+        at,
+        author,
+        state: state ?? null,
+        comment,
+      })) {
+        steps.push({ ...events, counts: true });
+      }
+      return { steps, always: false };
+    }
   }
 }
 
@@ -275,7 +412,6 @@ export abstract class SqlRepository implements Repository {
   }
 
   abstract close(): Promise<void>;
-  abstract audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined>;
   abstract recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult>;
 
   async ping(): Promise<void> {
@@ -302,8 +438,33 @@ export abstract class SqlRepository implements Repository {
   }
 
   async change(change: Change): Promise<boolean> {
-    const { statement, params, always } = changeStatement(change);
-    return (await this.sql.run(statement, params)) === 1 || always;
+    return (await this.changed(change)) !== undefined;
+  }
+
+  /**
+   * Makes a change in one transaction, with its audit-log entry when an actor is given: undefined when it
+   * changed nothing, else the entry's id (0 without one).
+   */
+  protected abstract changed(change: Change, audit?: AuditNote): Promise<number | undefined>;
+
+  async audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
+    return this.changed(change, { actor, action, at });
+  }
+
+  async reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>> {
+    const histories = new Map<number, ReviewEvent[]>();
+    for (const { statement, params } of overIds<ReviewEventRow>(REVIEW_EVENTS, [...new Set(reportIds)])) {
+      for (const { submission, state, ...event } of await this.sql.all(statement, params)) {
+        const history = histories.get(submission) ?? [];
+        history.push({ ...event, state: isReviewState(state) ? state : null });
+        histories.set(submission, history);
+      }
+    }
+    return histories;
+  }
+
+  pastReportTypes(): Promise<PastReportType[]> {
+    return this.sql.all(PAST_REPORT_TYPES, {});
   }
 
   async recordCheckIn(userId: number, at: Date): Promise<void> {

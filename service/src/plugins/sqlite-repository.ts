@@ -5,7 +5,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { errorText } from "../lib/error-text.js";
-import { type Actor, AuditLog } from "./audit-log.js";
+import { AuditLog } from "./audit-log.js";
 import { ReportQueries } from "./report-queries.js";
 import {
   type ArrivalResult,
@@ -16,8 +16,9 @@ import {
 } from "./repository.js";
 import { statement } from "./sql.js";
 import {
+  type AuditNote,
   auditStatement,
-  changeStatement,
+  changePlan,
   INSERT_PHOTO,
   photoParams,
   SqlRepository,
@@ -103,11 +104,17 @@ export class SqliteRepository extends SqlRepository {
     if (this.#db.open) this.#db.close();
   }
 
-  async audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
+  protected async changed(change: Change, audit?: AuditNote): Promise<number | undefined> {
     return this.#db.transaction(() => {
-      const { statement, params, always } = changeStatement(change);
-      if (this.#sql.run(statement, params) !== 1 && !always) return undefined;
-      const entry = auditStatement(at.toISOString(), actor, action);
+      const plan = changePlan(change);
+      let changes = 0;
+      for (const step of plan.steps) {
+        const count = this.#sql.run(step.statement, step.params);
+        if (step.counts) changes += count;
+      }
+      if (changes === 0 && !plan.always) return undefined;
+      if (audit === undefined) return 0;
+      const entry = auditStatement(audit.at.toISOString(), audit.actor, audit.action);
       return this.#sql.get(entry.statement, entry.params)?.id;
     })();
   }
