@@ -1,7 +1,7 @@
 // Checks every protocol request passes: timestamp, request digest, credentials; and armed test faults.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { constantTimeEqual, parseRequestTimestamp, sha1Hex } from "../../lib/digest.js";
-import type { UserRow } from "../../plugins/repository.js";
+import type { User } from "../../plugins/repository.js";
 import type { Operation } from "../../schemas/operation-fields.js";
 
 /** An answer of the protocol: `status` "ok" or another status, maybe with an `error` text. */
@@ -41,7 +41,7 @@ export const PAUSED: Answer = {
  * The account of a name: as given, else (for a name typed in another Unicode form) its composed form,
  * which every account made since names are normalised has.
  */
-export async function findAccount(app: FastifyInstance, username: string): Promise<UserRow | undefined> {
+export async function findAccount(app: FastifyInstance, username: string): Promise<User | undefined> {
   const user = await app.repository.findUser(username);
   const composed = username.normalize("NFC");
   return user ?? (composed === username ? undefined : await app.repository.findUser(composed));
@@ -49,7 +49,7 @@ export async function findAccount(app: FastifyInstance, username: string): Promi
 
 /** The outcome of a password check: the account, refused, or not checked while guessing is paused. */
 export type Authorisation =
-  { readonly ok: true; readonly user: UserRow } | { readonly ok: false; readonly paused: boolean };
+  { readonly ok: true; readonly user: User } | { readonly ok: false; readonly paused: boolean };
 
 /**
  * The active account whose password digest the request carries. While the account or the address has
@@ -63,8 +63,7 @@ export async function authorisedUser(
 ): Promise<Authorisation> {
   if (await app.passwordGuard.paused(username, address)) return { ok: false, paused: true };
   const user = await findAccount(app, username);
-  if (user !== undefined && user.active === 1 && (await app.credentials.check(password, user.password_key)))
-    return { ok: true, user };
+  if (user?.active && (await app.credentials.check(password, user.passwordKey))) return { ok: true, user };
   await app.passwordGuard.failed(username, address);
   return { ok: false, paused: false };
 }

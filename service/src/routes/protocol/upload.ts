@@ -6,7 +6,7 @@ import { errorText } from "../../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../../lib/multipart-parts.js";
 import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "../../lib/storage-failure.js";
 import type { IncomingPhoto } from "../../plugins/photo-store.js";
-import type { UserRow } from "../../plugins/repository.js";
+import type { User } from "../../plugins/repository.js";
 import type { ReleaseTurn } from "../../plugins/upload-turns.js";
 import { type Fields, hasEveryField, readFields } from "../../schemas/operation-fields.js";
 import { type Answer, applyFault, authorisedUser, checkDigest, drainBody, PAUSED } from "./request-checks.js";
@@ -80,7 +80,7 @@ function refusal(error: string, statusCode = 200): Outcome {
 
 /** An upload whose fields passed every check: the account and its fields. */
 interface Accepted {
-  readonly user: UserRow;
+  readonly user: User;
   readonly fields: Fields<"upload">;
 }
 
