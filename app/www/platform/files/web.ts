@@ -103,6 +103,19 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  async locate(address: string): Promise<string | null> {
+    const name = persistentName(address);
+    // The database's files never move: one is where its address says, or nowhere.
+    if (name === null) return address;
+    try {
+      const count = await this.#request<number>("readonly", (store) => store.count(name));
+      return count > 0 ? address : null;
+    } catch (error) {
+      this.#options.log.log(`Files: cannot look for ${address}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   #forgetUrl(address: string): void {
     const url = this.#urls.get(address);
     if (url === undefined) return;
