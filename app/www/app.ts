@@ -275,6 +275,23 @@ class TarvellApp implements Tarvell {
     }
   }
 
+  /**
+   * Records again the addresses of the stored submissions' photo files that have moved (found by their
+   * names in the app's storage), and tells the screens; resolves with how many were saved. Never rejects.
+   */
+  async recordMovedPhotos(): Promise<number> {
+    try {
+      const { submissions, dispatcher, signal } = this.session;
+      const { recordMovedPhotos } = await import("./models/photo-paths");
+      const saved = await recordMovedPhotos(submissions.toArray(), { ...this.platform, signal });
+      if (saved > 0 && !signal.aborted) dispatcher.trigger("update:submission");
+      return saved;
+    } catch (error) {
+      this.platform.log.log(`App: moved photo files not recorded: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
   trackLocation(): void {
     trackLocation(this.#trackerDependencies());
   }
@@ -386,7 +403,11 @@ class TarvellApp implements Tarvell {
     Object.assign(this.flags, detectPlatformFlags(this.platform.bridge.userAgent()));
   }
 
-  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
+  /**
+   * A while after start-up: the photo files no record names, the sent logs that would show nothing, and
+   * the photo files that moved since their records were written (until then the upload reads them where
+   * they are now by itself).
+   */
   #sweepSoon(): void {
     const { clock, store, log } = this.platform;
     clock.setTimeout(() => {
@@ -396,6 +417,7 @@ class TarvellApp implements Tarvell {
         () => log.log("App: the sweep could not be loaded"),
       );
       void this.removeStrayPhotos();
+      void this.recordMovedPhotos();
     }, STRAY_PHOTO_SWEEP_DELAY);
   }
 
