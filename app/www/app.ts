@@ -275,23 +275,6 @@ class TarvellApp implements Tarvell {
     }
   }
 
-  /**
-   * Records again the addresses of the stored submissions' photo files that have moved (found by their
-   * names in the app's storage), and tells the screens; resolves with how many were saved. Never rejects.
-   */
-  async recordMovedPhotos(): Promise<number> {
-    try {
-      const { submissions, dispatcher, signal } = this.session;
-      const { recordMovedPhotos } = await import("./models/photo-paths");
-      const saved = await recordMovedPhotos(submissions.toArray(), { ...this.platform, signal });
-      if (saved > 0 && !signal.aborted) dispatcher.trigger("update:submission");
-      return saved;
-    } catch (error) {
-      this.platform.log.log(`App: moved photo files not recorded: ${errorText(error)}`);
-      return 0;
-    }
-  }
-
   trackLocation(): void {
     trackLocation(this.#trackerDependencies());
   }
@@ -412,12 +395,13 @@ class TarvellApp implements Tarvell {
     const { clock, store, log } = this.platform;
     clock.setTimeout(() => {
       void loadSweep().then(
-        ({ removeStaleSentLogs }) =>
-          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
+        ({ removeStaleSentLogs, recordMovedPhotos }) => {
+          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now()));
+          void recordMovedPhotos(this.session, this.platform);
+        },
         () => log.log("App: the sweep could not be loaded"),
       );
       void this.removeStrayPhotos();
-      void this.recordMovedPhotos();
     }, STRAY_PHOTO_SWEEP_DELAY);
   }
 

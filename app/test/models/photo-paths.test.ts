@@ -21,12 +21,15 @@ describe("recordMovedPhotos", () => {
     const untouched = fixture.add({ photos: [`${NOW}/b.jpg`] });
     const before = stored(untouched.id ?? -1);
 
-    const saved = await recordMovedPhotos(submissions.toArray(), {
-      ...fixture.platform,
-      signal: new AbortController().signal,
-    });
+    let told = 0;
+    fixture.dispatcher.on("update:submission", () => told++, {});
+    const saved = await recordMovedPhotos(
+      { submissions, dispatcher: fixture.dispatcher, signal: new AbortController().signal },
+      fixture.platform,
+    );
 
     expect(saved).toBe(1);
+    expect(told).toBe(1);
     expect(stored(moved.id ?? -1)).toMatchObject({
       photos: [`${NOW}/a.jpg`, `${NOW}/b.jpg`, `${OLD}/gone.jpg`],
       photo_thumbnails: [`${NOW}/a.thumb.jpg`, false, false],
@@ -42,10 +45,10 @@ describe("recordMovedPhotos", () => {
     fixture.files.files.set(`${NOW}/a.jpg`, new Blob(["a"]));
     const submission = fixture.add({ photos: [`${OLD}/a.jpg`] });
     const session = new AbortController();
-    const done = recordMovedPhotos(fixture.submissions.toArray(), {
-      ...fixture.platform,
-      signal: session.signal,
-    });
+    const done = recordMovedPhotos(
+      { submissions: fixture.submissions, dispatcher: fixture.dispatcher, signal: session.signal },
+      fixture.platform,
+    );
     session.abort();
     expect(await done).toBe(0);
     expect(fixture.stored(submission.id ?? -1)?.photos).toEqual([`${OLD}/a.jpg`]);

@@ -56,16 +56,12 @@ async function removeCopies(parts: PhotoFileParts, photos: readonly string[]): P
     return;
   }
   const platform = info.platform.toLowerCase();
-  if (platform === "web") {
-    // A copy the browser cannot remove is left quietly: the user has nothing to do about it.
-    await Promise.all(photos.map((address) => files.remove(address).catch(() => false)));
-    return;
-  }
-  if (platform === "android") {
-    const own = new Set(await files.list());
-    await Promise.all(
-      photos.filter((address) => own.has(address)).map((address) => files.remove(address).catch(() => false)),
-    );
+  if (platform === "web" || platform === "android") {
+    // On Android only the app's own copies: the camera's files stay where it put them. A copy that cannot
+    // be removed is left quietly: the user has nothing to do about it.
+    const own = platform === "android" ? new Set(await files.list()) : null;
+    const copies = own ? photos.filter((address) => own.has(address)) : photos;
+    await Promise.all(copies.map((address) => files.remove(address).catch(() => false)));
     return;
   }
   if (platform !== "ios" || info.model === "x86_64") return;

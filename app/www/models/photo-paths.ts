@@ -4,30 +4,29 @@
 import { errorText } from "../error-text";
 import type { FileSystem } from "../platform/files/definitions";
 import type { DebugLog } from "../platform/log/definitions";
-import type { Submission } from "./submission";
+import type { Session } from "../session";
 
 export interface PhotoPathParts {
   files: Pick<FileSystem, "locate">;
   log: DebugLog;
-  /** Aborted when the session ends: its submissions are then written no more. */
-  signal: AbortSignal;
 }
 
 /**
- * Rewrites the photo and thumbnail addresses of every submission whose files have moved, one save each;
- * a file that is nowhere keeps its address. Resolves with the number of submissions saved; never rejects.
+ * Rewrites the photo and thumbnail addresses of every stored submission of the session whose files have
+ * moved, one save each, then tells the screens; a file that is nowhere keeps its address. Nothing is
+ * written once the session has ended. Resolves with the number of submissions saved; never rejects.
  */
 export async function recordMovedPhotos(
-  submissions: readonly Submission[],
+  session: Pick<Session, "submissions" | "dispatcher" | "signal">,
   parts: PhotoPathParts,
 ): Promise<number> {
   let saved = 0;
-  for (const submission of submissions) {
+  for (const submission of session.submissions.toArray()) {
     try {
       const photos = submission.get("photos") ?? [];
       const thumbnails = submission.get("photo_thumbnails") ?? [];
       const moved = await movedFiles([...photos, ...thumbnails], parts.files);
-      if (parts.signal.aborted) return saved;
+      if (session.signal.aborted) return saved;
       if (moved.size === 0) continue;
       // Read again after the look-up: only the moved addresses change, whatever else changed meanwhile.
       const where = <T>(address: T) =>
@@ -45,6 +44,7 @@ export async function recordMovedPhotos(
       parts.log.log(`Submission model: moved photos not recorded: ${errorText(error)}`);
     }
   }
+  if (saved > 0) session.dispatcher.trigger("update:submission");
   return saved;
 }
 

@@ -104,16 +104,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   async locate(address: string): Promise<string | null> {
-    const name = persistentName(address);
     // The database's files never move: one is where its address says, or nowhere.
-    if (name === null) return address;
-    try {
-      const count = await this.#request<number>("readonly", (store) => store.count(name));
-      return count > 0 ? address : null;
-    } catch (error) {
-      this.#options.log.log(`Files: cannot look for ${address}: ${errorText(error)}`);
-      return null;
-    }
+    return persistentName(address) === null || (await this.read(address)) ? address : null;
   }
 
   #forgetUrl(address: string): void {
