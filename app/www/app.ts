@@ -10,6 +10,7 @@ import { ServiceClient } from "./helpers/service-client";
 import { type TimeTexts, timeTexts } from "./helpers/time-texts";
 import { Action } from "./models/action";
 import { Actions, type ActionsParts } from "./models/actions";
+import { draftsOf, restoreDrafts } from "./models/draft-store";
 import { hasKept, keepAside, removeAccountKeys } from "./models/kept-keys";
 import type { KeptSubmissions } from "./models/kept-submissions";
 import { removePhotoFiles } from "./models/photo-files";
@@ -36,6 +37,7 @@ import {
   type TarvellRouters,
   type TarvellViews,
 } from "./tarvell";
+import { reportText } from "./views/report-rows";
 
 export const DEAUTHORISED_ALERT = {
   message: "Your account has been de-authorised. Please contact your system administrator.",
@@ -170,6 +172,7 @@ class TarvellApp implements Tarvell {
       steps.push(["hideSplashScreen", () => this.hideSplashScreen()]);
     }
     steps.push(["checkLoggedIn", () => this.checkLoggedIn()]);
+    steps.push(["listening for a photo taken while the app was ended", () => this.#listenForRestoredPhoto()]);
     // A failing step is logged and the others still run: the app must always reach a screen.
     for (const [name, step] of steps) this.#guarded(name, step);
   }
@@ -207,7 +210,7 @@ class TarvellApp implements Tarvell {
       onSent: (submission) => {
         const action = submission.get("action") ?? "";
         const name = String(actions.get(action)?.get("name") ?? action);
-        sentLog.record(sentEntry(submission, name, clock.now()));
+        sentLog.record(sentEntry(submission, name, clock.now(), reportText(submission, actions)));
       },
       log,
     });
@@ -217,6 +220,7 @@ class TarvellApp implements Tarvell {
       engine,
       removePhotos: (files) => void removePhotoFiles(this.platform, files),
     });
+    this.#guarded("restoring the drafts", () => restoreDrafts(store, log, submissions));
     const session = { settings, actions, submissions, sentLog, dispatcher, signal };
     this.#current = { session, controller };
     // An activation that ended before its kept reports were back in the queue brings them back now.
@@ -305,6 +309,8 @@ class TarvellApp implements Tarvell {
     this.#backButtonAdded = true;
     const { bridge } = this.platform;
     bridge.onBackButton(() => {
+      // A screen holding work not yet submitted asks first.
+      if (this.Routers.MainHandlers.view?.handleBack()) return;
       const page = this.screens.activePage();
       if (page !== null && EXIT_PAGES.includes(page)) bridge.exitApp();
       else this.screens.back();
@@ -339,7 +345,11 @@ class TarvellApp implements Tarvell {
     if (options.keepUnsent) {
       // Read before the store is emptied: what waits in memory is the latest of each report.
       const username = ended?.session.settings.username;
-      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
+      const submissions = ended?.session.submissions;
+      // Drafts are kept as the unsent reports are, and come back as drafts.
+      const unsent = submissions
+        ? [...submissions.getActive(), ...draftsOf(submissions)].map((s) => s.toJSON())
+        : [];
       removeAccountKeys(store);
       if (username && !keepAside(store, this.platform.log, username, unsent)) {
         this.platform.log.log("App: the unsent submissions could not be kept");
@@ -374,6 +384,19 @@ class TarvellApp implements Tarvell {
     if (this.flags.android || this.flags.ios)
       this.platform.bridge.onReady(() => this.gates.deviceReady.open());
     else this.gates.deviceReady.open();
+  }
+
+  /** A photo the camera took while the system had ended the app goes to its draft, once start-up is over. */
+  #listenForRestoredPhoto(): void {
+    this.platform.camera.onRestoredPhoto((result) =>
+      this.gates.appReady.wait(
+        () =>
+          void import("./helpers/restored-photo").then(
+            ({ takeRestoredPhoto }) => takeRestoredPhoto(this, result),
+            () => this.platform.log.log("App: the restored photo's module could not be loaded"),
+          ),
+      ),
+    );
   }
 
   #join(): void {

@@ -323,7 +323,7 @@ describe("resets", () => {
     expect([called, submissions.uploadInProgress, events.length]).toEqual([1, true, 0]);
   });
 
-  it("clearErrorLogs requeues everything not uploaded, drafts too, and releases the lock", async () => {
+  it("clearErrorLogs requeues everything not uploaded but drafts, which wait for the worker, and releases the lock", async () => {
     const { add, submissions, stored, service } = queueFixture();
     add({ id: 0 }, false);
     add({ id: 1 }).set(failed);
@@ -334,12 +334,13 @@ describe("resets", () => {
     await service.whenHeld();
     expect(submissions.uploadInProgress).toBe(true);
     submissions.clearErrorLogs();
-    expect([stored(0)?.status, stored(1)?.status, submissions.get(2)?.status, stored(3)?.status]).toEqual([
-      STATUS_AWAITING_UPLOAD,
-      STATUS_AWAITING_UPLOAD,
-      STATUS_UPLOADED,
-      STATUS_AWAITING_UPLOAD,
-    ]);
+    expect([
+      submissions.get(0)?.status,
+      stored(1)?.status,
+      submissions.get(2)?.status,
+      stored(3)?.status,
+    ]).toEqual([STATUS_DRAFT, STATUS_AWAITING_UPLOAD, STATUS_UPLOADED, STATUS_AWAITING_UPLOAD]);
+    expect(stored(0)).toBeUndefined();
     expect(stored(1)?.send_attempts).toBe(0);
     expect(submissions.uploadInProgress).toBe(false);
   });

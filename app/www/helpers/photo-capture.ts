@@ -54,6 +54,10 @@ export interface PhotoCaptureDependencies {
   captureError(message: string): void;
   /** False once the details screen has closed: no further photo is taken then. */
   isShown?: () => boolean;
+  /** Told after every change to the draft's photos, so that the draft is kept as it now is. */
+  onDraftChange?: () => void;
+  /** Told when the camera opens for the draft (true) and when it has answered (false). */
+  atCamera?: (open: boolean) => void;
 }
 
 /** True for the iOS platform, whatever the case of its name. */
@@ -92,7 +96,9 @@ export class PhotoCapture {
       return;
     }
     const info = await device.info();
+    this.#deps.atCamera?.(true);
     const result = await camera.takePhoto(cameraRequest(info));
+    this.#deps.atCamera?.(false);
     if (result.kind !== "photo") {
       this.#deps.captureError(result.message);
       return;
@@ -123,22 +129,8 @@ export class PhotoCapture {
    * thumbnail is made meanwhile, while the question is on screen, and recorded before either goes on.
    */
   async captureSuccess(address: string): Promise<void> {
-    const { draft, clock } = this.#deps;
-    const { position, position_error } = this.#deps.location();
-    const thumbnail = this.#deps.thumbnails.make(address);
-    const photos = [...(draft.get("photos") ?? []), address];
-    const locations = [...(draft.get("photo_locations") ?? [])];
-    const timestamps = [...(draft.get("photo_timestamps") ?? [])];
-    if (position_error === false && position) {
-      locations.push(position);
-      timestamps.push(new Date(position.timestamp).toISOString());
-    } else {
-      locations.push(false);
-      timestamps.push(new Date(clock.now()).toISOString());
-    }
-    draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
-    const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
-    if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
+    const { recorded, count } = this.recordPhoto(address);
+    if (count >= MAX_PHOTOS_PER_SUBMISSION) {
       await recorded;
       this.#deps.openReview(false);
       return;
@@ -155,6 +147,31 @@ export class PhotoCapture {
     else this.#deps.openReview(false);
   }
 
+  /**
+   * Records a photo on the draft with the current position and time, without asking for another (a photo
+   * that came back after the system ended the app is recorded this way). `recorded` settles once its
+   * thumbnail is recorded too; `count` is how many photos the draft now holds.
+   */
+  recordPhoto(address: string): { recorded: Promise<void>; count: number } {
+    const { draft, clock } = this.#deps;
+    const { position, position_error } = this.#deps.location();
+    const thumbnail = this.#deps.thumbnails.make(address);
+    const photos = [...(draft.get("photos") ?? []), address];
+    const locations = [...(draft.get("photo_locations") ?? [])];
+    const timestamps = [...(draft.get("photo_timestamps") ?? [])];
+    if (position_error === false && position) {
+      locations.push(position);
+      timestamps.push(new Date(position.timestamp).toISOString());
+    } else {
+      locations.push(false);
+      timestamps.push(new Date(clock.now()).toISOString());
+    }
+    draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
+    this.#deps.onDraftChange?.();
+    const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
+    return { recorded, count: photos.length };
+  }
+
   /** Puts a photo's thumbnail into the draft's list, false where none could be made (its photo stands in). */
   #recordThumbnail(index: number, result: ThumbnailResult): void {
     const { draft, log } = this.#deps;
@@ -162,6 +179,7 @@ export class PhotoCapture {
     while (thumbnails.length < index) thumbnails.push(false);
     thumbnails[index] = result.ok ? result.address : false;
     draft.set({ photo_thumbnails: thumbnails });
+    this.#deps.onDraftChange?.();
     if (!result.ok) log.log(`Details view: no thumbnail of photo ${index + 1}: ${result.message}`);
   }
 
@@ -171,6 +189,7 @@ export class PhotoCapture {
       photos.push(PLACEHOLDER_PHOTO);
     } while (await this.#deps.dialogs.plainConfirm(ANOTHER_PHOTO_QUESTION));
     this.#deps.draft.set({ photos });
+    this.#deps.onDraftChange?.();
     this.#deps.openReview(true);
   }
 }

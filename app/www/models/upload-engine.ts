@@ -95,14 +95,17 @@ export class UploadEngine implements SubmissionsEngine {
   }
 
   /**
-   * Puts every submission not yet uploaded back in the queue and releases the upload lock, stopping the
+   * Puts every submission not yet uploaded, drafts aside, back in the queue and releases the upload lock, stopping the
    * cycle that held it: two uploads of one submission must never run at once. False when the store
    * refused to save one of them; each refused one stays as it was.
    */
   clearErrorLogs(submissions: Submissions): boolean {
     let saved = true;
     for (const submission of submissions.toArray()) {
-      if (submission.status !== SubmissionStatus.STATUS_UPLOADED && !requeue(submission)) saved = false;
+      // A draft is kept on the phone until the worker submits it: it is never sent without them.
+      if (submission.status === SubmissionStatus.STATUS_UPLOADED) continue;
+      if (submission.status === SubmissionStatus.STATUS_DRAFT) continue;
+      if (!requeue(submission)) saved = false;
     }
     this.#stopCycle();
     return saved;

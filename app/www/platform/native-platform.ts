@@ -69,7 +69,12 @@ export function createNativePlatform(): Platform {
     dialogs: new CapacitorDialogs(Dialog, log),
     device: new CapacitorDevice(Device, Network, platformName, log),
     geolocation: new CapacitorGeolocation(Geolocation, platformName, log),
-    camera: new CapacitorCamera({ plugin: Camera, log, removeFile: (address) => files.remove(address) }),
+    camera: new CapacitorCamera({
+      plugin: Camera,
+      log,
+      removeFile: (address) => files.remove(address),
+      ...(platformName === "android" ? { app: App } : {}),
+    }),
     // The app ships inside the shell: no service worker, and its data is the app's own.
     offline: new CapacitorOffline(),
   };
