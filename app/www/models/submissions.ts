@@ -20,6 +20,10 @@ export interface SubmissionsEngine extends SubmissionUploads {
   sendNextSubmission(submissions: Submissions, callback?: (uploaded: boolean) => void): Promise<boolean>;
   clearErrorCounts(submissions: Submissions, callback?: () => void): void;
   clearErrorLogs(submissions: Submissions): boolean;
+  /** A cycle for this submission at once, or right after the running one. */
+  sendNow(submissions: Submissions, submission: Submission): Promise<boolean>;
+  /** A cycle for each submission waiting or failed, one after the other; resolves with how many went. */
+  sendAllNow(submissions: Submissions): Promise<number>;
   /** Stops the upload of a submission that is being destroyed. */
   stopUploading(submission: Submission): void;
 }
@@ -170,6 +174,16 @@ export class Submissions extends SubmissionList implements SubmissionHome {
    */
   clearErrorLogs(): boolean {
     return this.#parts.engine.clearErrorLogs(this);
+  }
+
+  /** "Send now": a cycle for this submission at once, or right after the running one; true once it is sent. */
+  sendNow(submission: Submission): Promise<boolean> {
+    return this.#parts.engine.sendNow(this, submission);
+  }
+
+  /** "Send all now": every waiting or failed submission, one cycle after the other; how many went. */
+  sendAllNow(): Promise<number> {
+    return this.#parts.engine.sendAllNow(this);
   }
 }
 

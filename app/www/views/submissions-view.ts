@@ -63,11 +63,28 @@ function sentTemplate(entry: SentEntry, times: TimeTexts) {
 export class Submissions extends View {
   readonly #app: ScreenApp;
   readonly #sources: PictureSources;
+  /** True from "Send all now" until its cycles have ended. */
+  #sending = false;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-submissions"), params);
     this.#app = app;
     this.#sources = new PictureSources(app.platform.files);
+  }
+
+  protected override events() {
+    return { "click .send-all-button": this.sendAllNow };
+  }
+
+  /** "Send all now": every waiting or failed report, one cycle after the other, from now on. */
+  async sendAllNow(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.#sending) return;
+    this.#sending = true;
+    this.render();
+    await this.#app.session.submissions.sendAllNow();
+    this.#sending = false;
+    this.render();
   }
 
   override initialize(): void {
@@ -92,6 +109,11 @@ export class Submissions extends View {
     const list = this.find(".submissions-list");
     if (list) {
       render(rows.length > 0 ? rows : html`<li class="list-plain">${NO_SUBMISSIONS_TEXT}</li>`, list);
+    }
+    const sendAll = this.find<HTMLButtonElement>(".send-all-button");
+    if (sendAll) {
+      sendAll.hidden = session.submissions.getActive().length === 0;
+      sendAll.disabled = this.#sending;
     }
     this.#renderSent(times);
     this.#app.screens.updateLayout();
