@@ -267,7 +267,10 @@ describe("a cycle stopped on its way", () => {
     // The held cycle records its photo's acceptance and ends without a further step.
     expect(await cycle).toBe(false);
     expect(results).toEqual([false]);
-    expect(submission.attributes).toMatchObject({ status: STATUS_AWAITING_UPLOAD, uploadedPhotos: [twoPhotos[0]] });
+    expect(submission.attributes).toMatchObject({
+      status: STATUS_AWAITING_UPLOAD,
+      uploadedPhotos: [twoPhotos[0]],
+    });
     expect(await submissions.sendNextSubmission()).toBe(true);
     expect(service.uploads.filter((u) => u.submissionId === 0).map((u) => u.photoIndex)).toEqual([0, 1]);
     expect(submissions.get(0)).toBeUndefined();

@@ -102,6 +102,7 @@ export function captureFixture() {
     },
     Crypt: createCrypt(() => platform.clock.now()),
     MAX_SUBMISSIONS: 20,
+    buildSettings: { photoMaxPixels: 0 },
     get times() {
       return timeTexts(platform.device);
     },

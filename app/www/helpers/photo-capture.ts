@@ -58,6 +58,8 @@ export interface PhotoCaptureDependencies {
   onDraftChange?: () => void;
   /** Told when the camera opens for the draft (true) and when it has answered (false). */
   atCamera?: (open: boolean) => void;
+  /** The longest side of a photo as stored and sent; a larger one is made smaller once. 0 keeps it as taken. */
+  photoMaxPixels?: number;
 }
 
 /** True for the iOS platform, whatever the case of its name. */
@@ -129,7 +131,7 @@ export class PhotoCapture {
    * thumbnail is made meanwhile, while the question is on screen, and recorded before either goes on.
    */
   async captureSuccess(address: string): Promise<void> {
-    const { recorded, count } = this.recordPhoto(address);
+    const { recorded, count } = await this.recordPhoto(address);
     if (count >= MAX_PHOTOS_PER_SUBMISSION) {
       await recorded;
       this.#deps.openReview(false);
@@ -152,9 +154,12 @@ export class PhotoCapture {
    * that came back after the system ended the app is recorded this way). `recorded` settles once its
    * thumbnail is recorded too; `count` is how many photos the draft now holds.
    */
-  recordPhoto(address: string): { recorded: Promise<void>; count: number } {
+  async recordPhoto(address: string): Promise<{ recorded: Promise<void>; count: number }> {
     const { draft, clock } = this.#deps;
+    // The position and time are those of the moment the photo came, before it is made smaller.
     const { position, position_error } = this.#deps.location();
+    const now = clock.now();
+    address = await this.#fitted(address);
     const thumbnail = this.#deps.thumbnails.make(address);
     const photos = [...(draft.get("photos") ?? []), address];
     const locations = [...(draft.get("photo_locations") ?? [])];
@@ -164,12 +169,25 @@ export class PhotoCapture {
       timestamps.push(new Date(position.timestamp).toISOString());
     } else {
       locations.push(false);
-      timestamps.push(new Date(clock.now()).toISOString());
+      timestamps.push(new Date(now).toISOString());
     }
     draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
     this.#deps.onDraftChange?.();
     const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
     return { recorded, count: photos.length };
+  }
+
+  /**
+   * The photo as it is stored and sent: where the build limits its size, a smaller JPEG made now, once; the
+   * photo as taken when it is no larger or cannot be made smaller (a photo is never lost for its size).
+   */
+  async #fitted(address: string): Promise<string> {
+    const longestSide = this.#deps.photoMaxPixels ?? 0;
+    if (longestSide <= 0) return address;
+    const result = await this.#deps.thumbnails.fit(address, longestSide);
+    if (result.ok) return result.address;
+    this.#deps.log.log(`Details view: the photo was kept as taken: ${result.message}`);
+    return address;
   }
 
   /** Puts a photo's thumbnail into the draft's list, false where none could be made (its photo stands in). */

@@ -36,11 +36,12 @@ export async function takeRestoredPhoto(app: Tarvell, result: TakePhotoResult): 
     location: () => app.location,
     openReview,
     captureError: () => {},
+    photoMaxPixels: app.buildSettings.photoMaxPixels,
     onDraftChange: () => {
       if (!session.signal.aborted) writeDraft(store, log, draft);
     },
   });
-  await capture.recordPhoto(result.address).recorded;
+  await (await capture.recordPhoto(result.address)).recorded;
   if (!session.signal.aborted) noteCameraDraft(store, null);
   openReview();
 }

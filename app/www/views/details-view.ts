@@ -248,6 +248,7 @@ export class Details extends View {
       captureError: (message) => this.captureError(message),
       isShown: () => !this.#closed,
       onDraftChange: () => this.#keepDraft(),
+      photoMaxPixels: this.#app.buildSettings.photoMaxPixels,
       atCamera: (open) => {
         if (!this.#session.signal.aborted) noteCameraDraft(platform.store, open ? draft : null);
       },

@@ -13,6 +13,8 @@ export interface ScreenApp {
   readonly GPS: { updateIcon(payload?: unknown): void };
   readonly Crypt: { SHA1(text: string): string; Random(seed?: number): { next(): number } };
   readonly MAX_SUBMISSIONS: number;
+  /** What the build fixed; the capture reads the longest side of a photo from it. */
+  readonly buildSettings: { readonly photoMaxPixels: number };
   /** Moments in the phone's language and time zone, as they are now. */
   readonly times: TimeTexts;
 }
