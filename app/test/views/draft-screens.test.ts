@@ -43,7 +43,8 @@ describe("a draft in the store", () => {
     f.show(new Details(f.app, { action: "arrived-on-site", submission_id: String(draft.id) }));
     type("#page-details [name=comment]", "Gate locked");
     press("#page-details .update-button");
-    expect((storedDraft(f, draft.id)?.form_elements as { value: string }[])[1]?.value).toBe("Gate locked");
+    const values = (storedDraft(f, draft.id)?.form_elements ?? []) as { value: string }[];
+    expect(values[1]?.value).toBe("Gate locked");
     expect(f.platform.store.getItem(`Submissions-${draft.id}`)).toBeNull();
   });
 
@@ -64,8 +65,6 @@ describe("a draft in the store", () => {
 });
 
 describe("Back on the details screen", () => {
-  const back = () => press("#page-details .back-link");
-
   it.each([
     ["Keep", 1, true, "page-home"],
     ["Discard", 2, false, "page-home"],
