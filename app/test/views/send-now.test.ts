@@ -35,7 +35,16 @@ describe("the plain line under the status", () => {
         error_details: '{"status":"error","error":"Unknown action"}',
         send_attempts: 1,
       },
-      "The service refused this report: Unknown action It will try again by itself within 10 seconds.",
+      "The service refused this report: Unknown action. It will try again by itself within 10 seconds.",
+    ],
+    [
+      "an answer that is not the service's JSON",
+      {
+        error_type: SERVER_ERROR,
+        error_details: "<html><body><h1>Bad  gateway</h1></body></html>",
+        send_attempts: 0,
+      },
+      "The service refused this report: Bad gateway. It will try again by itself within 10 seconds.",
     ],
     [
       "a refusal five times over",

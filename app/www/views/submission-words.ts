@@ -20,17 +20,29 @@ function httpStatus(details: string): string | undefined {
   return /HTTP status (\d{3})/.exec(details)?.[1];
 }
 
-/** The service's own reason in a refusal it sent back: its `error` or `message` text, else none. */
+/** Longer reasons are cut: an answer that is not the service's JSON can be a whole error page. */
+const MAX_REASON = 120;
+
+/**
+ * The service's own reason in a refusal it sent back: its `error` or `message` text; for an answer that is
+ * not its JSON, that answer's words without markup. Empty when it gave none.
+ */
 export function refusalReason(details: string): string {
+  let reason = "";
   try {
     const answer = JSON.parse(details) as { error?: unknown; message?: unknown } | null;
-    for (const reason of [answer?.error, answer?.message]) {
-      if (typeof reason === "string" && reason.trim() !== "") return reason.trim();
-    }
+    const given = [answer?.error, answer?.message].find((each) => typeof each === "string" && each.trim());
+    reason = typeof given === "string" ? given : "";
   } catch {
-    // Not the service's JSON: the details are a part of what it sent.
+    reason = details.replace(/<[^>]*>/g, " ");
   }
-  return details.trim() === "" || details.trim() === "null" ? "" : details.trim();
+  reason = reason.replace(/\s+/g, " ").trim();
+  return reason.length > MAX_REASON ? `${reason.slice(0, MAX_REASON)}…` : reason;
+}
+
+/** A reason as the end of a sentence. */
+function sentence(text: string): string {
+  return /[.!?…]$/.test(text) ? text : `${text}.`;
 }
 
 /** What happened, in a sentence; empty for a report that has not failed. */
@@ -48,7 +60,7 @@ export function failureText(submission: Submission): string {
       const reason = refusalReason(details);
       return reason === ""
         ? "The service refused this report."
-        : `The service refused this report: ${reason}`;
+        : `The service refused this report: ${sentence(reason)}`;
     }
     case SubmissionError.FILE_NOT_FOUND:
       return "A photo of this report is no longer on the phone.";
