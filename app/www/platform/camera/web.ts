@@ -107,7 +107,7 @@ export class WebCamera implements Camera {
     prompt.setAttribute("aria-modal", "true");
     prompt.setAttribute("aria-label", "Take a photo");
     prompt.style.cssText =
-      "position:fixed;left:0;right:0;bottom:0;z-index:1000;padding:16px;background:#fff;box-shadow:0 -2px 12px rgba(0,0,0,.3)";
+      "position:fixed;left:0;right:0;bottom:0;z-index:1000;padding:16px;background:var(--card, #fff);color:var(--ink, #111);box-shadow:0 -2px 12px rgba(0,0,0,.3)";
     const label = doc.createElement("label");
     label.className = "btn btn-block btn-primary camera-take";
     label.tabIndex = 0;
