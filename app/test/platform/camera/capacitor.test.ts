@@ -81,7 +81,9 @@ describe("a camera result after the system ended the app", () => {
     const camera = new CapacitorCamera({ plugin, log: silentLog, app });
     return {
       camera,
-      fire: (event: Parameters<Listener>[0]) => listeners.forEach((l) => l(event)),
+      fire: (event: Parameters<Listener>[0]) => {
+        for (const listener of listeners) listener(event);
+      },
       removed: () => removed,
     };
   }
