@@ -61,7 +61,7 @@ describe("drafts at start-up", () => {
     );
   });
 
-  it("leaves a draft whose report was queued meanwhile, and loads the others past an unreadable one", () => {
+  it("lets go a draft whose report was queued meanwhile, and loads the others past an unreadable one", () => {
     const queued = JSON.parse(draft(2, { status: STATUS_AWAITING_UPLOAD }));
     const { app, platform } = start({
       Submissions: "2",
@@ -75,6 +75,8 @@ describe("drafts at start-up", () => {
       [5, STATUS_DRAFT],
     ]);
     expect(platform.log.lines().some((line) => line.includes("unreadable draft under Draft-4"))).toBe(true);
+    expect(platform.store.getItem(draftKey(2))).toBeNull();
+    expect(platform.store.getItem(draftKey(4))).toBe("{not json");
   });
 
   it("a draft that is no longer one is let go of the store when written", () => {

@@ -39,14 +39,17 @@ export function forgetDraft(store: KeyValueStore, submission: Submission): void 
   if (store.getItem(CAMERA_DRAFT_KEY) === String(submission.id)) store.removeItem(CAMERA_DRAFT_KEY);
 }
 
-/** The stored drafts' records; an unreadable one is logged and left where it is. */
-export function storedDrafts(store: KeyValueStore, log: DebugLog): SubmissionAttributes[] {
-  const drafts: SubmissionAttributes[] = [];
+/** The stored drafts, each with its key; an unreadable one is logged and left where it is. */
+export function storedDrafts(
+  store: KeyValueStore,
+  log: DebugLog,
+): { key: string; record: SubmissionAttributes }[] {
+  const drafts: { key: string; record: SubmissionAttributes }[] = [];
   for (const key of store.keys()) {
     if (!key.startsWith(DRAFT_PREFIX)) continue;
     try {
       const record = JSON.parse(store.getItem(key) ?? "") as SubmissionAttributes | null;
-      if (record && typeof record === "object") drafts.push(record);
+      if (record && typeof record === "object") drafts.push({ key, record });
     } catch (error) {
       log.log(`Drafts: unreadable draft under ${key}: ${errorText(error)}`);
     }
@@ -56,17 +59,18 @@ export function storedDrafts(store: KeyValueStore, log: DebugLog): SubmissionAtt
 
 /**
  * Puts the stored drafts back among the submissions, as drafts, each under its own id unless another
- * submission holds it now (it is then written again under a new one). Returns the drafts brought back.
+ * submission holds it now (it is then written again under a new one). A draft whose report is queued
+ * already (the app ended between the two writes of "Submit") is let go. Returns the drafts brought back.
  */
 export function restoreDrafts(store: KeyValueStore, log: DebugLog, submissions: Submissions): Submission[] {
   const restored: Submission[] = [];
-  for (const record of storedDrafts(store, log)) {
-    if (
-      record.submission_hash &&
-      submissions.find((s) => s.get("submission_hash") === record.submission_hash)
-    )
+  for (const { key, record } of storedDrafts(store, log)) {
+    const hash = record.submission_hash;
+    if (hash && submissions.find((s) => s.get("submission_hash") === hash)) {
+      store.removeItem(key);
       continue;
-    const free = typeof record.id === "number" && !submissions.get(record.id);
+    }
+    const free = typeof record.id === "number" && !submissions.get(record.id) && key === draftKey(record.id);
     const draft = new Submission({
       ...record,
       id: free ? record.id : submissions.nextId(),
@@ -74,7 +78,7 @@ export function restoreDrafts(store: KeyValueStore, log: DebugLog, submissions: 
     });
     submissions.add(draft);
     if (!free) {
-      store.removeItem(draftKey(record.id));
+      store.removeItem(key);
       writeDraft(store, log, draft);
     }
     restored.push(draft);
