@@ -2,9 +2,9 @@
 // each photo, the iOS copy and its failure, and the placeholder without a camera.
 import { describe, expect, it } from "vitest";
 import { Model } from "../../www/framework/model";
+import type { LocationState } from "../../www/helpers/gps";
 import {
   cameraRequest,
-  type LocationState,
   MAX_PHOTOS_PER_SUBMISSION,
   PhotoCapture,
   PLACEHOLDER_PHOTO,
@@ -73,7 +73,7 @@ function setUp(
   const camera = options.camera ?? new MemoryCamera(true, files);
   const thumbnails = new MemoryThumbnails(files);
   const dialogs = new ScriptedDialogs();
-  const location: LocationState = { position: undefined, position_error: true };
+  const location: LocationState = { position: null, position_error: true, watchId: null };
   const events: string[] = [];
   /** How many photos the draft held at each change it was told of. */
   const changes: number[] = [];

@@ -3,7 +3,7 @@
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
 import { writeDraft } from "./draft-store";
-import { KEPT_PREFIX, keepAside, keptKey, readKept, writeKept } from "./kept-keys";
+import { KEPT_PREFIX, keptKey, readKept, writeKept } from "./kept-keys";
 import { Submission, type SubmissionAttributes } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import type { Submissions } from "./submissions";
@@ -21,11 +21,6 @@ export class KeptSubmissions {
   constructor(store: KeyValueStore, log: DebugLog) {
     this.#store = store;
     this.#log = log;
-  }
-
-  /** Keeps the records for a user name, beside any kept for it before; false when the store refused. */
-  keep(username: string, records: readonly SubmissionAttributes[]): boolean {
-    return keepAside(this.#store, this.#log, username, records);
   }
 
   /** Every user name with kept reports, by name. */

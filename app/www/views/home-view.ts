@@ -8,9 +8,9 @@ import { draftsOf } from "../models/draft-store";
 import type { SentEntry } from "../models/sent-log";
 import type { Submission } from "../models/submission";
 import { hasFailed } from "../models/submission-status";
-import type { Tarvell } from "../tarvell";
 import { PictureSources } from "./picture-sources";
 import { photosText, reportText, rowThumbnail } from "./report-rows";
+import type { ScreenApp } from "./screen-app";
 
 /** Shown for an action that brings neither a picture of the app nor one of its own. */
 const NO_PICTURE = "assets/images/album-xx.jpg";
@@ -99,12 +99,12 @@ function draftTemplate(draft: Submission, actions: Actions, sources: PictureSour
 }
 
 export class Home extends View {
-  readonly #app: Tarvell;
+  readonly #app: ScreenApp;
   readonly #sources: PictureSources;
   /** Counts the drawings: a network state that arrives after a later drawing is dropped. */
   #turn = 0;
 
-  constructor(app: Tarvell, params: PageParams = {}) {
+  constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-home"), params);
     this.#app = app;
     this.#sources = new PictureSources(app.platform.files);
