@@ -232,6 +232,17 @@ test("every screen in both themes, at three sizes, at 200% text and in landscape
     });
     await expectTimesWhole(page, `the open sent summary at ${each.name}`);
   }
+  // The failed report whole, down to "Send now" and "Delete".
+  await show(page, failed.slice(1));
+  for (const each of LOOKS.filter((one) => one.width === 320)) {
+    await dress(page, each);
+    await page.screenshot({
+      path: testInfo.outputPath(`submission-whole-${each.name}.png`),
+      fullPage: true,
+      scale: "css",
+    });
+  }
+
   // A long report type's name takes two lines before it ends in an ellipsis.
   await show(page, "page-details?action=site-check");
   await page.evaluate(() => {
