@@ -150,3 +150,14 @@ describe("the drafts of a de-authorised account", () => {
     expect(platform.upload.uploads).toHaveLength(0);
   });
 });
+
+describe("kept drafts", () => {
+  it("counts the drafts among the kept reports", async () => {
+    const { app, platform, screens } = start({ [draftKey(3)]: draft(3) });
+    app.handleUserAuthenticationFailed();
+    const alert = platform.dialogs.last();
+    if (alert?.kind === "alert") alert.dismiss();
+    await expect.poll(() => screens.active).toBe("page-setup");
+    expect((await app.loadKeptSubmissions()).summary()).toEqual([{ username: "jo", count: 1, drafts: 1 }]);
+  });
+});

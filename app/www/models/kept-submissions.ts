@@ -12,6 +12,8 @@ import type { Submissions } from "./submissions";
 export interface KeptSummary {
   username: string;
   count: number;
+  /** How many of them are drafts, which come back as drafts; none when absent. */
+  drafts?: number;
 }
 
 export class KeptSubmissions {
@@ -30,7 +32,14 @@ export class KeptSubmissions {
       if (!key.startsWith(KEPT_PREFIX)) continue;
       const value = readKept(this.#store, this.#log, key);
       if (value && value.submissions.length > 0) {
-        kept.push({ username: value.username, count: value.submissions.length });
+        const drafts = value.submissions.filter(
+          (record) => record.status === SubmissionStatus.STATUS_DRAFT,
+        ).length;
+        kept.push({
+          username: value.username,
+          count: value.submissions.length,
+          ...(drafts > 0 ? { drafts } : {}),
+        });
       }
     }
     return kept.sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
