@@ -6,6 +6,8 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { RequestLog } from "./lib/request-log.js";
+import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
 import adminSessions from "./plugins/admin-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
@@ -114,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
   const app: FastifyInstance = Fastify<https.Server>({
     logger: loggerOptions(options),
+    logController: new RequestLog(),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -165,7 +168,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: "/",
+      index: "index.html",
+      // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
+      allowedPath: (path) => path !== `/${FINGERPRINT_FILE}`,
+    });
   }
   return app;
 }

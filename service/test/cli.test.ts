@@ -65,17 +65,13 @@ function overTls(
   });
 }
 
-/** Method, path and status of every request the service's log lines tell of. */
+/** Method, path and status of every request the service's log lines tell of (at debug). */
 function answeredRequests(lines: readonly string[]): [string, string, number][] {
-  const logged = lines.filter((line) => line.startsWith("{")).map((line) => JSON.parse(line));
-  const requests = new Map<string, { method: string; url: string }>();
-  for (const entry of logged) if (entry.msg === "incoming request") requests.set(entry.reqId, entry.req);
-  return logged
+  return lines
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line))
     .filter((entry) => entry.msg === "request completed")
-    .map((entry) => {
-      const request = requests.get(entry.reqId);
-      return [request?.method ?? "", request?.url ?? "", entry.res.statusCode];
-    });
+    .map((entry) => [entry.req.method, entry.req.url, entry.res.statusCode]);
 }
 
 /** Runs serve or start until the test has done its requests, then stops it. */
@@ -89,8 +85,12 @@ async function whileServing(
   const err: string[] = [];
   const stop = new AbortController();
   const databaseUrl = await databaseUrlOf(dataDir);
+  let listening: (url: string) => void = () => undefined;
+  const listens = new Promise<string>((resolve) => {
+    listening = resolve;
+  });
   const running = runCli(argv, {
-    ...context(dataDir, { signal: stop.signal }, out, err),
+    ...context(dataDir, { signal: stop.signal, listening }, out, err),
     env: {
       TARVELL_DATA_DIR: dataDir,
       ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
@@ -98,16 +98,9 @@ async function whileServing(
     },
   });
   try {
-    for (
-      let tries = 0;
-      tries < 200 && !out.some((line) => line.startsWith("Tarvell service listening"));
-      tries++
-    ) {
-      if (err.length > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const line = out.find((entry) => entry.startsWith("Tarvell service listening"));
-    if (line) await use((line.match(/https?:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
+    // A service that cannot start ends before it listens.
+    const url = await Promise.race([listens, running.then(() => undefined)]);
+    if (url !== undefined) await use(url, out);
   } finally {
     stop.abort();
   }
@@ -137,7 +130,7 @@ describe("help", () => {
     ]) {
       const run = await cli(data, ...argv);
       expect(run.code).toBe(0);
-      expect(run.out[0]).toMatch(new RegExp(`^Usage: npm run service -- ${name}\\b`));
+      expect(run.out[0]).toMatch(new RegExp(`^Usage: npx tarvell ${name}\\b`));
       expect(run.out).toContain("Options:");
       expect(run.out.some((line) => line.includes("-h, --help"))).toBe(true);
     }
@@ -161,7 +154,7 @@ describe("help", () => {
     const run = await cli(tempDir(), "serve", "--port", "eighty");
     expect(run.code).toBe(2);
     expect(run.err[0]).toBe('--port must be a whole number from 0 to 65535, not "eighty"');
-    expect(run.err[1]).toMatch(/^Usage: npm run service -- serve \[--port N\]/);
+    expect(run.err[1]).toMatch(/^Usage: npx tarvell serve \[--port N\]/);
   });
 });
 
@@ -445,29 +438,34 @@ describe("serve, reports and start", () => {
   it("serves the protocol and lists what arrived in reports --json, newest first", async () => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "pw");
-    const served = await whileServing(["serve", "--port", "0"], data, {}, async (url) => {
-      const saltAnswer = await postOverSocket(
-        `${url}/api/app/retrievesalt`,
-        formBody(signedForm("alice", undefined, DEVELOPMENT_SHARED_SECRET)),
-        "application/x-www-form-urlencoded",
-      );
-      const salt = JSON.parse(saltAnswer.body).value as string;
-      for (const submissionId of [1, 2]) {
-        const { body, contentType } = multipartBody(
-          uploadFields({
-            username: "alice",
-            password: sha1(`${salt}pw`),
-            submissionId,
-            photosTotal: 3,
-            submissionHash: `alice${String(submissionId).repeat(40)}`,
-            secret: DEVELOPMENT_SHARED_SECRET,
-          }),
-          [{ bytes: fakeJpeg(1234) }],
+    const served = await whileServing(
+      ["serve", "--port", "0"],
+      data,
+      { TARVELL_LOG_LEVEL: "debug" },
+      async (url) => {
+        const saltAnswer = await postOverSocket(
+          `${url}/api/app/retrievesalt`,
+          formBody(signedForm("alice", undefined, DEVELOPMENT_SHARED_SECRET)),
+          "application/x-www-form-urlencoded",
         );
-        const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType);
-        expect(decodeUploadAnswer(answer.body)).toEqual({ status: "ok" });
-      }
-    });
+        const salt = JSON.parse(saltAnswer.body).value as string;
+        for (const submissionId of [1, 2]) {
+          const { body, contentType } = multipartBody(
+            uploadFields({
+              username: "alice",
+              password: sha1(`${salt}pw`),
+              submissionId,
+              photosTotal: 3,
+              submissionHash: `alice${String(submissionId).repeat(40)}`,
+              secret: DEVELOPMENT_SHARED_SECRET,
+            }),
+            [{ bytes: fakeJpeg(1234) }],
+          );
+          const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType);
+          expect(decodeUploadAnswer(answer.body)).toEqual({ status: "ok" });
+        }
+      },
+    );
     expect(served.code).toBe(0);
     expect(served.out.join("\n")).toMatch(/admin token: \S{24,}/);
     expect(answeredRequests(served.out)).toContainEqual(["POST", "/api/app/upload", 200]);
