@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
-import { SERVICE_ADDRESSES } from "./service-addresses";
+import { SERVICE_ADDRESSES } from "./service-addresses.ts";
 
 const iconsDir = join(import.meta.dirname, "icons");
 const THEME_COLOUR = "#14385c";
