@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
+import { EMPTY_CONFIGURATION } from "../src/schemas/actions-config.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -247,6 +248,13 @@ describe("actions set", () => {
   it.each([
     ["not JSON", "{", "bad.json is not an action configuration:\n  the file is not JSON: "],
     ["not a list", { id: 1 }, "must be a list of actions"],
+    [
+      "an object with a misspelt member",
+      { action: [] },
+      'must be a list of actions, or an object {"actions": [...]}; this object has no "actions", only "action"',
+    ],
+    ["no actions", [], `${EMPTY_CONFIGURATION}\nGive --allow-empty to install it anyway.`],
+    ["an object without actions", { actions: [] }, EMPTY_CONFIGURATION],
     ["an action without a name", [{ id: 1, elements: [] }], "actions[0].displayname"],
     [
       "a repeated id",
@@ -303,6 +311,19 @@ describe("actions set", () => {
     expect(await repository.defaultActions()).toEqual(actions);
   });
 
+  it("installs a configuration without actions with --allow-empty, with a warning", async () => {
+    const data = tempDir();
+    write(data, "empty.json", []);
+    const run = await cli(data, "actions", "set", "empty.json", "--allow-empty");
+    expect(run).toMatchObject({
+      code: 0,
+      err: ["Warning: the configuration lists no actions: the phones show an empty home screen"],
+    });
+    const repository = await openTestRepository(data);
+    expect(await repository.defaultActions()).toEqual([]);
+    await repository.close();
+  });
+
   it("says when the file cannot be read", async () => {
     const data = tempDir();
     const run = await cli(data, "actions", "set", "missing.json");
@@ -312,7 +333,7 @@ describe("actions set", () => {
 
   it("refuses a configuration for an unknown account", async () => {
     const data = tempDir();
-    write(data, "ok.json", []);
+    write(data, "ok.json", [{ id: 1, displayname: "One", elements: [] }]);
     const run = await cli(data, "actions", "set", "ok.json", "--user", "ghost");
     expect(run).toMatchObject({ code: 1, err: ['No user "ghost"'] });
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DIGEST_REFUSED } from "../src/lib/digest-refusals.js";
 import {
   decodeUploadAnswer,
   fakeJpeg,
@@ -9,7 +10,6 @@ import {
   TEST_SECRET,
   uploadFields,
 } from "./client.js";
-import { DIGEST_REFUSED } from "../src/lib/digest-refusals.js";
 import { ADMIN_TOKEN, callForm, capturedLog, dropTable, makeService } from "./helper.js";
 
 describe("the log", () => {
