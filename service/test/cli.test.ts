@@ -1,12 +1,14 @@
 // The command line, called as a function: accounts, configurations, reports, serve and start.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import type { IncomingHttpHeaders } from "node:http";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
+import { secretFingerprint } from "../src/lib/secret-fingerprint.js";
 import { EMPTY_CONFIGURATION } from "../src/schemas/actions-config.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
@@ -666,10 +668,110 @@ describe("serve, reports and start", () => {
     );
     expect(first.code).toBe(0);
     expect(first.out.join("\n")).toContain("Installed the demo configuration");
+    // The password and the office's access again where they stay in sight: after the listening block.
+    const url = (first.out.find((line) => line.startsWith("Tarvell service listening")) as string).slice(
+      29,
+      -1,
+    );
+    const token = (first.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
+    expect(first.out.slice(-5, -1)).toEqual([
+      "",
+      `Sign in to the app at ${url}/ as demo with the password ${password}`,
+      "  (shown only this once: the service keeps no copy of it)",
+      `Office: ${url}/admin/ with the admin token ${token}`,
+    ]);
 
     const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
     expect(second.out.join("\n")).not.toContain(password);
     expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
+    expect(second.out).toContain("  (a new one: npx tarvell user password demo)");
+  });
+});
+
+describe("what serve and start tell", () => {
+  const version = JSON.parse(readFileSync(join(SERVICE_ROOT, "package.json"), "utf8")).version as string;
+
+  it("--version prints the version alone", async () => {
+    expect(await cli(tempDir(), "--version")).toEqual({ code: 0, out: [`tarvell ${version}`], err: [] });
+  });
+
+  it("listens on TARVELL_PORT unless --port says otherwise, and names both when the port is taken", async () => {
+    const data = tempDir();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const refused = await whileServing(["serve"], data, { TARVELL_PORT: String(port) }, async () => {
+        throw new Error("served on a port in use");
+      });
+      expect(refused.code).toBe(1);
+      expect(refused.err).toEqual([
+        `Cannot start the service: port ${port} of 127.0.0.1 is in use by another program. ` +
+          "Choose another with --port N (npm start -- --port N) or TARVELL_PORT, or 0 for any free one.",
+      ]);
+      const flagged = await whileServing(
+        ["serve", "--port", "0"],
+        data,
+        { TARVELL_PORT: String(port) },
+        async (url) => {
+          expect(url).not.toBe(`http://127.0.0.1:${port}`);
+        },
+      );
+      expect(flagged.code).toBe(0);
+    } finally {
+      taken.close();
+    }
+    let listened = "";
+    const fromEnvironment = await whileServing(["serve"], data, { TARVELL_PORT: "0" }, async (url) => {
+      listened = url;
+    });
+    expect(fromEnvironment.code).toBe(0);
+    expect(listened).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ["the same secret", "a79b7927c17603b2\n", []],
+    [
+      "another secret",
+      `${secretFingerprint("A".repeat(64))}\n`,
+      [
+        expect.stringMatching(
+          /^Warning: the app in .* was built with another shared secret than this service's:$/,
+        ),
+        "  its phones cannot activate. Build the app with the same TARVELL_SHARED_SECRET as the service",
+        "  (TARVELL_SHARED_SECRET=... npm run build -w app) and pass its folder with --app.",
+      ],
+    ],
+    ["no fingerprint (an older build)", undefined, []],
+  ])("serve --app compares the secret the app was built with: %s", async (_case, fingerprint, warnings) => {
+    const data = tempDir();
+    const appDir = join(data, "built-app");
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
+    if (fingerprint !== undefined) writeFileSync(join(appDir, "secret-fingerprint.txt"), fingerprint);
+    const served = await whileServing(["serve", "--port", "0", "--app", appDir], data, {}, async (url) => {
+      expect((await fetch(`${url}/`)).status).toBe(200);
+      // The fingerprint is for serve alone.
+      expect((await fetch(`${url}/secret-fingerprint.txt`)).status).toBe(404);
+    });
+    expect(served.code).toBe(0);
+    expect(served.err).toEqual(warnings);
+  });
+
+  it.runIf(ENGINE === "sqlite")("prints only the command's own output, as a script reads it", () => {
+    const data = tempDir();
+    const run = (...argv: string[]) =>
+      spawnSync(process.execPath, ["bin/tarvell.js", ...argv], {
+        cwd: SERVICE_ROOT,
+        encoding: "utf8",
+        env: { ...process.env, TARVELL_DATA_DIR: data, TARVELL_DATABASE_URL: "", INIT_CWD: "" },
+      });
+    const versionRun = run("--version");
+    expect(versionRun.status).toBe(0);
+    expect(versionRun.stdout).toBe(`tarvell ${version}\n`);
+    const reports = run("reports", "--json");
+    expect(reports.status).toBe(0);
+    expect(JSON.parse(reports.stdout)).toEqual([]);
   });
 });
 
