@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// The `tarvell` command: builds the service when a source is newer than its build, then runs its command line.
+// The `tarvell` command: builds the service when a source is newer than its last build, then runs its command line.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(root, "dist", "cli.js");
+// Touched once a build has succeeded: a build that failed half-way leaves it older than the sources.
+const stamp = join(root, "dist", ".built");
 const inputs = [
   join(root, "src"),
   join(root, "package.json"),
@@ -26,8 +28,8 @@ function latestChange(path) {
 }
 
 function isCurrent() {
-  if (!existsSync(entry)) return false;
-  const built = statSync(entry).mtimeMs;
+  if (!existsSync(entry) || !existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
   return inputs.every((input) => !existsSync(input) || latestChange(input) <= built);
 }
 
@@ -41,6 +43,7 @@ if (!isCurrent()) {
     process.stderr.write("Building the service failed (npm run build -w service shows why).\n");
     process.exit(1);
   }
+  writeFileSync(stamp, "");
 }
 
 const { main } = await import(pathToFileURL(entry).href);
