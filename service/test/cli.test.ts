@@ -30,6 +30,7 @@ import {
   storedTexts,
   tempDir,
 } from "./helper.js";
+import { cookieParts } from "./office/office-session.js";
 
 function context(
   dataDir: string,
@@ -592,7 +593,9 @@ describe("serve, reports and start", () => {
         expect(page.headers["strict-transport-security"]).toContain("max-age=");
         const login = await overTls(`${url}/admin/login`, ca, "POST", `token=${TLS_ADMIN_TOKEN}`);
         expect(login.status).toBe(303);
-        expect(String(login.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+        expect(cookieParts(String(login.headers["set-cookie"])).attributes).toEqual(
+          expect.arrayContaining(["HttpOnly", "SameSite=Strict", "Secure"]),
+        );
         // The port speaks nothing but TLS.
         await expect(fetch(url.replace("https:", "http:"))).rejects.toThrow();
       });

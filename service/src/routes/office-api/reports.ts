@@ -1,0 +1,116 @@
+// The office API under /admin/api/: the reports table's queries as JSON, the map's positions as GeoJSON,
+// and the exports, behind the same sign-in as the pages (or a bearer token).
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { csvExport } from "../../office/csv-export.js";
+import { geojsonExport } from "../../office/geojson-export.js";
+import { reportJson, reportPosition, viewsOf } from "../../office/report-view.js";
+import { zipExport } from "../../office/zip-export.js";
+import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
+import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
+import { withFilter } from "../office/filter-form.js";
+import { MAP_REPORTS } from "../office/map-page.js";
+import { officeRoute } from "../office/route-options.js";
+
+type Refusal = { statusCode: number; error: string };
+
+function refuse(reply: FastifyReply, { statusCode, error }: Refusal): FastifyReply {
+  return reply.code(statusCode).send({ status: "error", error });
+}
+
+function readFilter(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Extract<FilterResult, { ok: true }> | Refusal {
+  const read = readReportFilter(request.query, app.officeTime);
+  return read.ok ? read : { statusCode: 400, error: read.error };
+}
+
+const EXPORTS = {
+  "reports.csv": { type: "text/csv; charset=utf-8", make: csvExport },
+  "positions.geojson": { type: "application/geo+json", make: geojsonExport },
+  "photos.zip": { type: "application/zip", make: zipExport },
+} as const satisfies Record<string, { type: string; make: (...args: never[]) => Readable }>;
+
+function isExport(name: string): name is keyof typeof EXPORTS {
+  return Object.hasOwn(EXPORTS, name);
+}
+
+export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
+  const route = officeRoute(app, "office");
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
+
+  app.get("/admin/api/reports", route, async (request, reply) => {
+    const read = readFilter(app, request);
+    if (!("ok" in read)) return refuse(reply, read);
+    const cursor = readPageCursor(request.query);
+    if (!cursor.ok) return refuse(reply, { statusCode: 400, error: cursor.error });
+    const page = await app.reports.page(read.criteria, cursor.cursor, cursor.limit);
+    const limit: [string, string][] = [["limit", String(cursor.limit)]];
+    return {
+      status: "ok",
+      reports: (await viewsOf(app, page.reports)).map(reportJson),
+      older:
+        page.older === undefined
+          ? null
+          : withFilter("/admin/api/reports", read.filter, [["before", String(page.older)], ...limit]),
+      newer:
+        page.newer === undefined
+          ? null
+          : withFilter("/admin/api/reports", read.filter, [["after", String(page.newer)], ...limit]),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
+    const id = idParam(request.params.id);
+    const report = id === undefined ? undefined : await app.reports.report(id);
+    if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+    const [view] = await viewsOf(app, [report]);
+    return { status: "ok", report: reportJson(view as NonNullable<typeof view>) };
+  });
+
+  // The map's markers: the newest matching reports, each at its first photo's position.
+  app.get("/admin/api/positions", route, async (request, reply) => {
+    const read = readFilter(app, request);
+    if (!("ok" in read)) return refuse(reply, read);
+    const page = await app.reports.page(read.criteria, {}, MAP_REPORTS);
+    const features = (await viewsOf(app, page.reports)).flatMap((view) => {
+      const position = reportPosition(view);
+      if (position === undefined) return [];
+      const { summary } = view;
+      return [
+        {
+          type: "Feature",
+          geometry: { type: "Point", coordinates: [position.longitude, position.latitude] },
+          properties: {
+            report: summary.id,
+            url: view.url,
+            title: `${view.actionName ?? `Action ${summary.action}`}, ${summary.username}, ${
+              app.officeTime.format(Date.parse(summary.received_at)) ?? summary.received_at
+            }`,
+            accuracy: position.accuracy ?? null,
+          },
+        },
+      ];
+    });
+    reply.type("application/geo+json");
+    return { type: "FeatureCollection", features, truncated: page.older !== undefined };
+  });
+
+  app.get<{ Params: { name: string } }>("/admin/api/export/:name", route, async (request, reply) => {
+    const { name } = request.params;
+    if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
+    const read = readFilter(app, request);
+    if (!("ok" in read)) return refuse(reply, read);
+    const { type, make } = EXPORTS[name];
+    const day = app.config.now().toISOString().slice(0, 10);
+    const dot = name.indexOf(".");
+    const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
+    return reply
+      .type(type)
+      .header("content-disposition", `attachment; filename="${fileName}"`)
+      .send(make(app, await app.reports.walk(read.criteria)));
+  });
+}
