@@ -12,12 +12,14 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
 import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "./lib/storage-failure.js";
 import { capConnections } from "./plugins/connection-cap.js";
 import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
+import { RequestLog } from "./request-log.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
@@ -136,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // made with the `http` options.
   const fastifyOptions = {
     logger: loggerOptions(options),
+    logController: new RequestLog(),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -209,7 +212,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: "/",
+      index: "index.html",
+      // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
+      allowedPath: (path) => path !== `/${FINGERPRINT_FILE}`,
+    });
   }
   return app;
 }
