@@ -259,7 +259,9 @@ const ENVIRONMENT_SETTINGS = group({
   saltKey: variable<string | undefined>(
     "TARVELL_SALT_KEY",
     (text) =>
-      text.length >= SALT_KEY_MIN_LENGTH ? text : refuse(`must be at least ${SALT_KEY_MIN_LENGTH} characters long`),
+      text.length >= SALT_KEY_MIN_LENGTH
+        ? text
+        : refuse(`must be at least ${SALT_KEY_MIN_LENGTH} characters long`),
     undefined,
   ),
   trustProxy: variable<TrustProxy>("TARVELL_TRUST_PROXY", trustProxy, false),
