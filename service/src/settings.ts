@@ -254,7 +254,7 @@ const ENVIRONMENT_SETTINGS = group({
           : text,
     undefined,
   ),
-  /** Key of the salts answered for names without an account; made and kept in the database without it. */
+  /** The key unknown names' salts are derived from; without it the service makes one and keeps it. */
   saltKey: variable<string | undefined>(
     "TARVELL_SALT_KEY",
     (text) =>

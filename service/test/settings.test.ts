@@ -80,12 +80,6 @@ describe("limits and log level from the environment", () => {
       "TARVELL_UPLOAD_WAIT_MS must be below TARVELL_IDLE_TIMEOUT_MS",
     ],
     [{ TARVELL_LOG_LEVEL: "loud" }, "TARVELL_LOG_LEVEL must be one of trace, debug, info"],
-    [
-      { TARVELL_ADMIN_TOKEN: "a".repeat(40) },
-      "TARVELL_ADMIN_TOKEN must hold at least 8 different characters",
-    ],
-    [{ TARVELL_ADMIN_TOKEN: "abcabcabcabcabcabcabcabcabc" }, "at least 8 different characters"],
-    [{ TARVELL_SALT_KEY: "short" }, "TARVELL_SALT_KEY must be at least 32 characters long"],
     [{ TARVELL_PORT: "80a" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
     [{ TARVELL_PORT: "65536" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
     [
@@ -97,6 +91,12 @@ describe("limits and log level from the environment", () => {
       { TARVELL_MAP_TILES: "https://tiles.example/{z}/{x}.png" },
       "TARVELL_MAP_TILES must be an http(s) address",
     ],
+    [
+      { TARVELL_ADMIN_TOKEN: "a".repeat(40) },
+      "TARVELL_ADMIN_TOKEN must hold at least 8 different characters",
+    ],
+    [{ TARVELL_ADMIN_TOKEN: "abcabcabcabcabcabcabcabcabc" }, "at least 8 different characters"],
+    [{ TARVELL_SALT_KEY: "short" }, "TARVELL_SALT_KEY must be at least 32 characters long"],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);
