@@ -6,8 +6,10 @@ import pg from "pg";
 import { errorText } from "../lib/error-text.js";
 import { formValuesText, indexWords } from "../lib/search-words.js";
 import { type Actor, type AuditEntry, AuditLog } from "./audit-log.js";
+import { OfficeAccountRows, officeChangeStatement } from "./office-account-rows.js";
 import { migratePostgres } from "./postgres-migrations.js";
 import { PostgresReportRows } from "./postgres-report-rows.js";
+import { postgresRunner } from "./postgres-runner.js";
 import { ReportQueries } from "./report-queries.js";
 import {
   type AccountOverview,
@@ -30,6 +32,7 @@ import {
   type UserRow,
   type UserSummary,
 } from "./repository.js";
+import { valuesOf } from "./sql.js";
 
 const INT8 = 20;
 
@@ -90,6 +93,7 @@ export class PostgresRepository implements Repository {
   readonly #version: number;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly office: OfficeAccountRows;
   readonly reportRows: PostgresReportRows;
 
   private constructor(pool: pg.Pool, version: number) {
@@ -111,6 +115,7 @@ export class PostgresRepository implements Repository {
     });
     this.reportRows = new PostgresReportRows(db);
     this.reports = new ReportQueries(this.reportRows);
+    this.office = new OfficeAccountRows(postgresRunner(db));
   }
 
   /** Connects and applies the migrations the database lacks. */
@@ -246,6 +251,10 @@ export class PostgresRepository implements Repository {
       case "end session":
         await db.query("DELETE FROM admin_sessions WHERE id_digest = $1", [change.idDigest]);
         return true;
+      default: {
+        const { statement, params } = officeChangeStatement(change);
+        return changedOne(db, statement.postgres, valuesOf(statement.postgresNames, params));
+      }
     }
   }
 

@@ -3,6 +3,7 @@
 // parameter in both.
 import type { StoredCredentials } from "../lib/credentials.js";
 import type { Actor, AuditLog } from "./audit-log.js";
+import type { OfficeAccountRows, OfficeChange } from "./office-account-rows.js";
 import type { ReportQueries } from "./report-queries.js";
 
 /** The database engines the service keeps its records in. */
@@ -115,7 +116,8 @@ export type Change =
   | { readonly kind: "set active"; readonly username: string; readonly active: boolean }
   /** Without a user name, the default configuration. */
   | { readonly kind: "set actions"; readonly username?: string; readonly actions: readonly unknown[] }
-  | { readonly kind: "end session"; readonly idDigest: string };
+  | { readonly kind: "end session"; readonly idDigest: string }
+  | OfficeChange;
 
 /** How many sign-in attempts a key has made in its current window, and when that window ends. */
 export interface AttemptCount {
@@ -130,6 +132,8 @@ export interface Repository {
   readonly audit: AuditLog;
   /** The office's queries over the received reports. */
   readonly reports: ReportQueries;
+  /** The office's accounts, their API tokens and their sessions. */
+  readonly office: OfficeAccountRows;
   close(): Promise<void>;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping(): Promise<void>;
@@ -139,7 +143,8 @@ export interface Repository {
   /**
    * Makes a change; true when it changed anything. "add user" is false when the name is taken (the name of
    * a removed account is free again: it becomes that account, its reports stay with it); the others are
-   * false when there is no account of that name. "end session" is always true.
+   * false when there is no account of that name. "end session" is always true. The office's changes
+   * (office-account-rows.ts) are true when they changed their row.
    */
   change(change: Change): Promise<boolean>;
   /**

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { errorText } from "../lib/error-text.js";
 import { type Actor, type AuditEntry, AuditLog, type AuditRows } from "./audit-log.js";
+import { OfficeAccountRows, officeChangeStatement } from "./office-account-rows.js";
 import { ReportQueries } from "./report-queries.js";
 import {
   type AccountOverview,
@@ -28,8 +29,10 @@ import {
   type UserRow,
   type UserSummary,
 } from "./repository.js";
+import { valuesOf } from "./sql.js";
 import { migrateSqlite } from "./sqlite-migrations.js";
 import { SqliteReportRows } from "./sqlite-report-rows.js";
+import { sqliteRunner } from "./sqlite-runner.js";
 import { preparedOnce } from "./sqlite-statements.js";
 
 interface PendingArrival {
@@ -49,6 +52,7 @@ export class SqliteRepository implements Repository {
   readonly #version: number;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly office: OfficeAccountRows;
   /** The reads of the office's queries, with their query plans for tests and benchmarks. */
   readonly reportRows: SqliteReportRows;
 
@@ -61,6 +65,7 @@ export class SqliteRepository implements Repository {
     this.audit = new AuditLog(this.#auditRows());
     this.reportRows = new SqliteReportRows(db);
     this.reports = new ReportQueries(this.reportRows);
+    this.office = new OfficeAccountRows(sqliteRunner(this.#sql));
   }
 
   /**
@@ -178,6 +183,10 @@ export class SqliteRepository implements Repository {
       case "end session":
         this.#sql("DELETE FROM admin_sessions WHERE id_digest = ?").run(change.idDigest);
         return true;
+      default: {
+        const { statement, params } = officeChangeStatement(change);
+        return changed(statement.sqlite, ...valuesOf(statement.sqliteNames, params));
+      }
     }
   }
 

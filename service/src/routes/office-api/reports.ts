@@ -37,7 +37,7 @@ function isExport(name: string): name is keyof typeof EXPORTS {
 }
 
 export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
   app.addHook("onSend", async (_request, reply) => {
     reply.header("cache-control", "no-store");
   });

@@ -53,7 +53,7 @@ async function assets(app: FastifyInstance): Promise<void> {
 }
 
 async function pages(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
 
   app.get("/admin/", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
@@ -116,7 +116,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       .send(createReadStream(thumbnail.path));
   });
 
-  app.get(AUDIT_PATH, route, async (request, reply) => {
+  app.get(AUDIT_PATH, officeRoute(app, "administrator"), async (request, reply) => {
     const cursor = readPageCursor(request.query);
     const page = cursor.ok
       ? await app.repository.audit.page(cursor.cursor, cursor.limit)
