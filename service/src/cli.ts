@@ -1,9 +1,10 @@
-// The service's command line: serve, start, user, actions and reports, each with its own --help.
+// The service's command line: serve, start, user, office-user, actions and reports, each with its own --help.
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { actionsSet } from "./commands/actions.js";
 import { argumentCounts, type Command, type CommandOption } from "./commands/command.js";
 import type { CommandContext, ExitCode } from "./commands/context.js";
+import { officeUserCommands } from "./commands/office-users.js";
 import { reportsCommand } from "./commands/reports.js";
 import { serveCommand, startCommand } from "./commands/serve.js";
 import { userCommands } from "./commands/users.js";
@@ -14,11 +15,16 @@ const COMMANDS: readonly Command[] = [
   serveCommand,
   startCommand,
   ...userCommands,
+  ...officeUserCommands,
   actionsSet,
   reportsCommand,
 ];
 /** Words that only lead to commands: "user add", "actions set". */
-const GROUPS: Readonly<Record<string, string>> = { user: "accounts", actions: "action configurations" };
+const GROUPS: Readonly<Record<string, string>> = {
+  user: "accounts",
+  "office-user": "accounts of the office pages",
+  actions: "action configurations",
+};
 
 const COMMON_OPTIONS: Readonly<Record<string, CommandOption>> = {
   data: { type: "string", value: "DIR", help: "the data folder (default: TARVELL_DATA_DIR, else ./data)" },

@@ -6,6 +6,7 @@ import { demoActions } from "../demo/demo-actions.js";
 import { errorText } from "../lib/error-text.js";
 import { addAccount, generatePassword } from "../office/accounts.js";
 import { installConfiguration } from "../office/configurations.js";
+import { addOfficeAccount } from "../office/office-accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
 import { SQLITE_FILE } from "../plugins/sqlite-repository.js";
@@ -23,6 +24,8 @@ import { type Command, type CommandInput, type CommandOption, withRepository } f
 import type { CommandContext, ExitCode } from "./context.js";
 
 export const DEMO_USERNAME = "demo";
+/** The office's first administrator, made by `start` when there is no office account. */
+export const FIRST_ADMINISTRATOR = "admin";
 
 export interface ServeOptions {
   readonly dataDir: string;
@@ -38,7 +41,10 @@ export interface ServeOptions {
   readonly settings: EnvironmentSettings;
 }
 
-/** First run of `start`: a demo account with a random password and the demo configuration as default. */
+/**
+ * First run of `start`: a demo account with a random password, the demo configuration as default, and
+ * an administrator of the office pages while there is none.
+ */
 async function prepareDemo(repository: Repository, context: CommandContext): Promise<number> {
   if ((await repository.findUser(DEMO_USERNAME)) === undefined) {
     const password = generatePassword();
@@ -49,6 +55,23 @@ async function prepareDemo(repository: Repository, context: CommandContext): Pro
     }
   } else {
     context.out(`Demo account: ${DEMO_USERNAME} (its password was shown when it was created)`);
+  }
+  if ((await repository.office.accounts()).length === 0) {
+    const password = generatePassword();
+    const added = await addOfficeAccount(
+      repository,
+      COMMAND_LINE,
+      FIRST_ADMINISTRATOR,
+      password,
+      "administrator",
+      new Date(),
+    );
+    if (added.ok) {
+      context.out(
+        `Created the office's first administrator. Name: ${FIRST_ADMINISTRATOR}  Password: ${password}`,
+      );
+      context.out("(Sign in at /admin/; the password is shown only this once.)");
+    }
   }
   if ((await repository.defaultActions()) === undefined) {
     const actions = demoActions();

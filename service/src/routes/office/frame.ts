@@ -10,6 +10,8 @@ export const OFFICE_SECTIONS: readonly { readonly path: string; readonly label: 
   { path: "/admin/users", label: "Users" },
   { path: "/admin/actions", label: "Report types" },
   { path: "/admin/audit", label: "Audit log" },
+  { path: "/admin/office-accounts", label: "Office accounts" },
+  { path: "/admin/tokens", label: "My API tokens" },
 ];
 
 export const ASSETS = "/admin/assets";

@@ -15,10 +15,12 @@ import officeActionRoutes from "./actions.js";
 import { AUDIT_PATH, auditPage } from "./audit-page.js";
 import { ASSETS, sendOfficePage } from "./frame.js";
 import { mapPage } from "./map-page.js";
+import officeAccountRoutes from "./office-accounts.js";
 import { reportPage } from "./report-page.js";
 import { reportsPage } from "./reports-page.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
+import officeTokenRoutes from "./tokens.js";
 import officeUserRoutes from "./users.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
@@ -136,4 +138,6 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(pages);
   await app.register(officeUserRoutes);
   await app.register(officeActionRoutes);
+  await app.register(officeAccountRoutes);
+  await app.register(officeTokenRoutes);
 }

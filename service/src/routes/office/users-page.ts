@@ -129,7 +129,8 @@ ${csrfField(csrfToken)}
 ${
   account.active
     ? html`<p>A deactivated account cannot sign in. Its phone is told at its next request and goes back to its
-activation screen; reports still queued on that phone are deleted with it.</p>
+activation screen. Reports not yet sent from that phone are kept aside on it for this user name, with their
+photos, and are sent once this user name is activated on it again.</p>
 <div class="form-buttons"><button type="submit" class="danger">Deactivate ${name}</button></div>`
     : html`<p>The account cannot sign in. Activated again, it is activated on the phone anew with its password.</p>
 <div class="form-buttons"><button type="submit">Activate ${name}</button></div>`
@@ -142,8 +143,9 @@ activation screen; reports still queued on that phone are deleted with it.</p>
 ${problemsBox("The password was not changed", form.problems)}
 ${csrfField(csrfToken)}
 <input type="hidden" name="name" value="${name}">
-<p>Phones activated with the old password are signed out at their next request (reports still queued on
-them are deleted with it) and are activated again with the new one.</p>
+<p>Phones activated with the old password are signed out at their next request and are activated again
+with the new one. Reports not yet sent from them are kept aside on the phone for this user name and are
+sent once it is activated again.</p>
 ${passwordFields("new", "Set the password", "Set a generated password")}
 </form>
 </section>`;
