@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
+import { SQLITE_MIGRATIONS } from "../src/plugins/sqlite-migrations.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -127,6 +128,9 @@ const COMMAND_NAMES = [
   "actions set",
   "reports",
 ];
+
+/** Both engines have the same migrations, numbered alike. */
+const NEWEST_MIGRATION = SQLITE_MIGRATIONS.at(-1)?.version;
 
 describe("help", () => {
   it.each(COMMAND_NAMES)("%s --help shows its usage and options and does nothing else", async (name) => {
@@ -333,8 +337,12 @@ describe("the database", () => {
     expect(run.code).toBe(0);
     expect(run.out).toEqual([
       ENGINE === "sqlite"
-        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration 2`
-        : expect.stringMatching(/^PostgreSQL at 127\.0\.0\.1:\d+\/tarvell_\w+: schema at migration 2$/),
+        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration ${NEWEST_MIGRATION}`
+        : expect.stringMatching(
+            new RegExp(
+              `^PostgreSQL at 127\\.0\\.0\\.1:\\d+/tarvell_\\w+: schema at migration ${NEWEST_MIGRATION}$`,
+            ),
+          ),
     ]);
     expect((await cli(data, "serve", "--migrate-only")).code).toBe(0);
   });
@@ -615,12 +623,13 @@ describe("serve, reports and start", () => {
     expect(run.err.join("\n")).toContain("npm run build -w app");
   });
 
-  it("start serves the app and creates the demo account with a working password on the first run only", async () => {
+  it("start serves the app, creates the demo account and the office's administrator with working passwords on the first run only", async () => {
     const data = tempDir();
     const appDir = join(data, "dist");
     mkdirSync(appDir);
     writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
     let password = "";
+    let adminPassword = "";
     const first = await whileServing(
       ["start", "--app", appDir, "--port", "0"],
       data,
@@ -646,6 +655,16 @@ describe("serve, reports and start", () => {
           "application/x-www-form-urlencoded",
         );
         expect(JSON.parse(actions.body).actions).toHaveLength(6);
+        adminPassword = (
+          out.join("\n").match(/administrator\. Name: admin {2}Password: (\S+)/) as RegExpMatchArray
+        )[1] as string;
+        const signIn = await fetch(`${url}/admin/login`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ name: "admin", password: adminPassword }),
+          redirect: "manual",
+        });
+        expect(signIn.status).toBe(303);
       },
     );
     expect(first.code).toBe(0);
@@ -653,6 +672,8 @@ describe("serve, reports and start", () => {
 
     const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
     expect(second.out.join("\n")).not.toContain(password);
+    expect(second.out.join("\n")).not.toContain(adminPassword);
+    expect(second.out.join("\n")).not.toContain("first administrator");
     expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
   });
 });

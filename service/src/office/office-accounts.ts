@@ -130,7 +130,10 @@ export async function setOfficePassword(
   );
 }
 
-/** Takes an account's access away (its sessions end and its tokens stop at once), or gives it back. */
+/**
+ * Takes an account's access away (its sessions end and its tokens stop at once, for good), or gives it
+ * back (with new sessions and new tokens only).
+ */
 export async function setOfficeActive(
   repository: Repository,
   actor: Actor,
@@ -147,6 +150,7 @@ export async function setOfficeActive(
     kind: "set office active",
     nameKey: nameKey(account.name),
     active,
+    at: now.toISOString(),
   });
   const message = active
     ? `Activated office account ${JSON.stringify(account.name)}`

@@ -94,7 +94,8 @@ const TOKEN_HOLDER = statement<
           a.id, a.name, a.role, a.active, a.password_key, a.generation, a.created_at
      FROM office_tokens t JOIN office_accounts a ON a.id = t.account_id
     WHERE t.digest = :digest AND t.revoked_at IS NULL AND a.active = 1
-      AND (t.expires_at IS NULL OR t.expires_at > :now)`,
+      AND (t.expires_at IS NULL OR t.expires_at > :now)
+      AND (a.deactivated_at IS NULL OR t.created_at > a.deactivated_at)`,
 );
 const TOKEN_USED = statement<{ id: number; now: string }>(
   "UPDATE office_tokens SET last_used_at = :now WHERE id = :id",
@@ -162,8 +163,11 @@ const SET_ROLE = statement<{ key: string; role: OfficeRole }>(
 const SET_PASSWORD = statement<{ key: string; password: string }>(
   "UPDATE office_accounts SET password_key = :password, generation = generation + 1 WHERE name_key = :key",
 );
-const SET_ACTIVE = statement<{ key: string; active: number }>(
-  "UPDATE office_accounts SET active = :active, generation = generation + 1 WHERE name_key = :key",
+// A deactivation also stops every token made before it, for good: activated again, the account makes new ones.
+const SET_ACTIVE = statement<{ key: string; active: number; at: string }>(
+  `UPDATE office_accounts SET active = :active, generation = generation + 1,
+     deactivated_at = CASE WHEN :active = 1 THEN deactivated_at ELSE :at END
+    WHERE name_key = :key`,
 );
 const END_SESSIONS = statement<{ key: string }>(
   "UPDATE office_accounts SET generation = generation + 1 WHERE name_key = :key",
@@ -197,7 +201,12 @@ export type OfficeChange =
     }
   | { readonly kind: "set office role"; readonly nameKey: string; readonly role: OfficeRole }
   | { readonly kind: "set office password"; readonly nameKey: string; readonly passwordKey: string }
-  | { readonly kind: "set office active"; readonly nameKey: string; readonly active: boolean }
+  | {
+      readonly kind: "set office active";
+      readonly nameKey: string;
+      readonly active: boolean;
+      readonly at: string;
+    }
   | { readonly kind: "end office sessions"; readonly nameKey: string }
   | {
       readonly kind: "add office token";
@@ -233,7 +242,7 @@ export function officeChangeStatement(change: OfficeChange): BoundStatement {
     case "set office password":
       return bound(SET_PASSWORD, { key: change.nameKey, password: change.passwordKey });
     case "set office active":
-      return bound(SET_ACTIVE, { key: change.nameKey, active: change.active ? 1 : 0 });
+      return bound(SET_ACTIVE, { key: change.nameKey, active: change.active ? 1 : 0, at: change.at });
     case "end office sessions":
       return bound(END_SESSIONS, { key: change.nameKey });
     case "add office token":

@@ -113,7 +113,8 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
           role TEXT NOT NULL,
           active INTEGER NOT NULL DEFAULT 1,
           generation INTEGER NOT NULL DEFAULT 0,
-          created_at TEXT NOT NULL
+          created_at TEXT NOT NULL,
+          deactivated_at TEXT
         );
         CREATE TABLE office_tokens (
           id INTEGER PRIMARY KEY,
