@@ -72,7 +72,6 @@ function screens(): Screens {
     autoInitializePage: true,
     defaultTransition: "slide",
     defaultDialogTransition: "slide",
-    pushStateEnabled: true,
     configure() {},
     initializePage() {},
     changePage() {},

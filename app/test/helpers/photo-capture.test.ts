@@ -2,9 +2,9 @@
 // each photo, the iOS copy and its failure, and the placeholder without a camera.
 import { describe, expect, it } from "vitest";
 import { Model } from "../../www/framework/model";
+import type { LocationState } from "../../www/helpers/gps";
 import {
   cameraRequest,
-  type LocationState,
   MAX_PHOTOS_PER_SUBMISSION,
   PhotoCapture,
   PLACEHOLDER_PHOTO,
@@ -71,7 +71,7 @@ function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryC
   const camera = options.camera ?? new MemoryCamera(true, files);
   const thumbnails = new MemoryThumbnails(files);
   const dialogs = new ScriptedDialogs();
-  const location: LocationState = { position: undefined, position_error: true };
+  const location: LocationState = { position: null, position_error: true, watchId: null };
   const events: string[] = [];
   const info = options.info ?? ANDROID;
   const capture = new PhotoCapture({

@@ -139,7 +139,7 @@ describe("sendNextSubmission", () => {
     expect(sent).toEqual([]);
     // The complete one starts the next cycle at once, which sends the other.
     expect(await submissions.sendNextSubmission()).toBe(true);
-    await expect.poll(() => sent.length).toBe(2);
+    await submissions.whenIdle();
     expect(sent).toEqual([
       { id: 0, stored: STATUS_UPLOADED },
       { id: 1, stored: STATUS_UPLOADED },
@@ -171,8 +171,8 @@ describe("a backlog drains while the service answers", () => {
     );
     const results: boolean[] = [];
     expect(await submissions.sendNextSubmission((uploaded) => results.push(uploaded))).toBe(true);
-    await expect.poll(() => submissions.length).toBe(0);
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect([submissions.length, submissions.uploadInProgress]).toEqual([0, false]);
     expect(service.uploads.map((upload) => upload.submissionId)).toEqual([...Array(20).keys()]);
     // Each cycle ends as any does; the caller hears of its own cycle only.
     expect(cyclesEnded).toBe(20);
@@ -205,14 +205,16 @@ describe("a backlog drains while the service answers", () => {
     for (let id = 0; id < 3; id++) add({ id });
     script(service);
     await submissions.sendNextSubmission();
-    await expect.poll(() => submissions.get(1)?.status).toBe(STATUS_ERROR);
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect(submissions.get(1)?.status).toBe(STATUS_ERROR);
+    expect(submissions.uploadInProgress).toBe(false);
     expect(submissions.get(0)).toBeUndefined();
     expect(submissions.get(2)?.status).toBe(STATUS_AWAITING_UPLOAD);
     expect(service.uploads.some((upload) => upload.submissionId === 2)).toBe(false);
     // The next cycle, such as the timer's, drains the rest while the service answers.
     expect(await submissions.sendNextSubmission()).toBe(true);
-    await expect.poll(() => submissions.length).toBe(0);
+    await submissions.whenIdle();
+    expect(submissions.length).toBe(0);
   });
 
   it("stops with the session: after the account reset no further cycle starts", async () => {
@@ -229,7 +231,8 @@ describe("a backlog drains while the service answers", () => {
     endSession();
     service.hold = false;
     service.release();
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect(submissions.uploadInProgress).toBe(false);
     expect(service.uploads.map((upload) => upload.submissionId)).toEqual([0]);
     expect(service.checks).toBe(2);
   });

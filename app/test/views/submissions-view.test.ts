@@ -121,8 +121,13 @@ describe("submissions list", () => {
     f.session.dispatcher.trigger("update:submission");
     expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
     view.close();
-    expect(f.session.dispatcher.count("update:submission")).toBe(0);
-    expect(f.session.dispatcher.count("update:location")).toBe(0);
+    const icons = f.iconsDrawn();
+    submission.set({ status: SubmissionStatus.STATUS_ERROR });
+    for (const event of ["update:submission", "sent:submission", "update:location"] as const) {
+      f.session.dispatcher.trigger(event);
+    }
+    expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
+    expect(f.iconsDrawn()).toBe(icons);
   });
 });
 
@@ -222,7 +227,10 @@ describe("submission screen", () => {
     f.session.dispatcher.on("update:submission", () => told++, {});
     await view.deleteSubmission();
     expect(told).toBe(1);
-    expect(f.session.dispatcher.count("update:submission")).toBe(1);
+    // Only the others hear of later changes: the closed screen draws nothing more.
+    const page = document.querySelector("#page-submission-item")?.innerHTML;
+    f.session.dispatcher.trigger("update:submission");
+    expect([told, document.querySelector("#page-submission-item")?.innerHTML]).toEqual([2, page]);
     expect(f.session.submissions.getActive()).toHaveLength(0);
     expect(f.stored(submission.id ?? -1)).toBeUndefined();
     expect(f.screens.last()).toBe("page-home");

@@ -10,6 +10,7 @@ import { persistentCopyName } from "../platform/files/names";
 import type { Position } from "../platform/geolocation/definitions";
 import type { DebugLog } from "../platform/log/definitions";
 import type { ThumbnailResult, Thumbnails } from "../platform/thumbnails/definitions";
+import type { LocationState } from "./gps";
 
 export const MAX_PHOTOS_PER_SUBMISSION = 5;
 
@@ -32,12 +33,6 @@ export interface CaptureDraft {
   }): unknown;
 }
 
-/** The data hub's location state, read afresh for every photo. */
-export interface LocationState {
-  position?: Position | null | undefined;
-  position_error: unknown;
-}
-
 export interface PhotoCaptureDependencies {
   camera: Camera;
   files: FileSystem;
@@ -47,7 +42,8 @@ export interface PhotoCaptureDependencies {
   clock: Clock;
   log: DebugLog;
   draft: CaptureDraft;
-  location(): LocationState;
+  /** The location tracker's state, read afresh for every photo. */
+  location(): Readonly<Pick<LocationState, "position" | "position_error">>;
   /** Opens the review screen of the draft, sliding in when asked. */
   openReview(slide: boolean): void;
   /** Shows the camera's failure on the details screen. */

@@ -2,7 +2,7 @@
 // them, and their return to the queue when that user name activates again. Loaded when some are kept.
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
-import { KEPT_PREFIX, keepAside, keptKey, readKept, writeKept } from "./kept-keys";
+import { KEPT_PREFIX, keptKey, readKept, writeKept } from "./kept-keys";
 import { Submission, type SubmissionAttributes } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import type { Submissions } from "./submissions";
@@ -20,11 +20,6 @@ export class KeptSubmissions {
   constructor(store: KeyValueStore, log: DebugLog) {
     this.#store = store;
     this.#log = log;
-  }
-
-  /** Keeps the records for a user name, beside any kept for it before; false when the store refused. */
-  keep(username: string, records: readonly SubmissionAttributes[]): boolean {
-    return keepAside(this.#store, this.#log, username, records);
   }
 
   /** Every user name with kept reports, by name. */

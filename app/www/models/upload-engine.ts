@@ -1,19 +1,28 @@
-// The upload engine of one session: upload cycles under its upload lock, which submission goes next, and
-// the two resets that put failed submissions back in the queue.
+// The upload engine of one session: it keeps the session's submissions and sends them, in upload cycles
+// under its upload lock; which submission goes next; the two resets that put failed ones back in the queue.
 import { errorText } from "../error-text";
+import type { DebugLog } from "../platform/log/definitions";
+import type { KeyValueStore } from "../platform/store/definitions";
+import { type PhotoFiles, photoFilesOf } from "./photo-files";
 import type { IsAliveResult, Submission } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import { SubmissionUpload, type SubmissionUploadParts } from "./submission-upload";
-import type { Submissions, SubmissionsEngine } from "./submissions";
+import { Submissions, type SubmissionsEngine } from "./submissions";
 
 /** From this many counted failures on, a failed submission waits until nothing else does. */
 export const RETRY_THRESHOLD = 5;
 
 /**
- * What the engine works with, handed over by the composition root: what each attempt needs, with the
- * session's signal, which the account reset aborts, stopping the running cycle at once.
+ * What the engine works with, handed over when the session opens: what each attempt needs, with the
+ * session's signal, which the account reset aborts, stopping the running cycle at once; and where the
+ * submissions and their photo files are kept.
  */
-export type UploadEngineParts = SubmissionUploadParts;
+export interface UploadEngineParts extends SubmissionUploadParts {
+  store: KeyValueStore;
+  log: DebugLog;
+  /** Starts removing a destroyed submission's thumbnails and its photo files, where the app keeps copies. */
+  removePhotos(files: PhotoFiles): void;
+}
 
 /** The cycle that holds the upload lock: the submission it sends, and how to stop it. */
 interface Cycle {
@@ -39,12 +48,19 @@ export function pickNextSubmission(submissions: Submissions): Submission | undef
 }
 
 export class UploadEngine implements SubmissionsEngine {
+  /** The session's submissions, which this engine keeps and sends. */
+  readonly submissions: Submissions;
   readonly #parts: UploadEngineParts;
   /** The upload lock: the cycle holding it, or null while it is released. */
   #cycle: Cycle | null = null;
+  /** How many calls of `sendNextSubmission` have not ended yet, chained ones included. */
+  #calls = 0;
+  /** Those waiting for `idle`. */
+  #idleWaiters: (() => void)[] = [];
 
   constructor(parts: UploadEngineParts) {
     this.#parts = parts;
+    this.submissions = new Submissions({ store: parts.store, log: parts.log, engine: this });
     parts.signal.addEventListener("abort", () => this.#stopCycle(), { once: true });
   }
 
@@ -63,14 +79,29 @@ export class UploadEngine implements SubmissionsEngine {
    * another waits, the next cycle starts at once, after the caller has been told, and so on. A cycle
    * that fails ends the chain; the upload timer goes on as before.
    */
-  async sendNextSubmission(
-    submissions: Submissions,
-    callback?: (uploaded: boolean) => void,
-  ): Promise<boolean> {
+  sendNextSubmission(callback?: (uploaded: boolean) => void): Promise<boolean> {
+    this.#calls++;
+    return this.#cycleOnce(callback).finally(() => {
+      this.#calls--;
+      if (this.#calls === 0) for (const wake of this.#idleWaiters.splice(0)) wake();
+    });
+  }
+
+  /**
+   * Settles once no upload cycle runs and none is left to start: the chain the latest cycles began has
+   * ended. A chained cycle starts before the one before it ends, so one wait covers the whole chain.
+   */
+  idle(): Promise<void> {
+    if (this.#calls === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  async #cycleOnce(callback?: (uploaded: boolean) => void): Promise<boolean> {
+    const { submissions } = this;
     if (this.#cycle !== null || this.#parts.signal.aborted) return this.#tell(callback, false);
     const next = pickNextSubmission(submissions);
     if (!next) {
-      this.#endCycle(submissions);
+      this.#endCycle();
       return this.#tell(callback, false);
     }
     const cycle: Cycle = { submission: next, controller: new AbortController() };
@@ -78,10 +109,11 @@ export class UploadEngine implements SubmissionsEngine {
     const uploaded = await this.#attempt(next, cycle.controller.signal);
     if (this.#cycle === cycle) this.#cycle = null;
     // A session the account reset ended touches neither the new account's store nor its screens.
-    if (!this.#parts.signal.aborted) this.#endCycle(submissions);
+    if (!this.#parts.signal.aborted) this.#endCycle();
     this.#tell(callback, uploaded);
     if (uploaded && pickNextSubmission(submissions)) {
-      void this.sendNextSubmission(submissions, (sent) =>
+      // The caller hears of its own cycle now; the chain goes on without it, and `idle` waits for it.
+      void this.sendNextSubmission((sent) =>
         this.#parts.log.log(`Submissions model: chained upload cycle ended, uploaded: ${sent}`),
       );
     }
@@ -89,8 +121,8 @@ export class UploadEngine implements SubmissionsEngine {
   }
 
   /** Puts every failed submission back in the queue with its count at 0; leaves the lock alone. */
-  clearErrorCounts(submissions: Submissions, callback?: () => void): void {
-    for (const submission of submissions.getErrors()) requeue(submission);
+  clearErrorCounts(callback?: () => void): void {
+    for (const submission of this.submissions.getErrors()) requeue(submission);
     this.#tell(callback, undefined);
   }
 
@@ -99,18 +131,25 @@ export class UploadEngine implements SubmissionsEngine {
    * cycle that held it: two uploads of one submission must never run at once. False when the store
    * refused to save one of them; each refused one stays as it was.
    */
-  clearErrorLogs(submissions: Submissions): boolean {
+  clearErrorLogs(): boolean {
     let saved = true;
-    for (const submission of submissions.toArray()) {
+    for (const submission of this.submissions.toArray()) {
       if (submission.status !== SubmissionStatus.STATUS_UPLOADED && !requeue(submission)) saved = false;
     }
     this.#stopCycle();
     return saved;
   }
 
-  /** A submission being destroyed: its upload stops, and the answer still on its way is dropped. */
-  stopUploading(submission: Submission): void {
+  save(submission: Submission): boolean {
+    const { submissions } = this;
+    return submissions.save(submission, () => submissions.nextId()).ok;
+  }
+
+  /** Its upload stops (the answer still on its way is dropped), then its files and its record go. */
+  destroy(submission: Submission): void {
     if (this.#cycle?.submission === submission) this.#stopCycle();
+    this.#parts.removePhotos(photoFilesOf(submission));
+    this.submissions.destroy(submission);
   }
 
   uploadSubmission(submission: Submission, callback?: (uploaded: boolean) => void): Promise<boolean> {
@@ -140,8 +179,8 @@ export class UploadEngine implements SubmissionsEngine {
   }
 
   /** Removal, then the announcement; each runs even when the other fails. */
-  #endCycle(submissions: Submissions): void {
-    this.#guarded("removing uploaded submissions", () => submissions.removeUploaded());
+  #endCycle(): void {
+    this.#guarded("removing uploaded submissions", () => this.submissions.removeUploaded());
     this.#guarded("announcing the cycle's end", () => this.#parts.dispatcher.trigger("update:submission"));
   }
 

@@ -3,7 +3,7 @@ import { html, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { hasFailed } from "../models/submission-status";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
 /** Shown for an action that brings neither a picture of the app nor one of its own. */
 const NO_PICTURE = "assets/images/album-xx.jpg";
@@ -66,9 +66,9 @@ const footerTemplate = (count: number, failed: number) => html`
 `;
 
 export class Home extends View {
-  readonly #app: Tarvell;
+  readonly #app: ScreenApp;
 
-  constructor(app: Tarvell, params: PageParams = {}) {
+  constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-home"), params);
     this.#app = app;
   }

@@ -2,9 +2,9 @@
 // Settings; loaded only when some are kept, which is seldom.
 import { html, nothing, render } from "lit-html";
 import type { KeptSummary } from "../models/kept-submissions";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
-type KeptApp = Pick<Tarvell, "session" | "platform" | "loadKeptSubmissions" | "removeStrayPhotos">;
+type KeptApp = Pick<ScreenApp, "session" | "platform" | "loadKeptSubmissions" | "removeStrayPhotos">;
 
 /** "2 reports of jo are kept on this phone. They are sent once jo activates again." */
 export function keptReportsText({ username, count }: KeptSummary): string {
