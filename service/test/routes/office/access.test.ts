@@ -200,6 +200,10 @@ describe("the needs of the office's sections", () => {
     ["GET /admin/office-accounts", "administrator"],
     ["POST /admin/office-accounts", "administrator"],
     ["GET /admin/tokens", "viewer"],
+    ["GET /admin/api/reports/:id", "viewer"],
+    ["POST /admin/api/reports/:id/review", "manager"],
+    ["POST /admin/reports/:id/review", "manager"],
+    ["POST /admin/reviews", "manager"],
   ] as const)("%s needs the role %s", async (route, need) => {
     const { declared } = await officeRoutes();
     expect(declared.find((r) => `${r.method} ${r.url}` === route)?.access).toBe(need);
