@@ -1,9 +1,13 @@
 // Office accounts on the command line: adding one with a role and a password from standard input, the
 // list, a new role or password or access, and a personal API token printed once that the API takes.
 import { Readable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { officePasswordMatches } from "../../src/lib/office-passwords.js";
 import { makeService, openTestRepository, runCommand, tempDir } from "../helper.js";
+
+// Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
+// machine, seconds on a busy one).
+vi.setConfig({ testTimeout: 60_000 });
 
 const piped = (text: string) => ({ stdin: Readable.from([text]) as unknown as NodeJS.ReadableStream });
 

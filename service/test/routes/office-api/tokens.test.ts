@@ -2,13 +2,22 @@
 // line, shown once and kept as a digest, taken by /admin/api/ only, listed with their last use, and
 // stopped by a revocation, their expiry or their owner's deactivation.
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { OfficeRole } from "../../../src/lib/office-roles.js";
-import { addOfficeAccount, makeOfficeToken, setOfficeActive } from "../../../src/office/office-accounts.js";
+import {
+  addOfficeAccount,
+  makeOfficeToken,
+  setOfficeActive,
+  setOfficeRole,
+} from "../../../src/office/office-accounts.js";
 import { COMMAND_LINE } from "../../../src/plugins/audit-log.js";
 import { storedTexts } from "../../helper.js";
 import { officeService } from "../../office/office-service.js";
 import { signIn } from "../../office/office-session.js";
+
+// Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
+// machine, seconds on a busy one).
+vi.setConfig({ testTimeout: 60_000 });
 
 async function member(app: FastifyInstance, name: string, role: OfficeRole) {
   const password = `${name}-password`;
@@ -97,6 +106,51 @@ describe("a personal API token", () => {
     const [listed] = await app.repository.office.tokens("noor");
     expect((await other.post("/admin/tokens/revoke", { id: String(listed?.id) })).statusCode).toBe(404);
     expect(await apiStatus(app, made.token)).toBe(200);
+  });
+
+  it("changes with its own role bounded by its owner's today, and the log names it by owner and label", async () => {
+    const service = await officeService();
+    const { app } = service;
+    await service.send({});
+    const [report] = (await app.repository.reports.page({}, {}, 1)).reports;
+    await member(app, "noor", "manager");
+    const reviewer = await makeOfficeToken(
+      app.repository,
+      COMMAND_LINE,
+      "noor",
+      { label: "triage bot" },
+      new Date(),
+    );
+    const reader = await makeOfficeToken(
+      app.repository,
+      COMMAND_LINE,
+      "noor",
+      { label: "reader", role: "viewer" },
+      new Date(),
+    );
+    if (!reviewer.ok || !reader.ok) throw new Error("no token");
+    const review = (token: string) =>
+      app.inject({
+        method: "POST",
+        url: `/admin/api/reports/${report?.id}/review`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { state: "approved", comment: "Looks right" },
+      });
+    expect((await review(reader.token)).statusCode).toBe(403);
+    expect((await review(reviewer.token)).statusCode).toBe(200);
+    const [entry] = (await app.repository.audit.page({}, 1)).entries;
+    expect(entry?.actor).toBe('noor\'s token "triage bot"');
+    const answer = await app.inject({
+      method: "GET",
+      url: `/admin/api/reports/${report?.id}`,
+      headers: { authorization: `Bearer ${reader.token}` },
+    });
+    expect(answer.json().report.review.comments).toEqual([
+      { author: 'noor\'s token "triage bot"', at: expect.any(String), text: "Looks right" },
+    ]);
+    await setOfficeRole(app.repository, COMMAND_LINE, "noor", "viewer", new Date());
+    expect((await review(reviewer.token)).statusCode).toBe(403);
+    expect(await apiStatus(app, reviewer.token)).toBe(200);
   });
 
   it("is not the admin token's to make", async () => {

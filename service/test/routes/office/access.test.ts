@@ -3,7 +3,7 @@
 // to the roles that meet it; the public ones are exactly the sign-in's and the static files', and a
 // route that declares no need stops the service from starting.
 import type { RouteOptions } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../../src/app.js";
 import { OFFICE_ROLES, type OfficeRole, roleCovers } from "../../../src/lib/office-roles.js";
 import { addOfficeAccount, makeOfficeToken } from "../../../src/office/office-accounts.js";
@@ -13,6 +13,10 @@ import { TEST_SECRET } from "../../client.js";
 import { ADMIN_TOKEN, databaseUrlOf, tempDir } from "../../helper.js";
 import { BEARER, type OfficeService, officeService } from "../../office/office-service.js";
 import { signIn } from "../../office/office-session.js";
+
+// Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
+// machine, seconds on a busy one).
+vi.setConfig({ testTimeout: 60_000 });
 
 /** Each office route as "METHOD url", with what it declares it needs. */
 async function officeRoutes() {
@@ -54,18 +58,14 @@ async function stateOf(service: OfficeService) {
   };
 }
 
-/** An office account of each role, signed in, and a personal API token of each. */
-async function teamOf(service: OfficeService) {
-  const team = [];
-  for (const role of OFFICE_ROLES) {
-    const name = `${role}-person`;
-    const password = `a-password-for-${role}`;
-    await addOfficeAccount(service.app.repository, COMMAND_LINE, name, password, role, new Date());
-    const token = await makeOfficeToken(service.app.repository, COMMAND_LINE, name, {}, new Date());
-    if (!token.ok) throw new Error(token.error);
-    team.push({ role, session: await signIn(service.app, { name, password }), token: token.token });
-  }
-  return team;
+/** An office account of the role, signed in, and a personal API token of it. */
+async function memberOf(service: OfficeService, role: OfficeRole) {
+  const name = `${role}-person`;
+  const password = `a-password-for-${role}`;
+  await addOfficeAccount(service.app.repository, COMMAND_LINE, name, password, role, new Date());
+  const token = await makeOfficeToken(service.app.repository, COMMAND_LINE, name, {}, new Date());
+  if (!token.ok) throw new Error(token.error);
+  return { session: await signIn(service.app, { name, password }), token: token.token };
 }
 
 const WITHOUT_ACCESS = [
@@ -135,8 +135,7 @@ describe.each(OFFICE_ROLES)("every office route, for a signed-in %s", (role: Off
   it("refuses what needs a higher role with 403 and changes nothing, and opens every read it may", async () => {
     const { service, declared } = await officeRoutes();
     await service.send({});
-    const member = (await teamOf(service)).find((person) => person.role === role);
-    if (member === undefined) throw new Error(role);
+    const member = await memberOf(service, role);
     const before = await stateOf(service);
     const outcomes = [];
     for (const { method, url, access } of declared.filter((route) => route.access !== "public")) {
@@ -175,8 +174,8 @@ describe.each(OFFICE_ROLES)("every office route, for a signed-in %s", (role: Off
   it("gives a personal API token the API's reads, and nothing of the pages", async () => {
     const { service, declared } = await officeRoutes();
     await service.send({});
-    const member = (await teamOf(service)).find((person) => person.role === role);
-    const headers = { authorization: `Bearer ${member?.token}` };
+    const member = await memberOf(service, role);
+    const headers = { authorization: `Bearer ${member.token}` };
     for (const { method, url } of declared.filter(
       (route) => route.method === "GET" && route.access !== "public",
     )) {

@@ -2,13 +2,17 @@
 // limits per name and per address), sessions that end with a new role, password or deactivation, the
 // administrators' accounts page, and the audit log naming the person.
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { addOfficeAccount, setOfficeActive, setOfficePassword } from "../../../src/office/office-accounts.js";
 import { COMMAND_LINE } from "../../../src/plugins/audit-log.js";
 import { SIGN_IN_REFUSED, TOO_MANY_FOR_NAME } from "../../../src/routes/office/sign-in.js";
 import { OFFICE_SIGN_INS_PER_NAME } from "../../../src/settings.js";
 import { makeService } from "../../helper.js";
 import { type OfficeSession, signIn } from "../../office/office-session.js";
+
+// Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
+// machine, seconds on a busy one).
+vi.setConfig({ testTimeout: 60_000 });
 
 type OfficeRoleName = "viewer" | "manager" | "administrator";
 
