@@ -36,6 +36,12 @@ test("an administrator adds a viewer and a manager; each may do what the role al
   const viewer = await personPage(browser);
   await signInAs(viewer, { name: "vera", password: viewerPassword });
   await expect(viewer.locator("table.reports tbody tr")).toHaveCount(4);
+  await expect(viewer.getByText("Signed in as Vera (viewer)")).toBeVisible();
+  await expect(viewer.getByRole("navigation", { name: "Office" }).getByRole("link")).toHaveText([
+    "Reports",
+    "Map",
+    "My API tokens",
+  ]);
   const csv = viewer.waitForEvent("download");
   await viewer.getByRole("link", { name: "Export as CSV" }).click();
   const exported = readFileSync((await (await csv).path()) as string, "utf8");

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import type { AuditPage } from "../../plugins/audit-log.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 
 export const AUDIT_PATH = "/admin/audit";
 
@@ -24,7 +24,7 @@ export function auditPage(
   page: AuditPage,
   error: string | undefined,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const rows = page.entries.map(
     (entry) => html`<tr>
   <td>${timeElement(app, entry.at)}</td>

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 import { OFFICE_ROLES, type OfficeRole } from "../../lib/office-roles.js";
 import type { OfficeAccount } from "../../plugins/office-account-rows.js";
 import { csrfField, problemsBox } from "./forms.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 
 export const OFFICE_ACCOUNTS_PATH = "/admin/office-accounts";
 
@@ -54,7 +54,7 @@ export function officeAccountsPage(
   form: OfficeAccountForm,
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const body = html`<h1>Office accounts</h1>
 ${done}
 <p class="note">The people who sign in to these pages. A <strong>viewer</strong> ${ROLE_TEXTS.viewer}; a
@@ -103,7 +103,7 @@ export function secretShownPage(page: {
   readonly back: { readonly path: string; readonly text: string };
   readonly section: string;
   readonly csrfToken: string | undefined;
-}): string {
+}): OfficeMarkup {
   const body = html`<p class="back"><a href="${page.back.path}">${page.back.text}</a></p>
 <h1>${page.title}</h1>
 <p class="done" role="status">${page.message}.</p>

@@ -1,13 +1,13 @@
 // The markup of the office's sign-in form and of its short messages.
 import type { FastifyInstance } from "fastify";
 import { html } from "../../lib/html.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 
 /**
  * The sign-in form with a name and password, with an error text after a refusal; below it, when the
  * service has an admin token, the form that signs in with it.
  */
-export function signInPage(app: FastifyInstance, error: string | undefined, name = ""): string {
+export function signInPage(app: FastifyInstance, error: string | undefined, name = ""): OfficeMarkup {
   const withToken =
     app.config.adminToken === ""
       ? ""
@@ -32,7 +32,7 @@ ${withToken}`;
 }
 
 /** A short message with the way back to the page. */
-export function messagePage(text: string): string {
+export function messagePage(text: string): OfficeMarkup {
   return officeDocument({
     title: "Received reports",
     body: html`<h1>Received reports</h1><p>${text}</p><p><a href="/admin/">Back to the received reports</a></p>`,

@@ -6,7 +6,7 @@ import { OFFICE_ROLES, type OfficeRole, roleCovers } from "../../lib/office-role
 import { DEFAULT_TOKEN_DAYS } from "../../office/office-accounts.js";
 import type { OfficeToken } from "../../plugins/office-account-rows.js";
 import { csrfField, problemsBox } from "./forms.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 import { roleOptions } from "./office-accounts-page.js";
 
 export const TOKENS_PATH = "/admin/tokens";
@@ -44,7 +44,7 @@ export function tokensPage(
   problems: readonly string[],
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const roles = OFFICE_ROLES.filter((role) => roleCovers(owner.role, role));
   const table =
     tokens.length === 0

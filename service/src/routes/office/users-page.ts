@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 import type { AccountOverview } from "../../plugins/repository.js";
 import { withFilter } from "./filter-form.js";
 import { csrfField, problemsBox } from "./forms.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 
 export const USERS_PATH = "/admin/users";
 
@@ -58,7 +58,7 @@ export function usersPage(
   form: FormState,
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const rows = accounts.map(
     (account) => html`<tr>
   <th scope="row"><a href="${accountPath(account.username)}">${account.username}</a></th>
@@ -106,7 +106,7 @@ export function accountPage(
   form: FormState,
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const name = account.username;
   const reportTypes = `/admin/actions/view?${new URLSearchParams({ user: name })}`;
   const body = html`<p class="back"><a href="${USERS_PATH}">All users</a></p>
@@ -158,7 +158,7 @@ export function passwordShownPage(
   message: string,
   password: string,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const body = html`<p class="back"><a href="${USERS_PATH}">All users</a></p>
 <h1>Password for ${username}</h1>
 <p class="done" role="status">${message}.</p>

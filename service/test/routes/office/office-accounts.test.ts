@@ -144,6 +144,32 @@ describe("an account's sessions", () => {
   });
 });
 
+describe("the navigation", () => {
+  it.each([
+    ["viewer", ["Reports", "Map", "My API tokens"]],
+    ["manager", ["Reports", "Map", "Users", "Report types", "My API tokens"]],
+    [
+      "administrator",
+      ["Reports", "Map", "Users", "Report types", "Audit log", "Office accounts", "My API tokens"],
+    ],
+  ] as const)("shows a %s the sections the role opens, and who is signed in", async (role, sections) => {
+    const { app } = await makeService();
+    const session = await signIn(app, await withAccount(app, `a ${role}`, role));
+    const page = (await session.get("/admin/")).body;
+    const nav = /<nav aria-label="Office">(.*?)<\/nav>/s.exec(page)?.[1] ?? "";
+    expect([...nav.matchAll(/<a [^>]*>([^<]+)<\/a>/g)].map((link) => link[1])).toEqual(sections);
+    expect(page).toContain(`Signed in as <strong>a ${role}</strong> (${role})`);
+  });
+
+  it("shows the admin token every section but its own tokens", async () => {
+    const { app } = await makeService();
+    const page = (await (await signIn(app)).get("/admin/")).body;
+    expect(page).toContain("Signed in as <strong>admin token</strong> (administrator)");
+    expect(page).toContain('href="/admin/office-accounts"');
+    expect(page).not.toContain('href="/admin/tokens"');
+  });
+});
+
 describe("the office accounts page", () => {
   it("adds an account with a password shown once that signs in, and names the administrator in the log", async () => {
     const { app } = await makeService();
