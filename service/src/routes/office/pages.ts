@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { viewsOf } from "../../office/report-view.js";
+import { grants } from "../../plugins/office-access.js";
 import { contentTypeOf } from "../../plugins/photo-store.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../../schemas/report-filter.js";
@@ -75,6 +76,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       filtered: isFiltered(read.filter),
       csrfToken: csrfTokenOf(request),
       done: await doneNote(app, request.query),
+      canReview: grants(request.officeAccess, "manager"),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
@@ -95,6 +97,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       view as NonNullable<typeof view>,
       csrfTokenOf(request),
       await doneNote(app, request.query),
+      grants(request.officeAccess, "manager"),
     );
     return sendOfficePage(reply, 200, markup);
   });

@@ -8,6 +8,7 @@ import { COMMAND_LINE } from "../../../src/plugins/audit-log.js";
 import { SIGN_IN_REFUSED, TOO_MANY_FOR_NAME } from "../../../src/routes/office/sign-in.js";
 import { OFFICE_SIGN_INS_PER_NAME } from "../../../src/settings.js";
 import { makeService } from "../../helper.js";
+import { officeService } from "../../office/office-service.js";
 import { type OfficeSession, signIn } from "../../office/office-session.js";
 
 // Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
@@ -159,6 +160,22 @@ describe("the navigation", () => {
     const nav = /<nav aria-label="Office">(.*?)<\/nav>/s.exec(page)?.[1] ?? "";
     expect([...nav.matchAll(/<a [^>]*>([^<]+)<\/a>/g)].map((link) => link[1])).toEqual(sections);
     expect(page).toContain(`Signed in as <strong>a ${role}</strong> (${role})`);
+  });
+
+  it("offers a viewer no review form, and a manager both", async () => {
+    const service = await officeService();
+    await service.send({});
+    const viewer = await signIn(service.app, await withAccount(service.app, "vic", "viewer"));
+    const manager = await signIn(service.app, await withAccount(service.app, "meg", "manager"));
+    for (const [session, shown] of [
+      [viewer, false],
+      [manager, true],
+    ] as const) {
+      expect((await session.get("/admin/reports/1")).body.includes('action="/admin/reports/1/review"')).toBe(
+        shown,
+      );
+      expect((await session.get("/admin/")).body.includes('action="/admin/reviews')).toBe(shown);
+    }
   });
 
   it("shows the admin token every section but its own tokens", async () => {
