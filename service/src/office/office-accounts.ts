@@ -5,14 +5,17 @@ import { nameKey, readAccountName } from "../lib/account-names.js";
 import { apiTokenDigest, newApiToken } from "../lib/api-tokens.js";
 import { officePasswordKey, officePasswordMatches } from "../lib/office-passwords.js";
 import { isOfficeRole, OFFICE_ROLES, type OfficeRole, roleCovers } from "../lib/office-roles.js";
-import type { Actor } from "../plugins/audit-log.js";
+import { type Actor, COMMAND_LINE } from "../plugins/audit-log.js";
 import type { OfficeAccount } from "../plugins/office-account-rows.js";
+import { ADMIN_TOKEN_NAME } from "../plugins/office-sessions.js";
 import type { Repository } from "../plugins/repository.js";
 import { type ChangeResult, generatePassword, passwordProblem } from "./accounts.js";
 
 export const ROLE_RULE = `A role is one of ${OFFICE_ROLES.join(", ")}`;
 export const LABEL_RULE = "A token's label has 1 to 100 characters and none that does not show";
 export const DAYS_RULE = "A token lasts 1 to 3650 days";
+/** What the audit log names besides people: no account may be called so. */
+const RESERVED_NAMES: readonly string[] = [ADMIN_TOKEN_NAME, COMMAND_LINE.who];
 /** How long a token lasts when its maker does not say. */
 export const DEFAULT_TOKEN_DAYS = 90;
 
@@ -51,9 +54,11 @@ export async function newOfficeAccountProblems(
   const name = readAccountName(typedName);
   const nameProblem = !name.ok
     ? name.error
-    : (await findOfficeAccount(repository, name.name))
-      ? officeAccountExists(name.name)
-      : undefined;
+    : RESERVED_NAMES.includes(nameKey(name.name))
+      ? `${JSON.stringify(name.name)} is how the audit log names something else: choose another name`
+      : (await findOfficeAccount(repository, name.name))
+        ? officeAccountExists(name.name)
+        : undefined;
   const roleProblem = isOfficeRole(role) ? undefined : ROLE_RULE;
   return [nameProblem, passwordProblem(password, repeated), roleProblem].filter((p) => p !== undefined);
 }

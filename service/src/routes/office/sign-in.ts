@@ -60,7 +60,8 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
         const password = formField(request.body, "password") ?? "";
         // Counted for every name typed, whether an account has it or not.
         const attempts = await app.repository.countSignIn(
-          `name ${nameKey(name)}`,
+          // No account's name is longer: a longer text counts as its start.
+          `name ${nameKey(name).slice(0, 128)}`,
           WINDOW_MS,
           app.config.now().getTime(),
         );

@@ -209,6 +209,8 @@ describe("the office accounts page", () => {
     ["a name with a zero-width space", "ki\u200bm", "no control, format or direction characters"],
     ["a name with a direction override", "\u202emik", "no control, format or direction characters"],
     ["no name", "", "1 to 128 characters"],
+    ["the admin token's name", "Admin Token", "how the audit log names something else"],
+    ["the command line's name", "command line", "how the audit log names something else"],
   ])("refuses %s", async (_case, name, text) => {
     const { app } = await makeService();
     const admin = await signIn(app, await withAccount(app, "ines", "administrator"));
