@@ -48,12 +48,14 @@ const INTRUDING_FORM = {
   role: "viewer",
 };
 
-/** What the walks must leave as it was: the field accounts, the office accounts, and the audit log. */
+/** What the walks must leave as it was: the accounts of both kinds, tokens, reviews and the audit log. */
 async function stateOf(service: OfficeService) {
   const { repository } = service.app;
   return {
     accounts: await repository.accounts(),
     office: await repository.office.accounts(),
+    tokens: await repository.office.tokens("viewer-person"),
+    reviews: [...(await repository.reviewHistories([1]))],
     audit: (await repository.audit.page({}, 100)).entries,
   };
 }
