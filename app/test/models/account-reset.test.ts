@@ -181,6 +181,19 @@ describe("photo files at start-up", () => {
   });
 });
 
+describe("moved photo files", () => {
+  it("are recorded again where they are now, with the sweep after start-up", async () => {
+    const moved = (name: string) => `memory:old-container/photos/${name}.jpg`;
+    const { platform } = start({
+      "Submissions-0": record(0, { photos: [moved("0a")], photo_thumbnails: [moved("0a.thumb")] }),
+    });
+    const stored = () => JSON.parse(platform.store.getItem("Submissions-0") ?? "{}");
+    platform.clock.advance(STRAY_PHOTO_SWEEP_DELAY);
+    await expect.poll(() => stored().photos).toEqual([photo("0a")]);
+    expect(stored().photo_thumbnails).toEqual([photo("0a.thumb")]);
+  });
+});
+
 describe("the sent log", () => {
   it("records each report the service took whole, with the action's name, and none of its values", async () => {
     const { app, platform } = startApp({

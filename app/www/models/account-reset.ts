@@ -124,13 +124,21 @@ export class AccountReset {
     }
   }
 
-  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
+  /**
+   * A while after start-up: the photo files no record names, the sent logs that would show nothing, and
+   * the photo files that moved since their records were written (until then the upload reads them where
+   * they are now by itself).
+   */
   sweepSoon(): void {
-    const { clock, store, log } = this.#parts.platform;
+    const { platform } = this.#parts;
+    const { clock, store, log } = platform;
     clock.setTimeout(() => {
       void loadSweep().then(
-        ({ removeStaleSentLogs }) =>
-          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
+        ({ removeStaleSentLogs, recordMovedPhotos }) => {
+          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now()));
+          const session = this.#parts.current()?.session;
+          if (session) void recordMovedPhotos(session, platform);
+        },
         () => log.log("App: the sweep could not be loaded"),
       );
       void this.removeStrayPhotos();
