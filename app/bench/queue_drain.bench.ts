@@ -114,6 +114,7 @@ function buildApp(standIn: StandIn, files: DiskPhotos, round: number) {
       providerUrl: "",
       mapsClientUrl: "",
       mapsKey: "",
+      photoMaxPixels: 0,
     },
   });
   app.screensInitialising();

@@ -3,6 +3,7 @@
 import { errorText } from "../error-text";
 import type { Platform } from "../platform/platform";
 import type { OpenSession } from "../session";
+import { draftsOf } from "./draft-store";
 import { hasKept, keepAside, removeAccountKeys } from "./kept-keys";
 import type { KeptSubmissions } from "./kept-submissions";
 
@@ -50,7 +51,11 @@ export class AccountReset {
     if (keepUnsent) {
       // Read before the store is emptied: what waits in memory is the latest of each report.
       const username = ended?.session.settings.username;
-      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
+      const submissions = ended?.session.submissions;
+      // Drafts are kept as the unsent reports are, and come back as drafts.
+      const unsent = submissions
+        ? [...submissions.getActive(), ...draftsOf(submissions)].map((s) => s.toJSON())
+        : [];
       removeAccountKeys(store);
       if (username && !keepAside(store, log, username, unsent)) {
         log.log("App: the unsent submissions could not be kept");

@@ -76,6 +76,7 @@ export function createNativePlatform(): Platform {
       // The Android camera leaves its pictures in the app's cache folder, which the system may empty while
       // a report waits; iOS pictures are copied by the capture itself, as the photo's first step there.
       keep: platformName === "android" ? { files, clock } : undefined,
+      ...(platformName === "android" ? { app: App } : {}),
     }),
     // The app ships inside the shell: no service worker, and its data is the app's own.
     offline: new CapacitorOffline(),

@@ -3,8 +3,11 @@
 // camera leaves its pictures in a cache folder that the system may empty (Android), the address of a copy
 // in the app's data folder instead.
 
+import type { RestoredListenerEvent } from "@capacitor/app";
 import type { CameraPlugin, EncodingType, MediaResult, MediaTypeSelection } from "@capacitor/camera";
+import type { PluginListenerHandle } from "@capacitor/core";
 import { errorText } from "../../error-text";
+import type { ListenerHandle } from "../bridge/definitions";
 import type { Clock } from "../clock/definitions";
 import type { FileSystem } from "../files/definitions";
 import { persistentCopyName } from "../files/names";
@@ -19,8 +22,18 @@ const JPEG = 0 as EncodingType;
 const PHOTOS_ONLY = 0 as MediaTypeSelection;
 const CANCELLED_CODES = new Set(["OS-PLUG-CAMR-0006", "OS-PLUG-CAMR-0020"]);
 
+/** The member of the app plugin through which Android hands over a result that arrived after a restart. */
+export interface RestoredResultsLike {
+  addListener(
+    eventName: "appRestoredResult",
+    listener: (event: RestoredListenerEvent) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
 export interface CapacitorCameraOptions {
   plugin: CameraPluginLike;
+  /** The app plugin, which tells of a photo taken while the system had ended the app; none on iOS. */
+  app?: RestoredResultsLike;
   log: DebugLog;
   /** Removes a file by its address; used to drop the camera's temporary picture once the app has a copy. */
   removeFile?: (address: string) => Promise<boolean>;
@@ -85,11 +98,41 @@ export class CapacitorCamera implements Camera {
     return { kind: "failed", message: `the photo could not be stored (error code ${copied.code})` };
   }
 
+  onRestoredPhoto(listener: (result: TakePhotoResult) => void): ListenerHandle {
+    const { app, log } = this.#options;
+    if (!app) return { remove() {} };
+    const registered = app.addListener("appRestoredResult", (event) => {
+      if (event.pluginId !== "Camera") return;
+      const result = restoredResult(event);
+      log.log(`Camera: a ${result.kind} result came back after a restart`);
+      // Kept as a new picture is: the camera's file lies in the cache folder the system may empty.
+      const { keep } = this.#options;
+      if (keep && result.kind === "photo") void this.#keep(result.address, keep).then(listener);
+      else listener(result);
+    });
+    return { remove: () => void registered.then((handle) => handle.remove()) };
+  }
+
   async cleanup(address: string): Promise<void> {
     if (!this.#options.removeFile) return;
     const removed = await this.#options.removeFile(address);
     this.#options.log.log(`Camera: temporary picture ${removed ? "removed" : "not removed"}`);
   }
+}
+
+/** A restored call of the camera plugin as the answer its call would have given. */
+export function restoredResult(event: RestoredListenerEvent): TakePhotoResult {
+  if (!event.success) {
+    const message = event.error?.message ?? "The photo was lost when the app was restarted";
+    return /cancel/i.test(message) ? { kind: "cancelled", message } : { kind: "failed", message };
+  }
+  const data = (event.data ?? {}) as Partial<MediaResult> & {
+    path?: string;
+    results?: Partial<MediaResult>[];
+  };
+  const media = data.results?.[0] ?? data;
+  const address = media.uri ?? media.webPath ?? data.path;
+  return address ? { kind: "photo", address } : { kind: "cancelled", message: "No image selected" };
 }
 
 function codeOf(error: unknown): string {

@@ -31,3 +31,13 @@ export function thumbnailName(photoAddress: string, nowMs: number): string {
   const dot = name.lastIndexOf(".");
   return `${dot < 0 ? name : name.slice(0, dot)}_${nowMs}${THUMBNAIL_SUFFIX}`;
 }
+
+/**
+ * The name of a photo made smaller for sending: the photo's file name without its extension, "_", the time
+ * in milliseconds and ".jpg".
+ */
+export function fittedName(photoAddress: string, nowMs: number): string {
+  const name = photoAddress.slice(photoAddress.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return `${dot < 0 ? name : name.slice(0, dot)}_${nowMs}.jpg`;
+}
