@@ -44,7 +44,9 @@ function accountRow(app: FastifyInstance, account: OfficeAccount, csrfToken: str
     <input type="hidden" name="active" value="${account.active ? "no" : "yes"}">
     <button type="submit" class="${account.active ? "danger" : "secondary"}">${account.active ? "Deactivate" : "Activate"} ${account.name}</button></form>
   <form method="post" action="${OFFICE_ACCOUNTS_PATH}/sign-out" class="inline-form">${hidden}
-    <button type="submit" class="secondary">Sign ${account.name} out everywhere</button></form></td>
+    <button type="submit" class="secondary">Sign ${account.name} out everywhere</button></form>
+  <form method="post" action="${OFFICE_ACCOUNTS_PATH}/password" class="inline-form">${hidden}
+    <button type="submit" class="secondary">New password for ${account.name}</button></form></td>
 </tr>`;
 }
 
@@ -59,8 +61,8 @@ export function officeAccountsPage(
 ${done}
 <p class="note">The people who sign in to these pages. A <strong>viewer</strong> ${ROLE_TEXTS.viewer}; a
 <strong>manager</strong> ${ROLE_TEXTS.manager}; an <strong>administrator</strong> ${ROLE_TEXTS.administrator}.
-A new role, a new password or a deactivation ends the account's sessions at once; a deactivation also
-stops its API tokens.</p>
+A new role, a new password (made by the service and shown once) or a deactivation ends the account's
+sessions at once; a deactivation also stops its API tokens for good.</p>
 <section aria-labelledby="add-heading">
 <h2 id="add-heading">Add an office account</h2>
 <form method="post" action="${OFFICE_ACCOUNTS_PATH}" class="change-form">

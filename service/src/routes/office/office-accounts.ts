@@ -1,5 +1,6 @@
 // The office accounts section under /admin/office-accounts, for administrators: the accounts, adding one
-// with a generated password, its role, its access, and signing it out everywhere. Every change goes
+// with a generated password, its role, its access, a new generated password, and signing it out
+// everywhere. Every change goes
 // through office/office-accounts.ts, as the command line's do, and is audited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type ChangeResult, generatePassword } from "../../office/accounts.js";
@@ -8,6 +9,7 @@ import {
   endOfficeSessions,
   newOfficeAccountProblems,
   setOfficeActive,
+  setOfficePassword,
   setOfficeRole,
 } from "../../office/office-accounts.js";
 import { checkChange } from "../../plugins/office-access.js";
@@ -44,6 +46,19 @@ export default async function officeAccountRoutes(app: FastifyInstance): Promise
       ),
     );
 
+  /** The one page that shows a password the service made for the account. */
+  const passwordShown = (request: FastifyRequest, name: string, message: string, password: string) =>
+    secretShownPage({
+      title: `Password for ${name}`,
+      message,
+      label: "Password",
+      secret: password,
+      advice: `Give it to ${name} now: it is shown only this once, and the service keeps no copy of it.`,
+      back: { path: OFFICE_ACCOUNTS_PATH, text: "All office accounts" },
+      section: OFFICE_ACCOUNTS_PATH,
+      csrfToken: csrfTokenOf(request),
+    });
+
   /** After a change: back to the list, which tells it; a refusal is told on a page of its own. */
   const answer = (reply: FastifyReply, result: ChangeResult) =>
     result.ok
@@ -64,20 +79,10 @@ export default async function officeAccountRoutes(app: FastifyInstance): Promise
     if (problems.length > 0) return sendAccounts(request, reply, 400, { problems, name, role });
     const result = await addOfficeAccount(app.repository, check.actor, name, password, role as never, now());
     if (!result.ok) return sendAccounts(request, reply, 409, { problems: [result.error], name, role });
-    const shown = name.normalize("NFC");
     return sendOfficePage(
       reply,
       200,
-      secretShownPage({
-        title: `Password for ${shown}`,
-        message: result.message,
-        label: "Password",
-        secret: password,
-        advice: `Give it to ${shown} now: it is shown only this once, and the service keeps no copy of it.`,
-        back: { path: OFFICE_ACCOUNTS_PATH, text: "All office accounts" },
-        section: OFFICE_ACCOUNTS_PATH,
-        csrfToken: csrfTokenOf(request),
-      }),
+      passwordShown(request, name.normalize("NFC"), result.message, password),
     );
   });
 
@@ -99,6 +104,16 @@ export default async function officeAccountRoutes(app: FastifyInstance): Promise
     if (active !== "yes" && active !== "no")
       return reply.code(400).send({ status: "error", error: "active must be yes or no" });
     return answer(reply, await setOfficeActive(app.repository, check.actor, name, active === "yes", now()));
+  });
+
+  app.post(`${OFFICE_ACCOUNTS_PATH}/password`, route, async (request, reply) => {
+    const check = checkChange(request, formField(request.body, "csrf"));
+    if (!check.ok) return refuseChange(reply, check);
+    const name = formField(request.body, "name") ?? "";
+    const password = generatePassword();
+    const result = await setOfficePassword(app.repository, check.actor, name, password, now());
+    if (!result.ok) return answer(reply, result);
+    return sendOfficePage(reply, 200, passwordShown(request, name, result.message, password));
   });
 
   app.post(`${OFFICE_ACCOUNTS_PATH}/sign-out`, route, async (request, reply) => {

@@ -110,6 +110,7 @@ describe("an account's sessions", () => {
     ["a new password", undefined, {}],
     ["a deactivation", "/admin/office-accounts/active", { name: "gina", active: "no" }],
     ["signing out everywhere", "/admin/office-accounts/sign-out", { name: "gina" }],
+    ["a generated password", "/admin/office-accounts/password", { name: "gina" }],
   ] as const)("end at once with %s, and no one else's does", async (_change, path, fields) => {
     const { app } = await makeService();
     const gina = await withAccount(app, "gina", "manager");
@@ -122,7 +123,7 @@ describe("an account's sessions", () => {
         (await setOfficePassword(app.repository, COMMAND_LINE, "gina", "a new one", new Date())).ok,
       ).toBe(true);
     } else {
-      expect((await admin.post(path, fields)).statusCode).toBe(303);
+      expect([200, 303]).toContain((await admin.post(path, fields)).statusCode);
     }
     for (const session of ginas) expect(await opens(session)).toBe(401);
     expect(await opens(hugos)).toBe(200);
@@ -218,6 +219,20 @@ describe("the office accounts page", () => {
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain(text);
     expect((await app.repository.office.accounts()).map((account) => account.name)).toEqual(["ines"]);
+  });
+
+  it("gives an account a new generated password, shown once, in place of the old one", async () => {
+    const { app } = await makeService();
+    const admin = await signIn(app, await withAccount(app, "ines", "administrator"));
+    const kim = await withAccount(app, "kim", "viewer");
+    const shown = await admin.post("/admin/office-accounts/password", { name: "KIM" });
+    expect(shown.statusCode).toBe(200);
+    const password = /<code class="secret">([^<]+)<\/code>/.exec(shown.body)?.[1] ?? "";
+    expect((await attempt(app, kim)).statusCode).toBe(401);
+    expect((await attempt(app, { name: "kim", password })).statusCode).toBe(303);
+    expect(
+      (await app.repository.audit.page({}, 3)).entries.map((entry) => [entry.actor, entry.action]),
+    ).toContainEqual(["ines", "office password set for kim"]);
   });
 
   it("keeps the last active administrator", async () => {
