@@ -1,6 +1,6 @@
 // The office as a team: an administrator adds a viewer and a manager, each signs in with a name and
-// password, the viewer reads and exports but cannot open the office accounts, and the audit log names
-// each person.
+// password, the viewer reads, exports and makes an API token but cannot open the office accounts, and
+// the audit log names each person.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
 import { expect, expectAccessible, OFFICE_ADMINISTRATOR, signInAs, test } from "./fixtures.js";
@@ -53,6 +53,22 @@ test("an administrator adds a viewer and a manager; each may do what the role al
       viewer.getByText(/This needs an? (administrator|manager); you are signed in as a viewer\./),
     ).toBeVisible();
   }
+
+  // A token of the viewer's own for a script, shown once, listed without it.
+  await viewer.goto("admin/");
+  await viewer.getByRole("link", { name: "My API tokens" }).click();
+  await viewer.getByLabel("Label").fill("weekly export");
+  await viewer.getByRole("button", { name: "Make the token" }).click();
+  const token = (await viewer.locator("code.secret").textContent()) ?? "";
+  expect(token).toMatch(/^tvo_/);
+  const api = await viewer.request.get("admin/api/reports", {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(api.status()).toBe(200);
+  await viewer.getByRole("link", { name: "My API tokens" }).first().click();
+  await expect(viewer.getByRole("row", { name: /weekly export/ })).toContainText("viewer");
+  await expect(viewer.locator("body")).not.toContainText(token);
+  await expectAccessible(viewer);
 
   const manager = await personPage(browser);
   await signInAs(manager, { name: "Max", password: managerPassword });
