@@ -186,7 +186,10 @@ describe("pages under a strict content policy", () => {
 });
 
 describe("thumbnails", () => {
-  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", async () => {
+  // Its wait for the thumbnail (15 s) fits in the test's own time: sharp's process is the lowest priority.
+  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", {
+    timeout: 30_000,
+  }, async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: await cameraJpeg(4000, 3000) }] });
     const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];
