@@ -277,7 +277,8 @@ export const serveCommand: Command = {
 export const startCommand: Command = {
   name: "start",
   args: [],
-  summary: "as serve, with the built app required and a demo account and configuration on first run",
+  summary:
+    "as serve, with the built app required, a demo account and configuration on first run, and an office administrator while there is none",
   options: LISTEN_OPTIONS,
   run: runServe(true),
 };
