@@ -9,7 +9,7 @@ import { type Actor, COMMAND_LINE } from "../plugins/audit-log.js";
 import type { OfficeAccount } from "../plugins/office-account-rows.js";
 import { ADMIN_TOKEN_NAME } from "../plugins/office-sessions.js";
 import type { Repository } from "../plugins/repository.js";
-import { type ChangeResult, generatePassword, passwordProblem } from "./accounts.js";
+import { type ChangeResult, passwordProblem } from "./accounts.js";
 
 export const ROLE_RULE = `A role is one of ${OFFICE_ROLES.join(", ")}`;
 export const LABEL_RULE = "A token's label has 1 to 100 characters and none that does not show";
@@ -280,5 +280,3 @@ export async function checkOfficeSignIn(
   const matches = await officePasswordMatches(password, account?.passwordKey);
   return matches && account?.active === true ? account : undefined;
 }
-
-export { generatePassword };

@@ -259,11 +259,6 @@ export function officeChangeStatement(change: OfficeChange): BoundStatement {
   }
 }
 
-/** True for the changes this module makes. */
-export function isOfficeChange(change: { readonly kind: string }): change is OfficeChange {
-  return change.kind.includes("office ");
-}
-
 /** The reads of the office's accounts, tokens and sessions, and the writes that need no audit entry. */
 export class OfficeAccountRows {
   readonly #sql: SqlRunner;

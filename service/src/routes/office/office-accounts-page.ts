@@ -23,7 +23,11 @@ export interface OfficeAccountForm {
   readonly role?: string;
 }
 
-function roleOptions(selected: string | undefined, roles: readonly OfficeRole[] = OFFICE_ROLES): SafeHtml[] {
+/** The options of a role choice, the given one selected; every role unless told which. */
+export function roleOptions(
+  selected: string | undefined,
+  roles: readonly OfficeRole[] = OFFICE_ROLES,
+): SafeHtml[] {
   return roles.map(
     (role) => html`<option value="${role}"${role === selected ? html` selected` : ""}>${role}</option>`,
   );
@@ -119,5 +123,3 @@ export function secretShownPage(page: {
     csrfToken: page.csrfToken,
   });
 }
-
-export { roleOptions };
