@@ -3,6 +3,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { nameKey } from "../../lib/account-names.js";
+import { isStorageFailure, RETRY_AFTER_SECONDS } from "../../lib/storage-failure.js";
 import { checkOfficeSignIn } from "../../office/office-accounts.js";
 import {
   checkChange,
@@ -26,6 +27,7 @@ export const TOO_MANY_FOR_NAME = "Too many sign-in attempts with this name. Wait
 const TOKEN_REFUSED = "That token is not right.";
 /** The window of both limits: the attempts' table forgets a key once its window has ended. */
 const WINDOW_MS = 60_000;
+const UNAVAILABLE = "The service cannot reach its records just now. Wait a minute, then try again.";
 
 export default async function signInRoutes(app: FastifyInstance): Promise<void> {
   const sessionSeconds = Math.floor(app.officeSessions.lifetimeMs / 1000);
@@ -37,8 +39,13 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     global: false,
     store: signInAttemptStore(app.repository, app.config.now),
   });
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.statusCode === 429) return sendOfficePage(reply, 429, signInPage(app, TOO_MANY));
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, "sign-in failed");
+      reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+      return sendOfficePage(reply, 503, signInPage(app, UNAVAILABLE));
+    }
     throw error;
   });
 
