@@ -184,9 +184,12 @@ const REPORT_PHOTOS = statement<
 const RECORDED_FILES = "SELECT file FROM photos WHERE file IN (:ids)";
 const PHOTO_FILE = statement<{ id: number }, { file: string }>("SELECT file FROM photos WHERE id = :id");
 
-/** Forgets the sign-in counts whose window has ended, but the key's own. */
-const FORGET_ENDED_SIGN_INS = statement<{ ended: number; key: string }>(
-  "DELETE FROM sign_in_attempts WHERE window_start <= :ended AND key <> :key",
+/**
+ * Forgets the counts whose own window has ended, but the key's own: counts of several lengths share the
+ * table (a minute's sign-ins, ten minutes' failed passwords), and a short one must not end a long one.
+ */
+const FORGET_ENDED_SIGN_INS = statement<{ now: number; key: string }>(
+  "DELETE FROM sign_in_attempts WHERE window_start + window_ms <= :now AND key <> :key",
 );
 /** The counts of the keys (`:ids`, a list) whose window has not ended. */
 const ATTEMPTS_OF = "SELECT key, count FROM sign_in_attempts WHERE key IN (:ids) AND window_start > :ended";
@@ -196,14 +199,15 @@ const KEEP_SETTING = statement<{ key: string; value: string }>(
 );
 /** One statement: two instances counting the same address at once each add their attempt. */
 const COUNT_SIGN_IN = statement<
-  { key: string; now: number; ended: number },
+  { key: string; now: number; ended: number; window: number },
   { count: number; window_start: number }
 >(
-  `INSERT INTO sign_in_attempts (key, count, window_start) VALUES (:key, 1, :now)
+  `INSERT INTO sign_in_attempts (key, count, window_start, window_ms) VALUES (:key, 1, :now, :window)
      ON CONFLICT (key) DO UPDATE SET
        count = CASE WHEN sign_in_attempts.window_start <= :ended THEN 1 ELSE sign_in_attempts.count + 1 END,
        window_start = CASE WHEN sign_in_attempts.window_start <= :ended THEN excluded.window_start
-                           ELSE sign_in_attempts.window_start END
+                           ELSE sign_in_attempts.window_start END,
+       window_ms = excluded.window_ms
      RETURNING count, window_start`,
 );
 
@@ -537,8 +541,8 @@ export abstract class SqlRepository implements Repository {
 
   async countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount> {
     const ended = now - windowMs;
-    await this.sql.run(FORGET_ENDED_SIGN_INS, { ended, key });
-    const row = await this.sql.get(COUNT_SIGN_IN, { key, now, ended });
+    await this.sql.run(FORGET_ENDED_SIGN_INS, { now, key });
+    const row = await this.sql.get(COUNT_SIGN_IN, { key, now, ended, window: windowMs });
     return { count: row?.count ?? 1, windowEndsAt: (row?.window_start ?? now) + windowMs };
   }
 

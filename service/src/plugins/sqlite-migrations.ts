@@ -127,7 +127,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   {
     version: 4,
-    name: "office accounts with roles, their API tokens, sessions signed in with an account",
+    name: "office accounts with roles, their API tokens, sessions signed in with an account, each count's own window",
     apply: (db) =>
       db.exec(`
         CREATE TABLE office_accounts (
@@ -155,6 +155,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         CREATE INDEX office_tokens_by_account ON office_tokens (account_id, id);
         ALTER TABLE admin_sessions ADD COLUMN account_id INTEGER REFERENCES office_accounts(id);
         ALTER TABLE admin_sessions ADD COLUMN account_generation INTEGER;
+        ALTER TABLE sign_in_attempts ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 60000;
       `),
   },
 ];

@@ -342,6 +342,22 @@ describe("sessions and sign-in counts", () => {
     });
   });
 
+  it("keeps a long window's count while shorter ones come and go", async () => {
+    const { repository } = await openRepository();
+    const tenMinutes = 600_000;
+    expect((await repository.countSignIn("password of ana", tenMinutes, 0)).count).toBe(1);
+    // A minute's count of another key, two minutes on, forgets its own kind only.
+    await repository.countSignIn("1.2.3.4", 60_000, 0);
+    await repository.countSignIn("5.6.7.8", 60_000, 120_000);
+    expect(await repository.countSignIn("password of ana", tenMinutes, 130_000)).toEqual({
+      count: 2,
+      windowEndsAt: tenMinutes,
+    });
+    expect((await repository.countSignIn("1.2.3.4", 60_000, 130_000)).count).toBe(1);
+    await repository.countSignIn("5.6.7.8", 60_000, tenMinutes + 1);
+    expect((await repository.countSignIn("password of ana", tenMinutes, tenMinutes + 2)).count).toBe(1);
+  });
+
   it("counts every attempt made at once through two instances", async () => {
     const dataDir = tempDir();
     const first = await openTestRepository(dataDir);
