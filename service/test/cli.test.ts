@@ -692,12 +692,11 @@ describe("serve, reports and start", () => {
       29,
       -1,
     );
-    const token = (first.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
     expect(first.out.slice(-5, -1)).toEqual([
       "",
       `Sign in to the app at ${url}/ as demo with the password ${password}`,
       "  (shown only this once: the service keeps no copy of it)",
-      `Office: ${url}/admin/ with the admin token ${token}`,
+      `Office: ${url}/admin/ as admin with the password ${adminPassword} (shown only this once)`,
     ]);
 
     const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
@@ -706,6 +705,9 @@ describe("serve, reports and start", () => {
     expect(second.out.join("\n")).not.toContain("first administrator");
     expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
     expect(second.out).toContain("  (a new one: npx tarvell user password demo)");
+    const token = (second.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
+    expect(second.out.at(-2)).toMatch(/^Office: .*\/admin\/ with your office account, or the admin token /);
+    expect(second.out.at(-2)?.endsWith(token)).toBe(true);
   });
 });
 
