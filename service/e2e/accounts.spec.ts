@@ -205,7 +205,7 @@ test.describe("in a browser where the app's offline worker is in charge", () => 
     await expect.poll(() => page.evaluate("navigator.serviceWorker.controller !== null")).toBe(true);
 
     await page.goto("admin/");
-    await expect(page.getByLabel("Admin token")).toBeVisible();
+    await expect(page.getByLabel("Password")).toBeVisible();
     const other = await context.newPage();
     await other.goto("admin/users");
     await expect(other.getByRole("button", { name: "Sign in" })).toBeVisible();

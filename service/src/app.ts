@@ -25,7 +25,7 @@ import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
 import { refuseOfficeControlCharacters } from "./routes/office/input.js";
 import officePages from "./routes/office/pages.js";
-import { refuseOfficeRequest } from "./routes/office/route-options.js";
+import { forbidOfficeRequest, refuseOfficeRequest } from "./routes/office/route-options.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
 import protocolRoutes from "./routes/protocol/operations.js";
 import {
@@ -169,7 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(cookie);
   await app.register(officeSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
-  await app.register(officeAccess, { refuse: refuseOfficeRequest(app) });
+  await app.register(officeAccess, { refuse: refuseOfficeRequest(app), forbid: forbidOfficeRequest });
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));

@@ -1,4 +1,4 @@
-// The service's command line: serve, start, user, actions and reports, each with its own --help.
+// The service's command line: serve, start, user, office-user, actions and reports, each with its own --help.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { actionsSet } from "./commands/actions.js";
 import { argumentCounts, type Command, type CommandOption, PROGRAM } from "./commands/command.js";
 import type { CommandContext, ExitCode } from "./commands/context.js";
+import { officeUserCommands } from "./commands/office-users.js";
 import { reportsCommand } from "./commands/reports.js";
 import { serveCommand, startCommand } from "./commands/serve.js";
 import { userCommands } from "./commands/users.js";
@@ -16,11 +17,16 @@ const COMMANDS: readonly Command[] = [
   serveCommand,
   startCommand,
   ...userCommands,
+  ...officeUserCommands,
   actionsSet,
   reportsCommand,
 ];
 /** Words that only lead to commands: "user add", "actions set". */
-const GROUPS: Readonly<Record<string, string>> = { user: "accounts", actions: "action configurations" };
+const GROUPS: Readonly<Record<string, string>> = {
+  user: "accounts",
+  "office-user": "accounts of the office pages",
+  actions: "action configurations",
+};
 
 const COMMON_OPTIONS: Readonly<Record<string, CommandOption>> = {
   data: { type: "string", value: "DIR", help: "the data folder (default: TARVELL_DATA_DIR, else ./data)" },

@@ -136,6 +136,8 @@ export const SALT_KEY_MIN_LENGTH = 32;
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 /** Sign-in attempts one address may make per minute, counted over every instance on the database. */
 export const ADMIN_SIGN_INS_PER_MINUTE = 10;
+/** Sign-in attempts with one office account's name per minute, from every address together. */
+export const OFFICE_SIGN_INS_PER_NAME = 5;
 /** Longest wait of the health check for the database's answer. */
 export const HEALTH_CHECK_MS = 2000;
 

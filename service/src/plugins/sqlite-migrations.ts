@@ -125,6 +125,39 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         );
       `),
   },
+  {
+    version: 4,
+    name: "office accounts with roles, their API tokens, sessions signed in with an account, each count's own window",
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE office_accounts (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          name_key TEXT NOT NULL UNIQUE,
+          password_key TEXT NOT NULL,
+          role TEXT NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1,
+          generation INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          deactivated_at TEXT
+        );
+        CREATE TABLE office_tokens (
+          id INTEGER PRIMARY KEY,
+          account_id INTEGER NOT NULL REFERENCES office_accounts(id),
+          digest TEXT NOT NULL UNIQUE,
+          label TEXT NOT NULL,
+          role TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          expires_at TEXT,
+          last_used_at TEXT,
+          revoked_at TEXT
+        );
+        CREATE INDEX office_tokens_by_account ON office_tokens (account_id, id);
+        ALTER TABLE admin_sessions ADD COLUMN account_id INTEGER REFERENCES office_accounts(id);
+        ALTER TABLE admin_sessions ADD COLUMN account_generation INTEGER;
+        ALTER TABLE sign_in_attempts ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 60000;
+      `),
+  },
 ];
 
 /**
