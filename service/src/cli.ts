@@ -1,4 +1,4 @@
-// The service's command line: serve, start, user, actions and reports, each with its own --help.
+// The service's command line: serve, start, user, actions, reports and webhook, each with its own --help.
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { actionsSet } from "./commands/actions.js";
@@ -7,6 +7,7 @@ import type { CommandContext, ExitCode } from "./commands/context.js";
 import { reportsCommand } from "./commands/reports.js";
 import { serveCommand, startCommand } from "./commands/serve.js";
 import { userCommands } from "./commands/users.js";
+import { webhookCommands } from "./commands/webhooks.js";
 import { errorText } from "./lib/error-text.js";
 import { readEnvironment, resolveDataDir } from "./settings.js";
 
@@ -16,9 +17,14 @@ const COMMANDS: readonly Command[] = [
   ...userCommands,
   actionsSet,
   reportsCommand,
+  ...webhookCommands,
 ];
 /** Words that only lead to commands: "user add", "actions set". */
-const GROUPS: Readonly<Record<string, string>> = { user: "accounts", actions: "action configurations" };
+const GROUPS: Readonly<Record<string, string>> = {
+  user: "accounts",
+  actions: "action configurations",
+  webhook: "webhook receivers",
+};
 
 const COMMON_OPTIONS: Readonly<Record<string, CommandOption>> = {
   data: { type: "string", value: "DIR", help: "the data folder (default: TARVELL_DATA_DIR, else ./data)" },

@@ -94,6 +94,26 @@ export const ADMIN_SIGN_INS_PER_MINUTE = 10;
 /** Longest wait of the health check for the database's answer. */
 export const HEALTH_CHECK_MS = 2000;
 
+/** How webhooks are delivered. */
+export interface WebhookSettings {
+  /** The wait after a delivery's first failed attempt, doubled after each further one. */
+  readonly retryMs: number;
+  /** Receivers on loopback, private and link-local addresses are allowed. */
+  readonly allowPrivate: boolean;
+  /** Receivers at plain http:// addresses are allowed. */
+  readonly allowHttp: boolean;
+}
+
+export const DEFAULT_WEBHOOK_SETTINGS: WebhookSettings = {
+  retryMs: 10_000,
+  allowPrivate: false,
+  allowHttp: false,
+};
+/** Longest time of one delivery attempt, from connecting to the answer's status. */
+export const WEBHOOK_ATTEMPT_TIMEOUT_MS = 10_000;
+/** How often an instance looks for deliveries queued by other instances or due for a retry. */
+export const WEBHOOK_POLL_MS = 1000;
+
 /** The certificate and key files that make `serve` speak HTTPS. */
 export interface TlsFiles {
   readonly certFile: string;
@@ -123,6 +143,9 @@ export interface EnvironmentSettings {
   readonly logLevel: LogLevel;
   /** postgres://… from TARVELL_DATABASE_URL; the records go to SQLite in the data folder without it. */
   readonly databaseUrl: string | undefined;
+  readonly webhooks: WebhookSettings;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL), without a closing "/". */
+  readonly publicUrl: string | undefined;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -238,6 +261,15 @@ export function readEnvironment(env: Environment): SettingsResult {
   if (!isTileAddress(mapTiles)) {
     return { ok: false, error: "TARVELL_MAP_TILES must be an http(s) address with {z}, {x} and {y}" };
   }
+  const retryMs = wholeNumber(env, "TARVELL_WEBHOOK_RETRY_MS", DEFAULT_WEBHOOK_SETTINGS.retryMs, 1);
+  if (typeof retryMs === "string") return { ok: false, error: retryMs };
+  const publicUrl = env.TARVELL_PUBLIC_URL || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
+    return {
+      ok: false,
+      error: "TARVELL_PUBLIC_URL must be an http(s) address, such as https://reports.example.com",
+    };
+  }
   return {
     ok: true,
     settings: {
@@ -252,6 +284,12 @@ export function readEnvironment(env: Environment): SettingsResult {
       office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
       logLevel,
       databaseUrl,
+      webhooks: {
+        retryMs,
+        allowPrivate: env.TARVELL_WEBHOOK_ALLOW_PRIVATE === "true",
+        allowHttp: env.TARVELL_WEBHOOK_ALLOW_HTTP === "true",
+      },
+      publicUrl: publicUrl?.replace(/\/+$/, ""),
     },
   };
 }

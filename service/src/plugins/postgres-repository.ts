@@ -8,6 +8,7 @@ import { formValuesText, indexWords } from "../lib/search-words.js";
 import { type Actor, type AuditEntry, AuditLog } from "./audit-log.js";
 import { migratePostgres } from "./postgres-migrations.js";
 import { PostgresReportRows } from "./postgres-report-rows.js";
+import { postgresRunner } from "./postgres-runner.js";
 import { ReportQueries } from "./report-queries.js";
 import {
   type AccountOverview,
@@ -30,6 +31,8 @@ import {
   type UserRow,
   type UserSummary,
 } from "./repository.js";
+import { valuesOf } from "./sql.js";
+import { completionEvent, WebhookOutbox } from "./webhook-outbox.js";
 
 const INT8 = 20;
 
@@ -90,6 +93,7 @@ export class PostgresRepository implements Repository {
   readonly #version: number;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly webhooks: WebhookOutbox;
   readonly reportRows: PostgresReportRows;
 
   private constructor(pool: pg.Pool, version: number) {
@@ -111,6 +115,7 @@ export class PostgresRepository implements Repository {
     });
     this.reportRows = new PostgresReportRows(db);
     this.reports = new ReportQueries(this.reportRows);
+    this.webhooks = new WebhookOutbox(postgresRunner(db), "postgres");
   }
 
   /** Connects and applies the migrations the database lacks. */
@@ -357,7 +362,7 @@ export class PostgresRepository implements Repository {
     return inserted ?? ((await this.#findSubmission(client, arrival)) as StoredSubmission);
   }
 
-  async #recordPhoto(arrival: PhotoArrival): Promise<ArrivalResult> {
+  async #recordPhoto(arrival: PhotoArrival): Promise<ArrivalResult | "stored and queued"> {
     return this.#transaction(async (client) => {
       const submission = await this.#submissionOf(client, arrival);
       const conflict = conflictOf(submission, arrival);
@@ -376,14 +381,23 @@ export class PostgresRepository implements Repository {
           arrival.receivedAt,
         ],
       );
-      return inserted.rowCount === 1 ? "stored" : "duplicate";
+      if (inserted.rowCount !== 1) return "duplicate";
+      const event = completionEvent(submission.id, new Date(arrival.receivedAt));
+      const queued = await client.query(
+        event.statement.postgres,
+        valuesOf(event.statement.postgresNames, event.params),
+      );
+      return (queued.rowCount ?? 0) > 0 ? "stored and queued" : "stored";
     });
   }
 
   /** Each photo in a transaction of its own; the pool's connections commit side by side. */
   async recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult> {
     try {
-      return await this.#recordPhoto(arrival);
+      const result = await this.#recordPhoto(arrival);
+      if (result !== "stored and queued") return result;
+      this.webhooks.queued();
+      return "stored";
     } catch (error) {
       return { failed: errorText(error) };
     }

@@ -4,6 +4,7 @@
 import type { StoredCredentials } from "../lib/credentials.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
+import type { WebhookOutbox } from "./webhook-outbox.js";
 
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
@@ -130,6 +131,8 @@ export interface Repository {
   readonly audit: AuditLog;
   /** The office's queries over the received reports. */
   readonly reports: ReportQueries;
+  /** The webhooks' receivers and the outbox of their deliveries. */
+  readonly webhooks: WebhookOutbox;
   close(): Promise<void>;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping(): Promise<void>;

@@ -28,9 +28,30 @@ import {
   type UserRow,
   type UserSummary,
 } from "./repository.js";
+import { type SqlRunner, type Statement, valuesOf } from "./sql.js";
 import { migrateSqlite } from "./sqlite-migrations.js";
 import { SqliteReportRows } from "./sqlite-report-rows.js";
 import { preparedOnce } from "./sqlite-statements.js";
+import { completionEvent, WebhookOutbox } from "./webhook-outbox.js";
+
+/** SQLite has no booleans: they are stored as 1 and 0. */
+function sqliteValues<P extends object>(statement: Statement<P, unknown>, params: P): unknown[] {
+  return valuesOf(statement.sqliteNames, params).map((value) =>
+    typeof value === "boolean" ? (value ? 1 : 0) : value,
+  );
+}
+
+/** The shared statements on one database, behind promises. */
+function sqliteRunner(prepared: (text: string) => Database.Statement): SqlRunner {
+  return {
+    all: async (statement, params) =>
+      prepared(statement.sqlite).all(...sqliteValues(statement, params)) as never[],
+    get: async (statement, params) =>
+      prepared(statement.sqlite).get(...sqliteValues(statement, params)) as never,
+    run: async (statement, params) =>
+      prepared(statement.sqlite).run(...sqliteValues(statement, params)).changes,
+  };
+}
 
 interface PendingArrival {
   readonly arrival: PhotoArrival;
@@ -49,6 +70,7 @@ export class SqliteRepository implements Repository {
   readonly #version: number;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly webhooks: WebhookOutbox;
   /** The reads of the office's queries, with their query plans for tests and benchmarks. */
   readonly reportRows: SqliteReportRows;
 
@@ -61,6 +83,7 @@ export class SqliteRepository implements Repository {
     this.audit = new AuditLog(this.#auditRows());
     this.reportRows = new SqliteReportRows(db);
     this.reports = new ReportQueries(this.reportRows);
+    this.webhooks = new WebhookOutbox(sqliteRunner(this.#sql), "sqlite");
   }
 
   /**
@@ -298,8 +321,15 @@ export class SqliteRepository implements Repository {
       arrival.file,
       arrival.receivedAt,
     );
-    return inserted.changes === 1 ? "stored" : "duplicate";
+    if (inserted.changes !== 1) return "duplicate";
+    const event = completionEvent(submission, new Date(arrival.receivedAt));
+    if (this.#sql(event.statement.sqlite).run(...sqliteValues(event.statement, event.params)).changes > 0)
+      this.#queuedInBatch = true;
+    return "stored";
   };
+
+  /** Whether the commit being made queues webhook deliveries, to wake the worker once it is durable. */
+  #queuedInBatch = false;
 
   /**
    * Records the photo in one commit with the other photos that arrive in the same turn of the event loop:
@@ -337,8 +367,11 @@ export class SqliteRepository implements Repository {
     } finally {
       if (this.#durable && this.#db.open) this.#sql("PRAGMA synchronous = FULL").run();
     }
+    const queued = this.#queuedInBatch;
+    this.#queuedInBatch = false;
     const settleAll = () => {
       for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+      if (queued && results.includes("stored")) this.webhooks.queued();
     };
     if (!this.#durable || !results.includes("stored")) {
       settleAll();
