@@ -102,15 +102,16 @@ export interface WebhookSettings {
   readonly allowPrivate: boolean;
   /** Receivers at plain http:// addresses are allowed. */
   readonly allowHttp: boolean;
+  /** Longest time of one attempt, from connecting to the answer's status. */
+  readonly timeoutMs: number;
 }
 
 export const DEFAULT_WEBHOOK_SETTINGS: WebhookSettings = {
   retryMs: 10_000,
   allowPrivate: false,
   allowHttp: false,
+  timeoutMs: 10_000,
 };
-/** Longest time of one delivery attempt, from connecting to the answer's status. */
-export const WEBHOOK_ATTEMPT_TIMEOUT_MS = 10_000;
 /** How often an instance looks for deliveries queued by other instances or due for a retry. */
 export const WEBHOOK_POLL_MS = 1000;
 
@@ -263,6 +264,8 @@ export function readEnvironment(env: Environment): SettingsResult {
   }
   const retryMs = wholeNumber(env, "TARVELL_WEBHOOK_RETRY_MS", DEFAULT_WEBHOOK_SETTINGS.retryMs, 1);
   if (typeof retryMs === "string") return { ok: false, error: retryMs };
+  const timeoutMs = wholeNumber(env, "TARVELL_WEBHOOK_TIMEOUT_MS", DEFAULT_WEBHOOK_SETTINGS.timeoutMs, 1);
+  if (typeof timeoutMs === "string") return { ok: false, error: timeoutMs };
   const publicUrl = env.TARVELL_PUBLIC_URL || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
     return {
@@ -288,6 +291,7 @@ export function readEnvironment(env: Environment): SettingsResult {
         retryMs,
         allowPrivate: env.TARVELL_WEBHOOK_ALLOW_PRIVATE === "true",
         allowHttp: env.TARVELL_WEBHOOK_ALLOW_HTTP === "true",
+        timeoutMs,
       },
       publicUrl: publicUrl?.replace(/\/+$/, ""),
     },

@@ -2,7 +2,7 @@
 // whenever this instance commits an event, with the service's public address for the bodies.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { WEBHOOK_ATTEMPT_TIMEOUT_MS, WEBHOOK_POLL_MS, type WebhookSettings } from "../settings.js";
+import { WEBHOOK_POLL_MS, type WebhookSettings } from "../settings.js";
 import { deliveryBody } from "../webhooks/delivery-body.js";
 import { WebhookWorker } from "../webhooks/webhook-worker.js";
 
@@ -40,7 +40,7 @@ export default fp(
       bodyOf: (delivery) => deliveryBody(app, delivery, publicUrl()),
       rules: options.settings,
       retryMs: options.settings.retryMs,
-      timeoutMs: WEBHOOK_ATTEMPT_TIMEOUT_MS,
+      timeoutMs: options.settings.timeoutMs,
       pollMs: WEBHOOK_POLL_MS,
       now: app.config.now,
       warn: (fields, message) => app.log.warn(fields, message),

@@ -27,6 +27,15 @@ export interface WebhookWorkerOptions {
   readonly warn: (fields: Record<string, unknown>, message: string) => void;
 }
 
+/** The work's outcome, or undefined once `ms` have passed without one. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((settle) => {
+    timer = setTimeout(() => settle(undefined), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export class WebhookWorker {
   readonly #options: WebhookWorkerOptions;
   readonly #stopping = new AbortController();
@@ -88,17 +97,19 @@ export class WebhookWorker {
 
   #claim(): Promise<ClaimedDelivery[]> {
     const now = this.#options.now().getTime();
-    // The lease outlasts the slowest attempt (name lookup, report read, the send's own time-out).
-    const until = now + 3 * this.#options.timeoutMs;
+    // The lease outlasts the slowest attempt (the name's lookup and the report's read, each bounded by
+    // the time-out, and the send's own time-out) with a margin: only then may another instance take it.
+    const until = now + 3 * this.#options.timeoutMs + 1000;
     return this.#options.outbox.claim(now, until, BATCH);
   }
 
   async #send(delivery: ClaimedDelivery): Promise<SendOutcome> {
     const { rules, timeoutMs, now } = this.#options;
-    const receiver = await resolveReceiver(delivery.url, rules);
+    const receiver = await within(timeoutMs, resolveReceiver(delivery.url, rules));
+    if (receiver === undefined) return { ok: false, answer: "timed out looking up the receiver's name" };
     if (!receiver.ok) return { ok: false, answer: receiver.error };
-    const body = await this.#options.bodyOf(delivery);
-    if (body === undefined) return { ok: false, answer: "the report could not be read" };
+    const body = await within(timeoutMs, this.#options.bodyOf(delivery));
+    if (body === undefined) return { ok: false, answer: "the report could not be read in time" };
     const headers = {
       "tarvell-event": delivery.event,
       "tarvell-delivery": delivery.deliveryId,

@@ -15,13 +15,21 @@ export interface TestReceiver {
   readonly requests: ReceivedRequest[];
   /** The statuses still to answer with; the last repeats. */
   script: number[];
+  /** Connections open now: a sender's closed one has had all its requests taken in. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
-/** Starts a receiver on 127.0.0.1, on `port` when given, else a free one. */
-export async function startReceiver(script: number[] = [200], port = 0): Promise<TestReceiver> {
+/** Starts a receiver on 127.0.0.1 on a free port; `delayMs` holds each answer back that long. */
+export async function startReceiver(script: number[] = [200], delayMs = 0): Promise<TestReceiver> {
   const requests: ReceivedRequest[] = [];
-  const receiver: TestReceiver = { url: "", requests, script, close: async () => undefined };
+  const receiver: TestReceiver = {
+    url: "",
+    requests,
+    script,
+    openConnections: async () => 0,
+    close: async () => undefined,
+  };
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -29,13 +37,15 @@ export async function startReceiver(script: number[] = [200], port = 0): Promise
       const status =
         receiver.script.length > 1 ? (receiver.script.shift() as number) : (receiver.script[0] ?? 200);
       requests.push({ headers: request.headers, body: Buffer.concat(chunks).toString("utf8"), status });
-      response.writeHead(status, { "content-type": "text/plain" }).end("thanks");
+      setTimeout(() => response.writeHead(status, { "content-type": "text/plain" }).end("thanks"), delayMs);
     });
   });
-  await new Promise<void>((listening) => server.listen(port, "127.0.0.1", listening));
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const { port: bound } = server.address() as AddressInfo;
   return Object.assign(receiver, {
     url: `http://127.0.0.1:${bound}/hooks/tarvell`,
+    openConnections: () =>
+      new Promise<number>((counted) => server.getConnections((_error, count) => counted(count))),
     close: () => new Promise<void>((closed) => server.close(() => closed())),
   });
 }
