@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WEBHOOK_POLL_MS, type WebhookSettings } from "../settings.js";
 import { deliveryBody } from "../webhooks/delivery-body.js";
+import type { AddressRules } from "../webhooks/receiver-address.js";
 import { WebhookWorker } from "../webhooks/webhook-worker.js";
 
 declare module "fastify" {
@@ -12,6 +13,8 @@ declare module "fastify" {
     webhooks: WebhookWorker;
     /** The service's address as others reach it, for absolute addresses in what it sends. */
     publicUrl: () => string;
+    /** Which receivers' addresses the settings allow. */
+    webhookRules: AddressRules;
   }
 }
 
@@ -35,6 +38,10 @@ export default fp(
   async (app: FastifyInstance, options: WebhooksOptions) => {
     const publicUrl = () => options.publicUrl ?? listeningUrl(app, options.tls);
     app.decorate("publicUrl", publicUrl);
+    app.decorate("webhookRules", {
+      allowPrivate: options.settings.allowPrivate,
+      allowHttp: options.settings.allowHttp,
+    });
     const worker = new WebhookWorker({
       outbox: app.repository.webhooks,
       bodyOf: (delivery) => deliveryBody(app, delivery, publicUrl()),

@@ -9,6 +9,7 @@ export const OFFICE_SECTIONS: readonly { readonly path: string; readonly label: 
   { path: "/admin/map", label: "Map" },
   { path: "/admin/users", label: "Users" },
   { path: "/admin/actions", label: "Report types" },
+  { path: "/admin/webhooks", label: "Webhooks" },
   { path: "/admin/audit", label: "Audit log" },
 ];
 

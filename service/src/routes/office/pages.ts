@@ -20,6 +20,7 @@ import { reportsPage } from "./reports-page.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
 import officeUserRoutes from "./users.js";
+import officeWebhookRoutes from "./webhooks.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
 
@@ -136,4 +137,5 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(pages);
   await app.register(officeUserRoutes);
   await app.register(officeActionRoutes);
+  await app.register(officeWebhookRoutes);
 }
