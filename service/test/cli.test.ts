@@ -333,8 +333,8 @@ describe("the database", () => {
     expect(run.code).toBe(0);
     expect(run.out).toEqual([
       ENGINE === "sqlite"
-        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration 2`
-        : expect.stringMatching(/^PostgreSQL at 127\.0\.0\.1:\d+\/tarvell_\w+: schema at migration 2$/),
+        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration 3`
+        : expect.stringMatching(/^PostgreSQL at 127\.0\.0\.1:\d+\/tarvell_\w+: schema at migration 3$/),
     ]);
     expect((await cli(data, "serve", "--migrate-only")).code).toBe(0);
   });

@@ -2,6 +2,7 @@
 // for those of other instances and for retries that fall due. Each delivery is claimed with a lease
 // before its attempt, so that instances sharing a database send it once, and settled after it: delivered
 // on a 2xx answer, else due again after the back-off, or failed after seven days.
+import { setMaxListeners } from "node:events";
 import type { ClaimedDelivery, WebhookOutbox } from "../plugins/webhook-outbox.js";
 import { type AddressRules, resolveReceiver } from "./receiver-address.js";
 import { afterFailure } from "./retry-schedule.js";
@@ -45,6 +46,8 @@ export class WebhookWorker {
 
   constructor(options: WebhookWorkerOptions) {
     this.#options = options;
+    // Every attempt of a batch listens for the stop.
+    setMaxListeners(2 * BATCH, this.#stopping.signal);
   }
 
   /** Looks at the outbox now and then as long as the worker runs. */

@@ -358,6 +358,7 @@ describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", (
       DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
       ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
       DROP TABLE schema_migrations; DROP TABLE sign_in_attempts;
+      DROP TABLE webhook_deliveries; DROP TABLE webhook_receivers;
     `);
     db.close();
 
