@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createCredentials } from "../lib/credentials.js";
 import type { Actor } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
+import { namesOf } from "./action-names.js";
 
 /** The outcome of a change: what was done (and its audit-log entry), or why nothing was. */
 export type ChangeResult =
@@ -128,10 +129,15 @@ export async function removeAccount(
   username: string,
   now: Date,
 ): Promise<ChangeResult> {
+  // A removed account's reports are named by the default configuration from then on: those its own
+  // configuration named keep those names.
+  const user = await repository.findUser(username);
+  const own = user?.ownActions ? await repository.actionsFor(user) : undefined;
   const auditId = await repository.audited(actor, `user removed ${username}`, now, {
     kind: "remove user",
     username,
     removedAt: now.toISOString(),
+    keepNames: own === undefined ? undefined : { scope: { username }, names: namesOf(own) },
   });
   return done(
     auditId,

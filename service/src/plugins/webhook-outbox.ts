@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Engine } from "./repository.js";
 import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
+import { overIds } from "./sql-repository.js";
 
 /** The events a receiver may ask for. */
 export const WEBHOOK_EVENTS = ["report.complete", "review.changed"] as const;
@@ -85,49 +86,47 @@ const REMOVE_RECEIVER = statement<{ id: number; at: string }>(
 const MATCHING_RECEIVER = `r.removed_at IS NULL
      AND (',' || r.events || ',') LIKE ('%,' || CAST(:event AS text) || ',%')`;
 
-const DELIVERY_VALUES = `CAST(:key AS text) || '-' || CAST(r.id AS text), r.id, CAST(:event AS text), s.id,
-       CAST(:at AS text), CAST(:now AS bigint), CAST(:now AS bigint)`;
+// A delivery's id is the event's key, its report and its receiver: unique, and the same on every retry.
+const DELIVERY_VALUES = `CAST(:key AS text) || '-' || CAST(s.id AS text) || '-' || CAST(r.id AS text), r.id,
+       CAST(:event AS text), s.id, CAST(:at AS text), CAST(:now AS bigint), CAST(:now AS bigint)`;
 
 const DELIVERY_COLUMNS =
   "delivery_id, receiver, event, submission, created_at, window_start, next_attempt_at";
 
-type EnqueueParams = { key: string; event: string; submission: number; at: string; now: number };
+type EventParams = { key: string; event: string; at: string; now: number };
 
 /**
  * A delivery for each receiver of `report.complete`, made only when the submission has all its photos:
  * run after the photo's own row, only the photo that completes the report finds it complete.
  */
-const ENQUEUE_ON_COMPLETION = statement<EnqueueParams>(
+const ENQUEUE_ON_COMPLETION = statement<EventParams & { submission: number }>(
   `INSERT INTO webhook_deliveries (${DELIVERY_COLUMNS})
    SELECT ${DELIVERY_VALUES}
      FROM submissions s, webhook_receivers r
     WHERE s.id = :submission AND s.photos_received >= s.photos_total AND ${MATCHING_RECEIVER}`,
 );
-/** A delivery for each receiver of the event. */
-const ENQUEUE_EVENT = statement<EnqueueParams>(
-  `INSERT INTO webhook_deliveries (${DELIVERY_COLUMNS})
+/** A delivery for each receiver of the event and each of the reports (`:ids`, see overIds). */
+const ENQUEUE_EVENT_OVER_IDS = `INSERT INTO webhook_deliveries (${DELIVERY_COLUMNS})
    SELECT ${DELIVERY_VALUES}
      FROM submissions s, webhook_receivers r
-    WHERE s.id = :submission AND ${MATCHING_RECEIVER}`,
-);
+    WHERE s.id IN (:ids) AND ${MATCHING_RECEIVER}`;
 
-function enqueueParams(event: WebhookEvent, submission: number, at: Date): EnqueueParams {
-  // One key per event; each receiver's delivery adds its number, so a delivery's id is unique and fixed.
-  return { key: randomUUID(), event, submission, at: at.toISOString(), now: at.getTime() };
+function eventParams(event: WebhookEvent, at: Date): EventParams {
+  return { key: randomUUID(), event, at: at.toISOString(), now: at.getTime() };
 }
 
 /**
- * The statement that queues `event` about a report for every receiver that asked for it. Run it in the
- * transaction that makes the change the event tells of: the deliveries are there exactly when the change
- * is, across any crash. How many rows it inserted is how many deliveries it queued.
+ * The statements that queue `event` about each of the reports for every receiver that asked for it.
+ * Run them in the transaction that makes the change the event tells of: the deliveries are there exactly
+ * when the change is, across any crash. Then tell the outbox (`queued`) once that has committed.
  */
-export function webhookEvent(event: WebhookEvent, submission: number, at: Date): BoundStatement {
-  return bound(ENQUEUE_EVENT, enqueueParams(event, submission, at));
+export function webhookEvents(event: WebhookEvent, reportIds: readonly number[], at: Date): BoundStatement[] {
+  return overIds(ENQUEUE_EVENT_OVER_IDS, reportIds, eventParams(event, at));
 }
 
 /** The statement run after a photo's row: `report.complete` when that photo completed its report. */
 export function completionEvent(submission: number, at: Date): BoundStatement {
-  return bound(ENQUEUE_ON_COMPLETION, enqueueParams("report.complete", submission, at));
+  return bound(ENQUEUE_ON_COMPLETION, { ...eventParams("report.complete", at), submission });
 }
 
 type ClaimParams = { now: number; until: number; limit: number };

@@ -16,7 +16,7 @@ export async function absoluteReportJson(
 ): Promise<Record<string, unknown> | undefined> {
   const report = await app.reports.report(id);
   if (report === undefined) return undefined;
-  const [view] = await viewsOf(app, [report]);
+  const [view] = await viewsOf(app, [report], undefined, { reviews: true });
   if (view === undefined) return undefined;
   const json = reportJson(view);
   const photos = (json.photos as Record<string, unknown>[]).map((photo) => ({

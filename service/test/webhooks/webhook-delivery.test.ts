@@ -4,6 +4,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { reviewReports } from "../../src/office/reviews.js";
 import { addReceiver } from "../../src/office/webhook-receivers.js";
 import { COMMAND_LINE } from "../../src/plugins/audit-log.js";
 import { decodeUploadAnswer, fakeJpeg, multipartBody, uploadFields } from "../client.js";
@@ -112,6 +113,32 @@ describe("webhook deliveries", () => {
     await sendPhoto(service.app, password, 0, 1);
     await expect.poll(() => wanted.requests.length).toBe(1);
     expect(other.requests).toHaveLength(0);
+  });
+
+  it("sends review.changed in the review's own transaction, for each report a review changes", async () => {
+    const receiver = await receiverAnswering([200]);
+    const service = await makeService({ webhooks: LOOPBACK });
+    const { repository } = service.app;
+    await repository.webhooks.addReceiver(receiver.url, ["review.changed"], SECRET, new Date());
+    const password = await service.addUser("worker");
+    await sendPhoto(service.app, password, 0, 1);
+    const [report] = (await repository.reports.page({}, {}, 1)).reports;
+    const reviewed = await reviewReports(
+      repository,
+      COMMAND_LINE,
+      { reportId: report?.id as number },
+      { state: "approved", comment: "All in order" },
+      new Date(),
+    );
+    expect(reviewed.ok).toBe(true);
+    await expect.poll(() => receiver.requests.length).toBe(1);
+    const [request] = receiver.requests;
+    expect(request?.headers["tarvell-event"]).toBe("review.changed");
+    expect(signatureIsValid(request as NonNullable<typeof request>, SECRET)).toBe(true);
+    expect(JSON.parse(request?.body as string).report).toMatchObject({
+      id: report?.id,
+      review: { state: "approved", comments: [expect.objectContaining({ text: "All in order" })] },
+    });
   });
 
   it("refuses a receiver on a loopback address, when it is added and at every attempt", async () => {

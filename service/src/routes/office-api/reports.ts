@@ -4,8 +4,11 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csvExport } from "../../office/csv-export.js";
 import { geojsonExport } from "../../office/geojson-export.js";
-import { reportJson, reportPosition, viewsOf } from "../../office/report-view.js";
+import { reportJson, reportPosition, typeText, viewsOf } from "../../office/report-view.js";
+import { checkReviewChange } from "../../office/review.js";
+import { reviewReports } from "../../office/reviews.js";
 import { zipExport } from "../../office/zip-export.js";
+import { checkChange } from "../../plugins/office-access.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
 import { withFilter } from "../office/filter-form.js";
@@ -51,7 +54,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     const limit: [string, string][] = [["limit", String(cursor.limit)]];
     return {
       status: "ok",
-      reports: (await viewsOf(app, page.reports)).map(reportJson),
+      reports: (await viewsOf(app, page.reports, undefined, { reviews: true })).map(reportJson),
       older:
         page.older === undefined
           ? null
@@ -63,12 +66,34 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     };
   });
 
-  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
-    const id = idParam(request.params.id);
+  /** The report as the API gives it, its review's history included; undefined when there is none. */
+  const oneReport = async (id: number | undefined) => {
     const report = id === undefined ? undefined : await app.reports.report(id);
+    if (report === undefined) return undefined;
+    const [view] = await viewsOf(app, [report], undefined, { reviews: true });
+    return view && reportJson(view);
+  };
+
+  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
+    const report = await oneReport(idParam(request.params.id));
     if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    const [view] = await viewsOf(app, [report]);
-    return { status: "ok", report: reportJson(view as NonNullable<typeof view>) };
+    return { status: "ok", report };
+  });
+
+  // A JSON body {"state": "...", "comment": "..."}; a signed-in page's script also sends its "csrf".
+  app.post<{ Params: { id: string } }>("/admin/api/reports/:id/review", route, async (request, reply) => {
+    const body = typeof request.body === "object" && request.body !== null ? request.body : {};
+    const { state, comment, csrf } = body as Record<string, unknown>;
+    const check = checkChange(request, csrf);
+    if (!check.ok) return refuse(reply, check);
+    const id = idParam(request.params.id);
+    if (id === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+    const read = checkReviewChange(state, comment);
+    if (!read.ok) return refuse(reply, { statusCode: 400, error: read.error });
+    const { now } = app.config;
+    const result = await reviewReports(app.repository, check.actor, { reportId: id }, read.change, now());
+    if (!result.ok) return refuse(reply, { statusCode: 404, error: result.error });
+    return { status: "ok", report: await oneReport(id) };
   });
 
   // The map's markers: the newest matching reports, each at its first photo's position.
@@ -87,7 +112,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
           properties: {
             report: summary.id,
             url: view.url,
-            title: `${view.actionName ?? `Action ${summary.action}`}, ${summary.username}, ${
+            title: `${typeText(view)}, ${summary.username}, ${
               app.officeTime.format(Date.parse(summary.received_at)) ?? summary.received_at
             }`,
             accuracy: position.accuracy ?? null,

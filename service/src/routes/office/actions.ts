@@ -175,6 +175,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
       username,
       checked.actions,
       config.now(),
+      config.fallbackActions,
     );
     if (!installed.ok)
       return sendPage(request, reply, 404, { ...state, problems: [installed.error], warnings: [] });

@@ -1,7 +1,8 @@
 // The filter form shared by the reports table and the map, and the links that carry a filter along.
 import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
-import { actionChoices } from "../../office/action-names.js";
+import { reportTypeChoices } from "../../office/action-names.js";
+import { REVIEW_STATES, reviewLabel } from "../../office/review.js";
 import { filterQuery, type ReportFilter } from "../../schemas/report-filter.js";
 
 /** An office address with the filter (and any further pairs) as its query. */
@@ -23,7 +24,7 @@ export async function filterForm(
 ): Promise<SafeHtml> {
   const users = (await app.repository.listUsers()).map((user) => user.username);
   if (filter.user !== undefined && !users.includes(filter.user)) users.push(filter.user);
-  const actions = await actionChoices(app);
+  const actions = await reportTypeChoices(app);
   if (filter.action !== undefined && !actions.some((choice) => choice.id === filter.action))
     actions.push({ id: filter.action, name: `Action ${filter.action}` });
   const complete = filter.complete === undefined ? "" : filter.complete ? "yes" : "no";
@@ -39,6 +40,8 @@ export async function filterForm(
     <input id="filter-to" name="to" type="date" value="${filter.to ?? ""}"></div>
   <div class="field"><label for="filter-complete">Photos</label>
     <select id="filter-complete" name="complete">${option("", "Any", complete === "")}${option("yes", "All received", complete === "yes")}${option("no", "Some missing", complete === "no")}</select></div>
+  <div class="field"><label for="filter-review">Review</label>
+    <select id="filter-review" name="review">${option("", "Any", filter.review === undefined)}${REVIEW_STATES.map((state) => option(state, reviewLabel(state), state === filter.review))}</select></div>
   <div class="field wide"><label for="filter-q">Search the form values</label>
     <input id="filter-q" name="q" type="search" value="${filter.search ?? ""}"></div>
   <div class="buttons"><button type="submit">Filter</button> <a href="${action}">Clear the filters</a></div>

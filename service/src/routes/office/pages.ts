@@ -13,10 +13,12 @@ import { type ReportFilter, readReportFilter } from "../../schemas/report-filter
 import { SERVICE_ROOT } from "../../settings.js";
 import officeActionRoutes from "./actions.js";
 import { AUDIT_PATH, auditPage } from "./audit-page.js";
+import { doneNote } from "./forms.js";
 import { ASSETS, sendOfficePage } from "./frame.js";
 import { mapPage } from "./map-page.js";
 import { reportPage } from "./report-page.js";
 import { reportsPage } from "./reports-page.js";
+import officeReviewRoutes from "./reviews.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
 import officeUserRoutes from "./users.js";
@@ -71,6 +73,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       views: await viewsOf(app, page.reports),
       filtered: isFiltered(read.filter),
       csrfToken: csrfTokenOf(request),
+      done: await doneNote(app, request.query),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
@@ -85,12 +88,14 @@ async function pages(app: FastifyInstance): Promise<void> {
     const id = idParam(request.params.id);
     const report = id === undefined ? undefined : await app.reports.report(id);
     if (report === undefined) return notFound(reply, "report");
-    const [view] = await viewsOf(app, [report]);
-    return sendOfficePage(
-      reply,
-      200,
-      reportPage(app, view as NonNullable<typeof view>, csrfTokenOf(request)),
+    const [view] = await viewsOf(app, [report], undefined, { reviews: true });
+    const markup = reportPage(
+      app,
+      view as NonNullable<typeof view>,
+      csrfTokenOf(request),
+      await doneNote(app, request.query),
     );
+    return sendOfficePage(reply, 200, markup);
   });
 
   app.get<{ Params: { id: string } }>("/admin/photos/:id", route, async (request, reply) => {
@@ -137,5 +142,6 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(pages);
   await app.register(officeUserRoutes);
   await app.register(officeActionRoutes);
+  await app.register(officeReviewRoutes);
   await app.register(officeWebhookRoutes);
 }

@@ -2,9 +2,10 @@
 import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import { formatDuration } from "../../lib/photo-position.js";
-import type { PhotoView, ReportView } from "../../office/report-view.js";
+import { type PhotoView, type ReportView, typeText } from "../../office/report-view.js";
 import { officeDocument, timeElement } from "./frame.js";
 import { mapElement } from "./map-page.js";
+import { reviewBadge, reviewSection } from "./review-section.js";
 
 function fixAge(photo: PhotoView): SafeHtml {
   if (photo.fixAgeMs === undefined) return html`age of the fix not known`;
@@ -61,9 +62,18 @@ function photoFeatures(view: ReportView): unknown {
   };
 }
 
-export function reportPage(app: FastifyInstance, view: ReportView, csrfToken: string | undefined): string {
+export function reportPage(
+  app: FastifyInstance,
+  view: ReportView,
+  csrfToken: string | undefined,
+  done: SafeHtml = html``,
+  canReview = true,
+): string {
   const { summary } = view;
-  const name = view.actionName ?? `Action ${summary.action}`;
+  const name = typeText(view);
+  const renamed = view.renamed
+    ? html` <span class="renamed">(called ${view.actionNameNow ?? `Action ${summary.action}`} today)</span>`
+    : "";
   const missing = summary.photos_total - summary.photos_received;
   const values =
     view.values.length === 0
@@ -71,10 +81,12 @@ export function reportPage(app: FastifyInstance, view: ReportView, csrfToken: st
       : html`<dl class="values">${view.values.map((value) => html`<dt>${value.label}</dt><dd>${value.value === "" ? html`<span class="unknown">empty</span>` : value.value}</dd>`)}</dl>`;
   const hasPositions = view.photos.some((photo) => photo.position !== undefined);
   const body = html`<p class="back"><a href="/admin/">All reports</a></p>
+${done}
 <h1>${name} <span class="sub">report ${summary.id}</span></h1>
 <dl class="facts">
   <dt>User</dt><dd>${summary.username}</dd>
-  <dt>Report type</dt><dd>${name} (action ${summary.action})</dd>
+  <dt>Report type</dt><dd>${name} (action ${summary.action})${renamed}</dd>
+  <dt>Review</dt><dd><a href="#review">${reviewBadge(summary.review_state)}</a></dd>
   <dt>Made on the phone</dt><dd>${timeElement(app, view.madeAt)}</dd>
   <dt>Received</dt><dd>${timeElement(app, summary.received_at)}</dd>
   <dt>Photos</dt><dd class="${view.complete ? "complete" : "incomplete"}">${view.complete ? `All received (${summary.photos_received} of ${summary.photos_total})` : `${summary.photos_received} of ${summary.photos_total} received, ${missing} still missing`}</dd>
@@ -84,6 +96,7 @@ export function reportPage(app: FastifyInstance, view: ReportView, csrfToken: st
 ${values}
 <h2>Photos</h2>
 ${view.photos.length === 0 ? html`<p>No photo has arrived yet.</p>` : html`<ul class="photos">${view.photos.map((photo) => photoFigure(app, photo))}</ul>`}
+${reviewSection(app, view, csrfToken, canReview)}
 ${hasPositions ? html`<h2>Positions</h2>${mapElement(app, { label: "Map of the photos' positions", data: photoFeatures(view) })}` : ""}`;
   return officeDocument({
     title: `${name}, report ${summary.id}`,

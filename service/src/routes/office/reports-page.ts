@@ -2,11 +2,12 @@
 // newer and older pages.
 import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
-import type { ReportView } from "../../office/report-view.js";
+import { type ReportView, typeText } from "../../office/report-view.js";
 import type { ReportPage } from "../../plugins/report-queries.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
 import { exportLinks, filterForm, withFilter } from "./filter-form.js";
 import { officeDocument, timeElement } from "./frame.js";
+import { bulkReviewForm, reviewBadge } from "./review-section.js";
 
 const SUMMARY_LENGTH = 140;
 
@@ -33,12 +34,12 @@ function photosCell(view: ReportView): SafeHtml {
 
 function row(app: FastifyInstance, view: ReportView): SafeHtml {
   const { summary } = view;
-  const name = view.actionName ?? `Action ${summary.action}`;
   return html`<tr>
   <td><a href="${view.url}">${timeElement(app, summary.received_at)}</a></td>
   <td>${timeElement(app, view.madeAt)}</td>
   <td>${summary.username}</td>
-  <td>${name}</td>
+  <td>${typeText(view)}${view.renamed ? html`<br><span class="renamed">today ${view.actionNameNow ?? `Action ${summary.action}`}</span>` : ""}</td>
+  <td>${reviewBadge(summary.review_state)}</td>
   <td class="values">${valuesSummary(view)}</td>
   <td class="photos-cell">${photosCell(view)}</td>
 </tr>`;
@@ -64,6 +65,10 @@ export interface ReportsPageInput {
   readonly views: readonly ReportView[];
   readonly filtered: boolean;
   readonly csrfToken: string | undefined;
+  /** The note of a review just made, if any. */
+  readonly done?: SafeHtml;
+  /** Whether the reader may review (the bulk form is shown only then). */
+  readonly canReview?: boolean;
 }
 
 export async function reportsPage(app: FastifyInstance, input: ReportsPageInput): Promise<string> {
@@ -75,18 +80,20 @@ export async function reportsPage(app: FastifyInstance, input: ReportsPageInput)
       : html`<div class="table-scroll" role="region" aria-labelledby="reports-caption" tabindex="0">
 <table class="reports">
 <caption id="reports-caption">Received reports, newest first (times in ${app.officeTime.timeZone})</caption>
-<thead><tr><th scope="col">Received</th><th scope="col">Made on the phone</th><th scope="col">User</th><th scope="col">Report type</th><th scope="col">Form values</th><th scope="col">Photos</th></tr></thead>
+<thead><tr><th scope="col">Received</th><th scope="col">Made on the phone</th><th scope="col">User</th><th scope="col">Report type</th><th scope="col">Review</th><th scope="col">Form values</th><th scope="col">Photos</th></tr></thead>
 <tbody>
 ${views.map((view) => row(app, view))}
 </tbody>
 </table>
 </div>`;
   const body = html`<h1>Received reports</h1>
+${input.done ?? ""}
 ${await filterForm(app, filter, "/admin/", input.error)}
 <div class="toolbar">
 <a href="${withFilter("/admin/map", filter)}">Show these reports on the map</a>
 ${exportLinks(filter)}
 </div>
+${input.error === undefined && views.length > 0 && input.canReview !== false ? bulkReviewForm(filter, input.csrfToken) : ""}
 ${table}
 ${pager(filter, page)}`;
   return officeDocument({

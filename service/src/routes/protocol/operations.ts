@@ -21,9 +21,7 @@ async function answerFormOperation(
 
   if (operation === "retrievesalt") {
     const user = await app.repository.findUser(username);
-    return user && user.active === 1
-      ? { status: "ok", value: user.salt }
-      : { status: "error", error: "Unknown user" };
+    return user?.active ? { status: "ok", value: user.salt } : { status: "error", error: "Unknown user" };
   }
   const user = await authorisedUser(app, username, read.fields.password);
   // The office's "last checked in": every form operation that proves the account's credentials. The phone

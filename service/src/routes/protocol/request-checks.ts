@@ -1,7 +1,7 @@
 // Checks every protocol request passes: timestamp, request digest, credentials; and armed test faults.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { constantTimeEqual, parseRequestTimestamp, sha1Hex } from "../../lib/digest.js";
-import type { UserRow } from "../../plugins/repository.js";
+import type { User } from "../../plugins/repository.js";
 import type { Operation } from "../../schemas/operation-fields.js";
 
 /** An answer of the protocol: `status` "ok" or another status, maybe with an `error` text. */
@@ -37,10 +37,10 @@ export async function authorisedUser(
   app: FastifyInstance,
   username: string,
   password: string,
-): Promise<UserRow | undefined> {
+): Promise<User | undefined> {
   const user = await app.repository.findUser(username);
-  if (user === undefined || user.active !== 1) return undefined;
-  return (await app.credentials.check(password, user.password_key)) ? user : undefined;
+  if (user === undefined || !user.active) return undefined;
+  return (await app.credentials.check(password, user.passwordKey)) ? user : undefined;
 }
 
 function sleep(ms: number): Promise<void> {

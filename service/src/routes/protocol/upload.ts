@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { errorText } from "../../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../../lib/multipart-parts.js";
 import type { IncomingPhoto } from "../../plugins/photo-store.js";
-import type { UserRow } from "../../plugins/repository.js";
+import type { User } from "../../plugins/repository.js";
 import type { ReleaseTurn } from "../../plugins/upload-turns.js";
 import { type Fields, hasEveryField, readFields } from "../../schemas/operation-fields.js";
 import { type Answer, applyFault, authorisedUser, checkDigest, drainBody } from "./request-checks.js";
@@ -40,7 +40,7 @@ function refusal(error: string, statusCode = 200): Outcome {
 
 /** An upload whose fields passed every check: the account and its fields. */
 interface Accepted {
-  readonly user: UserRow;
+  readonly user: User;
   readonly fields: Fields<"upload">;
 }
 

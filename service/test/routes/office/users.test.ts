@@ -16,7 +16,7 @@ async function service() {
 
 async function accepts(app: Awaited<ReturnType<typeof makeService>>["app"], name: string, password: string) {
   const user = await app.repository.findUser(name);
-  return user !== undefined && digestMatchesKey(passwordDigest(user.salt, password), user.password_key);
+  return user !== undefined && digestMatchesKey(passwordDigest(user.salt, password), user.passwordKey);
 }
 
 describe("adding a user", () => {
