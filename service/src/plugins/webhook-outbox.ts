@@ -192,9 +192,6 @@ type StoredDeliveryRow = Omit<DeliveryRow, "receiver_removed"> & { receiver_remo
 const DELIVERIES = statement<{ limit: number }, StoredDeliveryRow>(
   `${DELIVERY_LIST} ORDER BY d.id DESC LIMIT :limit`,
 );
-const DELIVERIES_OF = statement<{ submission: number }, StoredDeliveryRow>(
-  `${DELIVERY_LIST} WHERE d.submission = :submission ORDER BY d.id`,
-);
 
 function eventsOf(text: string): WebhookEvent[] {
   return text.split(",").filter(isWebhookEvent);
@@ -296,10 +293,5 @@ export class WebhookOutbox {
   /** The newest deliveries first. */
   async deliveries(limit: number): Promise<DeliveryRow[]> {
     return (await this.#sql.all(DELIVERIES, { limit })).map(deliveryOf);
-  }
-
-  /** The deliveries about one report, oldest first. */
-  async deliveriesOf(submission: number): Promise<DeliveryRow[]> {
-    return (await this.#sql.all(DELIVERIES_OF, { submission })).map(deliveryOf);
   }
 }
