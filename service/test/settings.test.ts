@@ -1,6 +1,6 @@
 // Settings read from the environment: the limits, their defaults and the combinations refused.
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, readEnvironment } from "../src/settings.js";
+import { DEFAULT_LIMITS, DEFAULT_WEBHOOK_SETTINGS, readEnvironment } from "../src/settings.js";
 
 describe("limits and log level from the environment", () => {
   it("reads each limit and the log level, with the defaults for the rest", () => {
@@ -39,9 +39,36 @@ describe("limits and log level from the environment", () => {
       "TARVELL_UPLOAD_WAIT_MS must be below TARVELL_IDLE_TIMEOUT_MS",
     ],
     [{ TARVELL_LOG_LEVEL: "loud" }, "TARVELL_LOG_LEVEL must be one of trace, debug, info"],
+    [{ TARVELL_WEBHOOK_RETRY_MS: "0" }, "TARVELL_WEBHOOK_RETRY_MS must be a whole number of at least 1"],
+    [{ TARVELL_WEBHOOK_TIMEOUT_MS: "ten" }, "TARVELL_WEBHOOK_TIMEOUT_MS must be a whole number"],
+    [{ TARVELL_PUBLIC_URL: "reports.example.com" }, "TARVELL_PUBLIC_URL must be an http(s) address"],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);
     expect(read.ok ? "" : read.error).toContain(message);
+  });
+});
+
+describe("webhook settings from the environment", () => {
+  it("reads the first wait, the time-out, what receivers may be and the public address", () => {
+    expect(
+      readEnvironment({
+        TARVELL_WEBHOOK_RETRY_MS: "500",
+        TARVELL_WEBHOOK_TIMEOUT_MS: "2000",
+        TARVELL_WEBHOOK_ALLOW_PRIVATE: "true",
+        TARVELL_WEBHOOK_ALLOW_HTTP: "true",
+        TARVELL_PUBLIC_URL: "https://reports.example.com/",
+      }),
+    ).toMatchObject({
+      ok: true,
+      settings: {
+        webhooks: { retryMs: 500, timeoutMs: 2000, allowPrivate: true, allowHttp: true },
+        publicUrl: "https://reports.example.com",
+      },
+    });
+    expect(readEnvironment({ TARVELL_WEBHOOK_ALLOW_PRIVATE: "yes" })).toMatchObject({
+      ok: true,
+      settings: { webhooks: DEFAULT_WEBHOOK_SETTINGS, publicUrl: undefined },
+    });
   });
 });
