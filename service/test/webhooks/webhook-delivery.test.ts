@@ -8,7 +8,7 @@ import { reviewReports } from "../../src/office/reviews.js";
 import { addReceiver } from "../../src/office/webhook-receivers.js";
 import { COMMAND_LINE } from "../../src/plugins/audit-log.js";
 import { decodeUploadAnswer, fakeJpeg, multipartBody, uploadFields } from "../client.js";
-import { makeService } from "../helper.js";
+import { capturedLog, makeService, openTestRepository, tempDir } from "../helper.js";
 import { startReceiver, type TestReceiver } from "./test-receiver.js";
 
 const SECRET = "a receiver's secret of some length";
@@ -19,8 +19,8 @@ afterEach(async () => {
   for (const receiver of receivers.splice(0)) await receiver.close();
 });
 
-async function receiverAnswering(script: number[]): Promise<TestReceiver> {
-  const receiver = await startReceiver(script);
+async function receiverAnswering(script: number[], delayMs = 0): Promise<TestReceiver> {
+  const receiver = await startReceiver(script, delayMs);
   receivers.push(receiver);
   return receiver;
 }
@@ -169,5 +169,44 @@ describe("webhook deliveries", () => {
       .poll(async () => (await repository.webhooks.deliveries(10))[0]?.last_answer ?? "")
       .toMatch(/^refused: 127\.0\.0\.1 is a loopback, private or link-local address/);
     expect(receiver.requests).toHaveLength(0);
+  });
+
+  it("gives a delivery up once seven days have passed, tells the log without the secret, and keeps it listed", async () => {
+    const receiver = await receiverAnswering([503]);
+    let clock = Date.parse("2026-12-23T09:00:00.000Z");
+    const log = capturedLog();
+    const service = await makeService({ webhooks: LOOPBACK, now: () => new Date(clock), ...log.options });
+    const { repository } = service.app;
+    await repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date(clock));
+    const password = await service.addUser("worker");
+    await sendPhoto(service.app, password, 0, 1);
+    await expect.poll(async () => (await repository.webhooks.deliveries(1))[0]?.attempts).toBe(1);
+    clock += 7 * 24 * 60 * 60 * 1000;
+    await expect
+      .poll(async () => (await repository.webhooks.deliveries(1))[0]?.state, { timeout: 5000 })
+      .toBe("failed");
+    expect(receiver.requests).toHaveLength(2);
+    const warning = log
+      .entries()
+      .find((entry) => entry.msg === "a webhook delivery was given up after seven days");
+    expect(warning).toMatchObject({ attempts: 2, answer: "HTTP 503" });
+    expect(log.text()).not.toContain(SECRET);
+  });
+
+  it("records an attempt cut short by the service stopping as due again at once", async () => {
+    const receiver = await receiverAnswering([200], 10_000);
+    const dataDir = tempDir();
+    const service = await makeService({ dataDir, webhooks: LOOPBACK });
+    await service.app.repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date());
+    const password = await service.addUser("worker");
+    await sendPhoto(service.app, password, 0, 1);
+    await expect.poll(() => receiver.openConnections()).toBe(1);
+    await service.app.close();
+    const [delivery] = await (await openTestRepository(dataDir)).webhooks.deliveries(1);
+    expect(delivery).toMatchObject({
+      state: "pending",
+      last_answer: "interrupted: the service was stopping",
+    });
+    expect(delivery?.next_attempt_at).toBeLessThanOrEqual(Date.now());
   });
 });
