@@ -189,8 +189,12 @@ const DELIVERY_LIST = `SELECT d.id, d.delivery_id, d.receiver, r.url,
        d.created_at, d.state, d.attempts, d.next_attempt_at, d.last_attempt_at, d.last_answer, d.delivered_at
   FROM webhook_deliveries d JOIN webhook_receivers r ON r.id = d.receiver`;
 type StoredDeliveryRow = Omit<DeliveryRow, "receiver_removed"> & { receiver_removed: number };
-const DELIVERIES = statement<{ limit: number }, StoredDeliveryRow>(
-  `${DELIVERY_LIST} ORDER BY d.id DESC LIMIT :limit`,
+const DELIVERIES = statement<{ limit: number; state: DeliveryState | null }, StoredDeliveryRow>(
+  `${DELIVERY_LIST} WHERE (CAST(:state AS text) IS NULL OR d.state = CAST(:state AS text))
+    ORDER BY d.id DESC LIMIT :limit`,
+);
+const FAILED_COUNT = statement<object, { count: number }>(
+  "SELECT count(*) AS count FROM webhook_deliveries WHERE state = 'failed'",
 );
 
 function eventsOf(text: string): WebhookEvent[] {
@@ -290,8 +294,13 @@ export class WebhookOutbox {
     return (await this.#sql.get(NEXT_DUE, {}))?.next ?? undefined;
   }
 
-  /** The newest deliveries first. */
-  async deliveries(limit: number): Promise<DeliveryRow[]> {
-    return (await this.#sql.all(DELIVERIES, { limit })).map(deliveryOf);
+  /** The newest deliveries first; only those in `state` when it is given. */
+  async deliveries(limit: number, state?: DeliveryState): Promise<DeliveryRow[]> {
+    return (await this.#sql.all(DELIVERIES, { limit, state: state ?? null })).map(deliveryOf);
+  }
+
+  /** How many deliveries have been given up and not delivered again since. */
+  async failedCount(): Promise<number> {
+    return Number((await this.#sql.get(FAILED_COUNT, {}))?.count ?? 0);
   }
 }

@@ -92,7 +92,7 @@ function deliveriesTable(
   );
   return html`<div class="table-scroll" role="region" aria-labelledby="deliveries-caption" tabindex="0">
 <table class="listing">
-<caption id="deliveries-caption">The newest ${String(DELIVERIES_SHOWN)} deliveries (times in ${app.officeTime.timeZone})</caption>
+<caption id="deliveries-caption">The newest deliveries, at most ${String(DELIVERIES_SHOWN)} (times in ${app.officeTime.timeZone})</caption>
 <thead><tr><th scope="col">Event at</th><th scope="col">Event</th><th scope="col">Report</th><th scope="col">Receiver</th><th scope="col">State</th><th scope="col">Attempts</th><th scope="col">Last attempt</th><th scope="col">Last answer</th><th scope="col">Next</th></tr></thead>
 <tbody>${rows}</tbody>
 </table>
@@ -104,19 +104,23 @@ export function webhooksPage(
   page: {
     readonly receivers: readonly WebhookReceiver[];
     readonly deliveries: readonly DeliveryRow[];
+    /** Whether only the failed deliveries are listed. */
+    readonly onlyFailed: boolean;
+    /** How many deliveries have failed, listed or not. */
+    readonly failed: number;
     readonly form: ReceiverFormState;
     readonly done: SafeHtml;
   },
   csrfToken: string | undefined,
 ): string {
   const checked = page.form.events ?? WEBHOOK_EVENTS;
-  const failed = page.deliveries.filter((delivery) => delivery.state === "failed").length;
+  const { failed } = page;
   const body = html`<h1>Webhooks</h1>
 ${page.done}
 ${
   failed === 0
     ? ""
-    : html`<p class="problems" role="alert">${String(failed)} ${failed === 1 ? "delivery has" : "deliveries have"} failed: the receiver did not answer with a 2xx for seven days. Mend the receiver, then deliver again.</p>`
+    : html`<p class="problems" role="alert">${String(failed)} ${failed === 1 ? "delivery has" : "deliveries have"} failed: the receiver did not answer with a 2xx for seven days. Mend the receiver, then deliver again: <a href="${WEBHOOKS_PATH}?state=failed">the failed deliveries</a>.</p>`
 }
 <section aria-labelledby="add-heading">
 <h2 id="add-heading">Add a receiver</h2>
@@ -145,6 +149,7 @@ ${receiversTable(page.receivers, csrfToken)}
 <h2 id="deliveries-heading">Deliveries</h2>
 <p class="note">Each delivery is tried until its receiver answers with a 2xx: again after 10 seconds (or the
 configured first wait), each wait twice the one before and at most an hour, for seven days; then it has failed.</p>
+${page.onlyFailed ? html`<p>Only the failed deliveries. <a href="${WEBHOOKS_PATH}">Every delivery</a></p>` : ""}
 ${deliveriesTable(app, page.deliveries, csrfToken)}
 </section>`;
   return officeDocument({ title: "Webhooks", section: WEBHOOKS_PATH, body, signedIn: true, csrfToken });

@@ -27,11 +27,15 @@ export default async function officeWebhookRoutes(app: FastifyInstance): Promise
     status: number,
     form: ReceiverFormState,
   ) => {
+    const onlyFailed = formField(request.query, "state") === "failed";
+    const { webhooks } = app.repository;
     const markup = webhooksPage(
       app,
       {
-        receivers: await app.repository.webhooks.receivers(),
-        deliveries: await app.repository.webhooks.deliveries(DELIVERIES_SHOWN),
+        receivers: await webhooks.receivers(),
+        deliveries: await webhooks.deliveries(DELIVERIES_SHOWN, onlyFailed ? "failed" : undefined),
+        onlyFailed,
+        failed: await webhooks.failedCount(),
         form,
         done: await doneNote(app, request.query),
       },

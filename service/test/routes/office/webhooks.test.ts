@@ -111,6 +111,8 @@ describe("the webhooks page", () => {
       });
       const failedPage = await office.get("/admin/webhooks");
       expect(failedPage.body).toContain("1 delivery has failed");
+      const onlyFailed = await office.get("/admin/webhooks?state=failed");
+      expect(onlyFailed.body).toContain("Deliver again");
       receiver.script = [200];
       const again = await office.post("/admin/webhooks/again", { id: String(pending?.id) });
       expect(again.statusCode).toBe(303);
