@@ -54,7 +54,7 @@ function receiversTable(receivers: readonly WebhookReceiver[], csrfToken: string
   );
   return html`<div class="table-scroll" role="region" aria-labelledby="receivers-caption" tabindex="0">
 <table class="listing">
-<caption id="receivers-caption">Receivers</caption>
+<caption id="receivers-caption">Every receiver with its events</caption>
 <thead><tr><th scope="col">No.</th><th scope="col">Address</th><th scope="col">Events</th><th scope="col"><span class="visually-hidden">Remove</span></th></tr></thead>
 <tbody>${rows}</tbody>
 </table>
