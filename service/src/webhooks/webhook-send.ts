@@ -12,6 +12,8 @@ export interface SendOutcome {
   readonly answer: string;
 }
 
+const STOPPING = "interrupted: the service was stopping";
+
 /** A lookup that answers the checked address, whatever the name. */
 function pinnedLookup(address: string, family: 4 | 6): LookupFunction {
   return (_hostname, options, callback) => {
@@ -33,6 +35,7 @@ export function sendDelivery(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<SendOutcome> {
+  if (signal?.aborted) return Promise.resolve({ ok: false, answer: STOPPING });
   return new Promise((settle) => {
     let settled = false;
     const done = (outcome: SendOutcome) => {
@@ -61,7 +64,7 @@ export function sendDelivery(
       request.destroy();
     }, timeoutMs);
     const onAbort = () => {
-      done({ ok: false, answer: "interrupted: the service was stopping" });
+      done({ ok: false, answer: STOPPING });
       request.destroy();
     };
     signal?.addEventListener("abort", onAbort);

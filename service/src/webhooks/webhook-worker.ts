@@ -9,7 +9,7 @@ import { afterFailure } from "./retry-schedule.js";
 import { webhookSignature } from "./signature.js";
 import { type SendOutcome, sendDelivery } from "./webhook-send.js";
 
-/** Deliveries claimed at once by one instance. */
+/** Attempts one instance makes at once. */
 const BATCH = 32;
 
 export interface WebhookWorkerOptions {
@@ -43,10 +43,12 @@ export class WebhookWorker {
   #timer: NodeJS.Timeout | undefined;
   #running: Promise<void> | undefined;
   #wokenWhileRunning = false;
+  /** The attempts under way: a slow receiver holds its own place, not the others'. */
+  readonly #attempts = new Set<Promise<void>>();
 
   constructor(options: WebhookWorkerOptions) {
     this.#options = options;
-    // Every attempt of a batch listens for the stop.
+    // Every attempt under way listens for the stop.
     setMaxListeners(2 * BATCH, this.#stopping.signal);
   }
 
@@ -55,7 +57,10 @@ export class WebhookWorker {
     this.wake();
   }
 
-  /** Looks at the outbox at once (or right after the look under way): an event has just been committed. */
+  /**
+   * Looks at the outbox at once (or right after the look under way): an event has just been committed,
+   * or an attempt has ended and made room for another.
+   */
   wake(): void {
     if (this.#stopping.signal.aborted) return;
     if (this.#running !== undefined) {
@@ -74,6 +79,7 @@ export class WebhookWorker {
     this.#stopping.abort();
     clearTimeout(this.#timer);
     await this.#running;
+    await Promise.all([...this.#attempts]);
   }
 
   async #run(): Promise<void> {
@@ -82,10 +88,13 @@ export class WebhookWorker {
     try {
       for (;;) {
         this.#wokenWhileRunning = false;
-        const claimed = await this.#claim();
-        await Promise.all(claimed.map((delivery) => this.#attempt(delivery)));
+        const room = BATCH - this.#attempts.size;
+        // Full: the end of an attempt wakes the worker again.
+        if (room <= 0) return;
+        const claimed = await this.#claim(room);
+        for (const delivery of claimed) this.#begin(delivery);
         if (this.#stopping.signal.aborted) return;
-        if (claimed.length < BATCH && !this.#wokenWhileRunning) break;
+        if (claimed.length < room && !this.#wokenWhileRunning) break;
       }
       const next = await outbox.nextDue();
       if (next !== undefined) wait = Math.max(0, Math.min(pollMs, next - this.#options.now().getTime()));
@@ -94,16 +103,29 @@ export class WebhookWorker {
       warn({ err: error }, "looking for webhook deliveries failed");
     }
     if (this.#stopping.signal.aborted) return;
+    // Woken after the last claim: looked at again at once rather than at the next poll.
+    if (this.#wokenWhileRunning) wait = 0;
     this.#timer = setTimeout(() => this.wake(), wait);
     this.#timer.unref();
   }
 
-  #claim(): Promise<ClaimedDelivery[]> {
+  /** Starts an attempt beside the others; its end makes room for the next delivery. */
+  #begin(delivery: ClaimedDelivery): void {
+    const attempt: Promise<void> = this.#attempt(delivery)
+      .catch((error: unknown) => this.#options.warn({ err: error }, "recording a webhook attempt failed"))
+      .finally(() => {
+        this.#attempts.delete(attempt);
+        this.wake();
+      });
+    this.#attempts.add(attempt);
+  }
+
+  #claim(limit: number): Promise<ClaimedDelivery[]> {
     const now = this.#options.now().getTime();
     // The lease outlasts the slowest attempt (the name's lookup and the report's read, each bounded by
     // the time-out, and the send's own time-out) with a margin: only then may another instance take it.
     const until = now + 3 * this.#options.timeoutMs + 1000;
-    return this.#options.outbox.claim(now, until, BATCH);
+    return this.#options.outbox.claim(now, until, limit);
   }
 
   async #send(delivery: ClaimedDelivery): Promise<SendOutcome> {

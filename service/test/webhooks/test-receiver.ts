@@ -46,6 +46,10 @@ export async function startReceiver(script: number[] = [200], delayMs = 0): Prom
     url: `http://127.0.0.1:${bound}/hooks/tarvell`,
     openConnections: () =>
       new Promise<number>((counted) => server.getConnections((_error, count) => counted(count))),
-    close: () => new Promise<void>((closed) => server.close(() => closed())),
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        server.closeAllConnections();
+      }),
   });
 }

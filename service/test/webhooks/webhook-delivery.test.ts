@@ -209,4 +209,26 @@ describe("webhook deliveries", () => {
     });
     expect(delivery?.next_attempt_at).toBeLessThanOrEqual(Date.now());
   });
+
+  it("sends other deliveries while a slow receiver holds its attempt", async () => {
+    const slow = await receiverAnswering([200], 8000);
+    const fast = await receiverAnswering([200]);
+    const service = await makeService({ webhooks: LOOPBACK });
+    const { repository } = service.app;
+    await repository.webhooks.addReceiver(slow.url, ["report.complete"], SECRET, new Date());
+    await repository.webhooks.addReceiver(fast.url, ["review.changed"], SECRET, new Date());
+    const password = await service.addUser("worker");
+    await sendPhoto(service.app, password, 0, 1);
+    await expect.poll(() => slow.requests.length).toBe(1);
+    const [report] = (await repository.reports.page({}, {}, 1)).reports;
+    await reviewReports(
+      repository,
+      COMMAND_LINE,
+      { reportId: report?.id as number },
+      { state: "rejected", comment: "Wrong site" },
+      new Date(),
+    );
+    await expect.poll(() => fast.requests.length, { timeout: 6000 }).toBe(1);
+    expect(await slow.openConnections()).toBe(1);
+  });
 });
