@@ -41,12 +41,13 @@ const receiverUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port
 // The receiver is there before the service starts, as a deployment's would be.
 const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-webhooks-"));
 const setUp = await openRepository({ dataDir });
-await setUp.webhooks.addReceiver(
-  receiverUrl,
-  ["report.complete"],
-  "the benchmark receiver's secret",
-  new Date(),
-);
+await setUp.change({
+  kind: "add webhook receiver",
+  url: receiverUrl,
+  events: ["report.complete"],
+  secret: "the benchmark receiver's secret",
+  createdAt: new Date().toISOString(),
+});
 await setUp.close();
 
 const service = await startTarget("service", {

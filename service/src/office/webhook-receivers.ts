@@ -1,6 +1,6 @@
-// Adding and removing webhook receivers, shared by the command line and the office pages, with the
-// rules both follow and their audit-log entries (which name a receiver by its number and its site, never
-// its whole address, which may carry a token, nor its secret).
+// Adding and removing webhook receivers and delivering a delivery again, shared by the command line and
+// the office pages, with the rules both follow; each is made with its audit-log entry in one transaction
+// (which names a receiver by its site, never its whole address, which may carry a token, nor its secret).
 import type { Actor } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
 import {
@@ -66,9 +66,18 @@ export async function addReceiver(
     return { ok: false, error: `The secret must be at least ${WEBHOOK_SECRET_MIN_LENGTH} characters long` };
   }
   const secret = given ?? generateWebhookSecret();
-  const receiver = await repository.webhooks.addReceiver(url, input.events, secret, at);
-  const message = `webhook receiver ${receiver.id} added for ${siteOf(url)} (${input.events.join(", ")})`;
-  const auditId = await repository.audit.record(actor, message, at);
+  const createdAt = at.toISOString();
+  const message = `webhook receiver added for ${siteOf(url)} (${input.events.join(", ")})`;
+  const auditId = await repository.audited(actor, message, at, {
+    kind: "add webhook receiver",
+    url,
+    events: input.events,
+    secret,
+    createdAt,
+  });
+  const receiver = await repository.webhooks.receiverAdded(url, createdAt);
+  if (auditId === undefined || receiver === undefined)
+    return { ok: false, error: "The receiver was not added" };
   return {
     ok: true,
     receiver,
@@ -80,6 +89,7 @@ export async function addReceiver(
   };
 }
 
+/** The outcome of removing a receiver or delivering a delivery again. */
 export type ReceiverRemoved =
   | { readonly ok: true; readonly message: string; readonly auditId: number }
   | { readonly ok: false; readonly error: string };
@@ -92,9 +102,32 @@ export async function removeReceiver(
   at: Date,
 ): Promise<ReceiverRemoved> {
   const receiver = (await repository.webhooks.receivers()).find((candidate) => candidate.id === id);
-  if (receiver === undefined || !(await repository.webhooks.removeReceiver(id, at))) {
-    return { ok: false, error: `No webhook receiver ${id}` };
-  }
-  const message = `webhook receiver ${id} removed (${siteOf(receiver.url)})`;
-  return { ok: true, message, auditId: await repository.audit.record(actor, message, at) };
+  const message = `webhook receiver ${id} removed (${receiver === undefined ? "" : siteOf(receiver.url)})`;
+  const auditId =
+    receiver === undefined
+      ? undefined
+      : await repository.audited(actor, message, at, {
+          kind: "remove webhook receiver",
+          id,
+          removedAt: at.toISOString(),
+        });
+  if (auditId === undefined) return { ok: false, error: `No webhook receiver ${id}` };
+  return { ok: true, message, auditId };
+}
+
+/** Starts a delivered or failed delivery anew, due at once; refused for one still pending or none. */
+export async function deliverAgain(
+  repository: Repository,
+  actor: Actor,
+  id: number,
+  at: Date,
+): Promise<ReceiverRemoved> {
+  const message = `webhook delivery ${id} started again`;
+  const auditId = await repository.audited(actor, message, at, {
+    kind: "deliver webhook again",
+    id,
+    at: at.getTime(),
+  });
+  if (auditId === undefined) return { ok: false, error: "No such delivery that is not pending" };
+  return { ok: true, message, auditId };
 }

@@ -5,7 +5,7 @@ import type { StoredCredentials } from "../lib/credentials.js";
 import type { ReviewEvent, ReviewState } from "../office/review.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
-import type { WebhookOutbox } from "./webhook-outbox.js";
+import type { WebhookChange, WebhookOutbox } from "./webhook-outbox.js";
 
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
@@ -108,7 +108,7 @@ export interface AdminSessionRow {
 }
 
 /**
- * A change to accounts, configurations or sessions, as data: each engine makes it and its audit-log entry
+ * A change to accounts, configurations, sessions, reviews or webhooks, as data: each engine makes it and its audit-log entry
  * in one transaction of its own.
  */
 export type Change =
@@ -144,7 +144,8 @@ export type Change =
       readonly comment: string;
       readonly author: string;
       readonly at: string;
-    };
+    }
+  | WebhookChange;
 
 /**
  * The report-type names a configuration gives, kept on the reports it names before it is replaced: a

@@ -27,7 +27,7 @@ import {
   type UserSummary,
 } from "./repository.js";
 import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
-import { type WebhookOutbox, webhookEvents } from "./webhook-outbox.js";
+import { type WebhookOutbox, webhookChangeStatement, webhookEvents } from "./webhook-outbox.js";
 
 /** The audit-log entry a change is made with. */
 export interface AuditNote {
@@ -375,6 +375,10 @@ export function changePlan(change: Change): ChangePlan {
       steps.push(...webhookEvents("review.changed", change.reportIds, new Date(change.at)));
       return { steps, always: false };
     }
+    case "add webhook receiver":
+    case "remove webhook receiver":
+    case "deliver webhook again":
+      return made(webhookChangeStatement(change));
   }
 }
 
@@ -448,7 +452,8 @@ export abstract class SqlRepository implements Repository {
   /** Makes the change, then wakes the webhooks' worker when the change queued an event. */
   async #changedAndTold(change: Change, audit?: AuditNote): Promise<number | undefined> {
     const made = await this.changed(change, audit);
-    if (made !== undefined && change.kind === "review") this.webhooks.queued();
+    if (made !== undefined && (change.kind === "review" || change.kind === "deliver webhook again"))
+      this.webhooks.queued();
     return made;
   }
 

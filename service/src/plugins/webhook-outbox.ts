@@ -72,12 +72,18 @@ export interface AttemptOutcome {
 
 const RECEIVER_COLUMNS = "id, url, events, created_at";
 
-const ADD_RECEIVER = statement<{ url: string; events: string; secret: string; at: string }, { id: number }>(
-  `INSERT INTO webhook_receivers (url, events, secret, created_at) VALUES (:url, :events, :secret, :at)
-     RETURNING id`,
+const ADD_RECEIVER = statement<{ url: string; events: string; secret: string; at: string }>(
+  "INSERT INTO webhook_receivers (url, events, secret, created_at) VALUES (:url, :events, :secret, :at)",
 );
 const RECEIVERS = statement<object, { id: number; url: string; events: string; created_at: string }>(
   `SELECT ${RECEIVER_COLUMNS} FROM webhook_receivers WHERE removed_at IS NULL ORDER BY id`,
+);
+const RECEIVER_ADDED = statement<
+  { url: string; at: string },
+  { id: number; url: string; events: string; created_at: string }
+>(
+  `SELECT ${RECEIVER_COLUMNS} FROM webhook_receivers
+    WHERE url = :url AND created_at = :at AND removed_at IS NULL ORDER BY id DESC LIMIT 1`,
 );
 const REMOVE_RECEIVER = statement<{ id: number; at: string }>(
   "UPDATE webhook_receivers SET removed_at = :at WHERE id = :id AND removed_at IS NULL",
@@ -205,6 +211,40 @@ function deliveryOf(row: StoredDeliveryRow): DeliveryRow {
   return { ...row, receiver_removed: row.receiver_removed === 1 };
 }
 
+/**
+ * A change to the webhooks, as data: each engine makes it with its audit-log entry in one transaction
+ * (`Repository.audited`), as every change an administrator makes.
+ */
+export type WebhookChange =
+  | {
+      readonly kind: "add webhook receiver";
+      readonly url: string;
+      readonly events: readonly WebhookEvent[];
+      readonly secret: string;
+      readonly createdAt: string;
+    }
+  /** Its deliveries not yet made are no longer attempted. */
+  | { readonly kind: "remove webhook receiver"; readonly id: number; readonly removedAt: string }
+  /** A delivered or failed delivery started anew, due at once, its seven days counted from `at` (ms). */
+  | { readonly kind: "deliver webhook again"; readonly id: number; readonly at: number };
+
+/** The statement that makes a webhook change; it changed something when it changed one row. */
+export function webhookChangeStatement(change: WebhookChange): BoundStatement {
+  switch (change.kind) {
+    case "add webhook receiver":
+      return bound(ADD_RECEIVER, {
+        url: change.url,
+        events: change.events.join(","),
+        secret: change.secret,
+        at: change.createdAt,
+      });
+    case "remove webhook receiver":
+      return bound(REMOVE_RECEIVER, { id: change.id, at: change.removedAt });
+    case "deliver webhook again":
+      return bound(DELIVER_AGAIN, { id: change.id, now: change.at });
+  }
+}
+
 /** The outbox's reads and writes outside any transaction; an engine tells it when it has queued some. */
 export class WebhookOutbox {
   readonly #sql: SqlRunner;
@@ -227,24 +267,14 @@ export class WebhookOutbox {
     for (const listener of this.#listeners) listener();
   }
 
-  async addReceiver(
-    url: string,
-    events: readonly WebhookEvent[],
-    secret: string,
-    at: Date,
-  ): Promise<WebhookReceiver> {
-    const created_at = at.toISOString();
-    const row = await this.#sql.get(ADD_RECEIVER, { url, events: events.join(","), secret, at: created_at });
-    return { id: (row as { id: number }).id, url, events, created_at };
+  /** The receiver added for the address at that moment (the newest, should there be two). */
+  async receiverAdded(url: string, createdAt: string): Promise<WebhookReceiver | undefined> {
+    const row = await this.#sql.get(RECEIVER_ADDED, { url, at: createdAt });
+    return row === undefined ? undefined : { ...row, events: eventsOf(row.events) };
   }
 
   async receivers(): Promise<WebhookReceiver[]> {
     return (await this.#sql.all(RECEIVERS, {})).map((row) => ({ ...row, events: eventsOf(row.events) }));
-  }
-
-  /** True when there was such a receiver; its deliveries not yet made are no longer attempted. */
-  async removeReceiver(id: number, at: Date): Promise<boolean> {
-    return (await this.#sql.run(REMOVE_RECEIVER, { id, at: at.toISOString() })) === 1;
   }
 
   /** Claims up to `limit` due deliveries until `until` (milliseconds), for this instance alone. */
@@ -280,13 +310,6 @@ export class WebhookOutbox {
       next: outcome.nextAttemptAt,
       delivered: outcome.state === "delivered" ? at : null,
     });
-  }
-
-  /** Starts a delivered or failed delivery anew, due at once; false when there is none such. */
-  async deliverAgain(id: number, now: Date): Promise<boolean> {
-    const changed = (await this.#sql.run(DELIVER_AGAIN, { id, now: now.getTime() })) === 1;
-    if (changed) this.queued();
-    return changed;
   }
 
   /** When the earliest pending delivery is due (milliseconds), if any is. */

@@ -52,8 +52,8 @@ describe("webhook commands", () => {
     // The audit log names the receiver's site, never its path or query, which may carry a token.
     expect(actions).toEqual([
       "webhook receiver 1 removed (https://hooks.invalid)",
-      "webhook receiver 2 added for https://hooks.invalid (report.complete)",
-      "webhook receiver 1 added for https://hooks.invalid (report.complete, review.changed)",
+      "webhook receiver added for https://hooks.invalid (report.complete)",
+      "webhook receiver added for https://hooks.invalid (report.complete, review.changed)",
     ]);
   });
 

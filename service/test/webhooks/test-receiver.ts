@@ -2,6 +2,8 @@
 // script (the last one repeats), and keeps every request it got.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Repository } from "../../src/plugins/repository.js";
+import type { WebhookEvent } from "../../src/plugins/webhook-outbox.js";
 
 export interface ReceivedRequest {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
@@ -52,4 +54,15 @@ export async function startReceiver(script: number[] = [200], delayMs = 0): Prom
         server.closeAllConnections();
       }),
   });
+}
+
+/** Adds a receiver straight to the repository, past the address check (as one that passed it earlier). */
+export async function addTestReceiver(
+  repository: Repository,
+  url: string,
+  events: readonly WebhookEvent[],
+  secret: string,
+  at = new Date(),
+): Promise<void> {
+  await repository.change({ kind: "add webhook receiver", url, events, secret, createdAt: at.toISOString() });
 }

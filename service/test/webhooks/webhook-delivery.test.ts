@@ -9,7 +9,7 @@ import { addReceiver } from "../../src/office/webhook-receivers.js";
 import { COMMAND_LINE } from "../../src/plugins/audit-log.js";
 import { decodeUploadAnswer, fakeJpeg, multipartBody, uploadFields } from "../client.js";
 import { capturedLog, makeService, openTestRepository, tempDir } from "../helper.js";
-import { startReceiver, type TestReceiver } from "./test-receiver.js";
+import { addTestReceiver, startReceiver, type TestReceiver } from "./test-receiver.js";
 
 const SECRET = "a receiver's secret of some length";
 const LOOPBACK = { allowPrivate: true, allowHttp: true };
@@ -107,8 +107,8 @@ describe("webhook deliveries", () => {
     const other = await receiverAnswering([200]);
     const service = await makeService({ webhooks: LOOPBACK });
     const { repository } = service.app;
-    await repository.webhooks.addReceiver(wanted.url, ["report.complete"], SECRET, new Date());
-    await repository.webhooks.addReceiver(other.url, ["review.changed"], SECRET, new Date());
+    await addTestReceiver(repository, wanted.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(repository, other.url, ["review.changed"], SECRET, new Date());
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     await expect.poll(() => wanted.requests.length).toBe(1);
@@ -119,7 +119,7 @@ describe("webhook deliveries", () => {
     const receiver = await receiverAnswering([200]);
     const service = await makeService({ webhooks: LOOPBACK });
     const { repository } = service.app;
-    await repository.webhooks.addReceiver(receiver.url, ["review.changed"], SECRET, new Date());
+    await addTestReceiver(repository, receiver.url, ["review.changed"], SECRET, new Date());
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     const [report] = (await repository.reports.page({}, {}, 1)).reports;
@@ -162,7 +162,7 @@ describe("webhook deliveries", () => {
       expect(added.ok, url).toBe(false);
     }
     // One that got in while the address was public (here: behind the check's back) is refused when sent.
-    await repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(repository, receiver.url, ["report.complete"], SECRET, new Date());
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     await expect
@@ -177,7 +177,7 @@ describe("webhook deliveries", () => {
     const log = capturedLog();
     const service = await makeService({ webhooks: LOOPBACK, now: () => new Date(clock), ...log.options });
     const { repository } = service.app;
-    await repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date(clock));
+    await addTestReceiver(repository, receiver.url, ["report.complete"], SECRET, new Date(clock));
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     await expect.poll(async () => (await repository.webhooks.deliveries(1))[0]?.attempts).toBe(1);
@@ -197,7 +197,7 @@ describe("webhook deliveries", () => {
     const receiver = await receiverAnswering([200], 10_000);
     const dataDir = tempDir();
     const service = await makeService({ dataDir, webhooks: LOOPBACK });
-    await service.app.repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(service.app.repository, receiver.url, ["report.complete"], SECRET, new Date());
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     await expect.poll(() => receiver.openConnections()).toBe(1);
@@ -215,8 +215,8 @@ describe("webhook deliveries", () => {
     const fast = await receiverAnswering([200]);
     const service = await makeService({ webhooks: LOOPBACK });
     const { repository } = service.app;
-    await repository.webhooks.addReceiver(slow.url, ["report.complete"], SECRET, new Date());
-    await repository.webhooks.addReceiver(fast.url, ["review.changed"], SECRET, new Date());
+    await addTestReceiver(repository, slow.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(repository, fast.url, ["review.changed"], SECRET, new Date());
     const password = await service.addUser("worker");
     await sendPhoto(service.app, password, 0, 1);
     await expect.poll(() => slow.requests.length).toBe(1);

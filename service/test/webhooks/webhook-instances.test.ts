@@ -13,7 +13,7 @@ import {
 } from "../client.js";
 import { makeService, tempDir } from "../helper.js";
 import { type ServedChild, serveInChild } from "../served-child.js";
-import { startReceiver, type TestReceiver } from "./test-receiver.js";
+import { addTestReceiver, startReceiver, type TestReceiver } from "./test-receiver.js";
 
 const SECRET = "a receiver's secret of some length";
 const LOOPBACK = { allowPrivate: true, allowHttp: true };
@@ -61,7 +61,7 @@ describe("webhooks of several instances", () => {
     const dataDir = tempDir();
     const first = await makeService({ dataDir, webhooks: { ...LOOPBACK, retryMs: 100 } });
     const second = await makeService({ dataDir, webhooks: { ...LOOPBACK, retryMs: 100 } });
-    await first.app.repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(first.app.repository, receiver.url, ["report.complete"], SECRET, new Date());
     const password = await first.addUser("worker");
     await Promise.all(
       Array.from({ length: REPORTS }, (_, report) =>
@@ -91,7 +91,7 @@ describe("webhooks of several instances", () => {
     const receiver = await receiverAnswering([503]);
     const dataDir = tempDir();
     const setUp = await makeService({ dataDir });
-    await setUp.app.repository.webhooks.addReceiver(receiver.url, ["report.complete"], SECRET, new Date());
+    await addTestReceiver(setUp.app.repository, receiver.url, ["report.complete"], SECRET, new Date());
     const password = await setUp.addUser("worker");
     await setUp.app.close();
     const settings = {

@@ -1,7 +1,7 @@
 // The webhooks section under /admin/webhooks: the receivers, adding and removing one (through
 // office/webhook-receivers.ts, as the command line does), the deliveries, and delivering one again.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { addReceiver, removeReceiver } from "../../office/webhook-receivers.js";
+import { addReceiver, deliverAgain, removeReceiver } from "../../office/webhook-receivers.js";
 import { checkChange } from "../../plugins/office-access.js";
 import { WEBHOOK_EVENTS } from "../../plugins/webhook-outbox.js";
 import { idParam } from "../../schemas/page-cursor.js";
@@ -82,15 +82,11 @@ export default async function officeWebhookRoutes(app: FastifyInstance): Promise
     const check = checkChange(request, formField(request.body, "csrf"));
     if (!check.ok) return refuseChange(reply, check);
     const id = idParam(formField(request.body, "id") ?? "");
-    const at = now();
-    if (id === undefined || !(await app.repository.webhooks.deliverAgain(id, at))) {
-      return reply.code(404).send({ status: "error", error: "No such delivery that is not pending" });
-    }
-    const auditId = await app.repository.audit.record(
-      check.actor,
-      `webhook delivery ${id} started again`,
-      at,
-    );
-    return reply.redirect(afterChange(WEBHOOKS_PATH, auditId), 303);
+    const again =
+      id === undefined
+        ? ({ ok: false, error: "No such delivery that is not pending" } as const)
+        : await deliverAgain(app.repository, check.actor, id, now());
+    if (!again.ok) return reply.code(404).send({ status: "error", error: again.error });
+    return reply.redirect(afterChange(WEBHOOKS_PATH, again.auditId), 303);
   });
 }

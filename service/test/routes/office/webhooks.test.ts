@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { fakeJpeg, multipartBody, uploadFields } from "../../client.js";
 import { makeService } from "../../helper.js";
 import { auditActions, signIn } from "../../office/office-session.js";
-import { startReceiver } from "../../webhooks/test-receiver.js";
+import { addTestReceiver, startReceiver } from "../../webhooks/test-receiver.js";
 
 const LOOPBACK = { allowPrivate: true, allowHttp: true, retryMs: 50 };
 
@@ -74,7 +74,8 @@ describe("the webhooks page", () => {
       const service = await makeService({ webhooks: { ...LOOPBACK, retryMs: 600_000 } });
       const { app } = service;
       const office = await signIn(app);
-      await app.repository.webhooks.addReceiver(
+      await addTestReceiver(
+        app.repository,
         receiver.url,
         ["report.complete"],
         "a secret of enough length",
