@@ -124,6 +124,45 @@ describe("a camera result after the system ended the app", () => {
     expect(results).toEqual([expected]);
   });
 
+  it("hands a restored photo over as the app's own copy where pictures are kept (Android)", async () => {
+    const listeners: Listener[] = [];
+    const app = {
+      addListener: async (_name: "appRestoredResult", listener: Listener) => {
+        listeners.push(listener);
+        return { remove: async () => {} };
+      },
+    };
+    const copies: string[] = [];
+    const files = {
+      copyToPersistent: async (address: string, name: string) => {
+        copies.push(address);
+        return { ok: true as const, address: `file:///data/${name}` };
+      },
+      read: async () => null,
+      writePersistent: async () => ({ ok: false as const, code: 1, message: "unused" }),
+    };
+    const { plugin } = fakePlugin({});
+    const camera = new CapacitorCamera({
+      plugin,
+      log: silentLog,
+      app,
+      keep: { files, clock: { now: () => 0 } as never },
+    });
+    const results: { kind: string; address?: string }[] = [];
+    camera.onRestoredPhoto((result) => results.push(result as { kind: string; address?: string }));
+    await expect.poll(() => listeners.length).toBe(1);
+    listeners[0]?.({
+      pluginId: "Camera",
+      methodName: "takePhoto",
+      success: true,
+      data: { uri: "file:///cache/p.jpg" },
+    });
+    await expect.poll(() => results.length).toBe(1);
+    expect(copies).toEqual(["file:///cache/p.jpg"]);
+    expect(results[0]?.kind).toBe("photo");
+    expect(results[0]?.address).toMatch(/^file:\/\/\/data\/p.*\.jpg$/);
+  });
+
   it("withdraws its listener, and without the app plugin (iOS) listens to nothing", async () => {
     const { camera, removed } = restoring();
     camera.onRestoredPhoto(() => {}).remove();
