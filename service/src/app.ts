@@ -12,11 +12,13 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
 import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
 import webhooks from "./plugins/webhooks.js";
+import { RequestLog } from "./request-log.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
@@ -131,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
   const app: FastifyInstance = Fastify<https.Server>({
     logger: loggerOptions(options),
+    logController: new RequestLog(),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -191,7 +194,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: "/",
+      index: "index.html",
+      // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
+      allowedPath: (path) => path !== `/${FINGERPRINT_FILE}`,
+    });
   }
   return app;
 }

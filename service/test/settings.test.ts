@@ -1,6 +1,13 @@
-// Settings read from the environment: the limits, their defaults and the combinations refused.
+// Settings read from the environment: each variable, the defaults and the values and combinations refused.
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, DEFAULT_WEBHOOK_SETTINGS, readEnvironment } from "../src/settings.js";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LIMITS,
+  DEFAULT_MAP_ATTRIBUTION,
+  DEFAULT_PORT,
+  DEFAULT_WEBHOOK_SETTINGS,
+  readEnvironment,
+} from "../src/settings.js";
 
 describe("limits and log level from the environment", () => {
   it("reads each limit and the log level, with the defaults for the rest", () => {
@@ -30,6 +37,33 @@ describe("limits and log level from the environment", () => {
     });
   });
 
+  it("reads the other settings, an empty variable as an unset one", () => {
+    expect(
+      readEnvironment({
+        TARVELL_PORT: "18080",
+        TARVELL_CORS_ORIGINS: " http://127.0.0.1:5174 ,,http://localhost:5174",
+        TARVELL_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8",
+        TARVELL_TLS_CERT: "cert.pem",
+        TARVELL_ADMIN_TOKEN: "",
+        TARVELL_MAP_ATTRIBUTION: "",
+      }),
+    ).toMatchObject({
+      ok: true,
+      settings: {
+        port: 18080,
+        corsOrigins: [...DEFAULT_CORS_ORIGINS, "http://127.0.0.1:5174", "http://localhost:5174"],
+        trustProxy: ["127.0.0.1", "10.0.0.0/8"],
+        tls: { certFile: "cert.pem", keyFile: undefined },
+        adminToken: undefined,
+        office: { mapAttribution: DEFAULT_MAP_ATTRIBUTION },
+      },
+    });
+    expect(readEnvironment({})).toMatchObject({
+      ok: true,
+      settings: { port: DEFAULT_PORT, corsOrigins: DEFAULT_CORS_ORIGINS, trustProxy: false, appOrigins: [] },
+    });
+  });
+
   it.each([
     [{ TARVELL_MAX_UPLOADS: "0" }, "TARVELL_MAX_UPLOADS must be a whole number of at least 1"],
     [{ TARVELL_REQUEST_TIMEOUT_MS: "5 minutes" }, "TARVELL_REQUEST_TIMEOUT_MS must be a whole number"],
@@ -42,6 +76,17 @@ describe("limits and log level from the environment", () => {
     [{ TARVELL_WEBHOOK_RETRY_MS: "0" }, "TARVELL_WEBHOOK_RETRY_MS must be a whole number of at least 1"],
     [{ TARVELL_WEBHOOK_TIMEOUT_MS: "ten" }, "TARVELL_WEBHOOK_TIMEOUT_MS must be a whole number"],
     [{ TARVELL_PUBLIC_URL: "reports.example.com" }, "TARVELL_PUBLIC_URL must be an http(s) address"],
+    [{ TARVELL_PORT: "80a" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
+    [{ TARVELL_PORT: "65536" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
+    [
+      { TARVELL_SHARED_SECRET: "0f".repeat(32) },
+      "TARVELL_SHARED_SECRET must be 64 upper-case hexadecimal digits",
+    ],
+    [{ TARVELL_TIME_ZONE: "Mars/Olympus" }, "TARVELL_TIME_ZONE is not a known time zone: Mars/Olympus"],
+    [
+      { TARVELL_MAP_TILES: "https://tiles.example/{z}/{x}.png" },
+      "TARVELL_MAP_TILES must be an http(s) address",
+    ],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);

@@ -35,7 +35,7 @@ function told(result: ChangeResult, context: CommandContext): number {
 
 const FROM_STDIN = [
   "Without PASSWORD the password is asked for (typing is not shown) or, when standard input is not a",
-  "terminal, taken from its first line: printf '%s\\n' \"$PASSWORD\" | npm run service -- user add NAME",
+  "terminal, taken from its first line: printf '%s\\n' \"$PASSWORD\" | npx tarvell user add NAME",
 ];
 
 const add: Command = {

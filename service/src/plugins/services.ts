@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { CredentialChecker } from "../lib/credentials.js";
+import { DigestRefusals } from "../lib/digest-refusals.js";
 import { OfficeTime } from "../lib/office-time.js";
 import type { Limits, OfficeSettings } from "../settings.js";
 import { FaultBox } from "./fault-box.js";
@@ -35,6 +36,8 @@ declare module "fastify" {
     uploadTurns: UploadTurns;
     faultBox: FaultBox;
     credentials: CredentialChecker;
+    /** Warns, rate-limited, of requests refused for their digest. */
+    digestRefusals: DigestRefusals;
     config: ServiceConfig;
     /** The office's queries over the received reports. */
     reports: ReportQueries;
@@ -92,6 +95,10 @@ export default fp(
     app.decorate("uploadTurns", new UploadTurns(limits.concurrentUploads, limits.uploadWaitMs));
     app.decorate("faultBox", new FaultBox());
     app.decorate("credentials", new CredentialChecker());
+    app.decorate(
+      "digestRefusals",
+      new DigestRefusals((fields, message) => app.log.warn(fields, message), options.config.now),
+    );
     app.decorate("config", options.config);
     const thumbnails = new ThumbnailStore(options.dataDir, photos, (line) => app.log.warn(line), {
       staleAfterMs: limits.requestTimeoutMs,

@@ -28,7 +28,13 @@ export const ELEMENT_MEMBERS = ["id", "type", "label", "required", "value", "des
 export interface CheckOptions {
   /** Accepts elements of a type the app does not know, with a warning each, instead of refusing them. */
   readonly allowUnknownTypes?: boolean;
+  /** Accepts a configuration without actions, with a warning, instead of refusing it. */
+  readonly allowEmpty?: boolean;
 }
+
+/** Why a configuration without actions is refused unless asked for: its phones would have nothing to report. */
+export const EMPTY_CONFIGURATION =
+  "the configuration lists no actions: the phones would show an empty home screen";
 
 /** The outcome of a check: every problem found, not only the first, and warnings that do not refuse. */
 export type ConfigResult =
@@ -156,16 +162,28 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
   });
 }
 
+/** The refusal of a configuration that is no list, naming the object form and what the object holds instead. */
+function notAList(config: unknown): string {
+  const problem = 'the configuration must be a list of actions, or an object {"actions": [...]}';
+  if (!isRecord(config)) return problem;
+  const members = Object.keys(config);
+  if (members.length === 0) return `${problem}; this object is empty`;
+  return `${problem}; this object has ${"actions" in config ? '"actions" but not as a list' : `no "actions", only ${members.map((member) => JSON.stringify(member)).join(", ")}`}`;
+}
+
 /**
  * Checks a configuration: a list of actions, or an object whose `actions` member is that list. Every
  * problem is listed, each with where it is (such as `actions[2].elements[0].type`).
  */
 export function checkActionsConfig(config: unknown, options: CheckOptions = {}): ConfigResult {
   const actions = isRecord(config) ? config.actions : config;
-  if (!Array.isArray(actions)) {
-    return { ok: false, errors: ["the configuration must be a list of actions"], warnings: [] };
-  }
+  if (!Array.isArray(actions)) return { ok: false, errors: [notAList(config)], warnings: [] };
   const findings: Findings = { errors: [], warnings: [], options };
+  if (actions.length === 0) {
+    if (options.allowEmpty)
+      findings.warnings.push("the configuration lists no actions: the phones show an empty home screen");
+    else findings.errors.push(EMPTY_CONFIGURATION);
+  }
   const seen = new Set<string>();
   actions.forEach((action, index) => {
     checkAction(action, `actions[${index}]`, seen, findings);

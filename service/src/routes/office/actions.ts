@@ -162,6 +162,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
       });
     const checked = readConfiguration(form.file.text, {
       allowUnknownTypes: form.fields.get("allow_unknown") === "yes",
+      allowEmpty: form.fields.get("allow_empty") === "yes",
     });
     if (!checked.ok)
       return sendPage(request, reply, 400, {

@@ -16,7 +16,7 @@ async function answerFormOperation(
   const read = readFields(operation, fieldsOfBody(body));
   if (!read.ok) return { status: "error", error: read.error };
   const { username, timestamp, hash } = read.fields;
-  const refused = checkDigest(app, [username], timestamp, hash);
+  const refused = checkDigest(app, operation, [username], timestamp, hash);
   if (refused) return refused;
 
   if (operation === "retrievesalt") {

@@ -15,10 +15,12 @@ export const CLOCK_SKEW: Answer = {
 
 /**
  * Checks the timestamp against the clock (when a maximum skew is set) and the request digest, which is
- * SHA-1 over the given texts with the shared secret placed before the timestamp.
+ * SHA-1 over the given texts with the shared secret placed before the timestamp. A refused digest is
+ * also a warning in the log, of the operation only.
  */
 export function checkDigest(
   app: FastifyInstance,
+  operation: Operation,
   textsBeforeSecret: readonly string[],
   timestamp: string,
   hash: string,
@@ -29,7 +31,9 @@ export function checkDigest(
     if (!(Math.abs(now().getTime() - instant) <= maxClockSkewMs)) return CLOCK_SKEW;
   }
   const expected = sha1Hex(`${textsBeforeSecret.join("")}${sharedSecret}${timestamp}`);
-  return constantTimeEqual(hash, expected) ? undefined : DIGEST_MISMATCH;
+  if (constantTimeEqual(hash, expected)) return undefined;
+  app.digestRefusals.refused(operation);
+  return DIGEST_MISMATCH;
 }
 
 /** The active account whose password digest the request carries, or undefined. */

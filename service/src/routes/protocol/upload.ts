@@ -59,6 +59,7 @@ async function checkFields(
   const fields = read.fields;
   const refused = checkDigest(
     app,
+    "upload",
     [fields.username, fields.submission_id, fields.action],
     fields.timestamp,
     fields.hash,
