@@ -37,6 +37,22 @@ export interface Limits {
   readonly concurrentUploads: number;
   /** Longest wait for a turn; an upload that gets none by then is answered "busy". Below the idle time-out. */
   readonly uploadWaitMs: number;
+  /** Slowest a photo may arrive while it holds a turn, in bytes per second averaged over `uploadRateWindowMs`. */
+  readonly minUploadBytesPerSecond: number;
+  /** The window over which a photo's arrival rate is averaged. */
+  readonly uploadRateWindowMs: number;
+  /** Failed password checks of one account within `passwordFailureWindowMs` before its checks pause. */
+  readonly passwordFailuresPerAccount: number;
+  /** Failed password checks from one address within `passwordFailureWindowMs` before its checks pause. */
+  readonly passwordFailuresPerAddress: number;
+  /** The window failed password checks are counted in, from the first; the pause lasts until it ends. */
+  readonly passwordFailureWindowMs: number;
+  /** Salt requests one address may make per minute. */
+  readonly saltRequestsPerMinute: number;
+  /** Longest time a client may take to send a request's headers (the request time-out when that is shorter). */
+  readonly headersTimeoutMs: number;
+  /** Connections open at once from one address (loopback addresses and trusted proxies excepted). */
+  readonly connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -47,6 +63,18 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 30 * 1000,
   concurrentUploads: 16,
   uploadWaitMs: 10 * 1000,
+  // Well below a poor mobile link; a client that drips its photo gives its turn back within a window.
+  minUploadBytesPerSecond: 2048,
+  uploadRateWindowMs: 30 * 1000,
+  // A phone whose password changed fails once and stops; a person mistyping fails a few times.
+  passwordFailuresPerAccount: 10,
+  // Many phones may share one public address (a carrier's), and a pause stops them all.
+  passwordFailuresPerAddress: 100,
+  passwordFailureWindowMs: 10 * 60 * 1000,
+  saltRequestsPerMinute: 30,
+  headersTimeoutMs: 15 * 1000,
+  // Each phone holds one or two, kept alive between requests; many phones may share a carrier's address.
+  connectionsPerAddress: 200,
 };
 
 /** The levels of the service's log, from the most to the least detailed. */
@@ -100,6 +128,10 @@ const SECRET_PATTERN = /^[0-9A-F]{64}$/;
 
 /** A configured admin token shorter than this is refused: it could be guessed. The generated one is 32. */
 export const ADMIN_TOKEN_MIN_LENGTH = 24;
+/** A configured admin token with fewer different characters is refused: "aaaa…" is long, not hard to guess. */
+export const ADMIN_TOKEN_MIN_DISTINCT = 8;
+/** A configured salt key shorter than this is refused: the salts it makes for unknown names could be guessed. */
+export const SALT_KEY_MIN_LENGTH = 32;
 /** How long a sign-in to the received-reports page lasts. */
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 /** Sign-in attempts one address may make per minute, counted over every instance on the database. */
@@ -173,6 +205,42 @@ const LIMIT_SETTINGS = {
   idleTimeoutMs: variable("TARVELL_IDLE_TIMEOUT_MS", wholeNumber(1), DEFAULT_LIMITS.idleTimeoutMs),
   concurrentUploads: variable("TARVELL_MAX_UPLOADS", wholeNumber(1), DEFAULT_LIMITS.concurrentUploads),
   uploadWaitMs: variable("TARVELL_UPLOAD_WAIT_MS", wholeNumber(1), DEFAULT_LIMITS.uploadWaitMs),
+  minUploadBytesPerSecond: variable(
+    "TARVELL_MIN_UPLOAD_RATE",
+    wholeNumber(1),
+    DEFAULT_LIMITS.minUploadBytesPerSecond,
+  ),
+  uploadRateWindowMs: variable(
+    "TARVELL_UPLOAD_RATE_WINDOW_MS",
+    wholeNumber(1),
+    DEFAULT_LIMITS.uploadRateWindowMs,
+  ),
+  passwordFailuresPerAccount: variable(
+    "TARVELL_PASSWORD_FAILURES_PER_ACCOUNT",
+    wholeNumber(1),
+    DEFAULT_LIMITS.passwordFailuresPerAccount,
+  ),
+  passwordFailuresPerAddress: variable(
+    "TARVELL_PASSWORD_FAILURES_PER_ADDRESS",
+    wholeNumber(1),
+    DEFAULT_LIMITS.passwordFailuresPerAddress,
+  ),
+  passwordFailureWindowMs: variable(
+    "TARVELL_PASSWORD_FAILURE_WINDOW_MS",
+    wholeNumber(1),
+    DEFAULT_LIMITS.passwordFailureWindowMs,
+  ),
+  saltRequestsPerMinute: variable(
+    "TARVELL_SALT_REQUESTS_PER_MINUTE",
+    wholeNumber(1),
+    DEFAULT_LIMITS.saltRequestsPerMinute,
+  ),
+  headersTimeoutMs: variable("TARVELL_HEADERS_TIMEOUT_MS", wholeNumber(1), DEFAULT_LIMITS.headersTimeoutMs),
+  connectionsPerAddress: variable(
+    "TARVELL_MAX_CONNECTIONS_PER_ADDRESS",
+    wholeNumber(1),
+    DEFAULT_LIMITS.connectionsPerAddress,
+  ),
 } satisfies Record<keyof Limits, Setting<number>>;
 
 /** The reason a set of limits cannot work together, if any. */
@@ -181,6 +249,7 @@ export function checkLimits(limits: Limits): string | undefined {
   if (limits.uploadWaitMs >= limits.idleTimeoutMs) {
     return `${LIMIT_SETTINGS.uploadWaitMs.name} must be below ${LIMIT_SETTINGS.idleTimeoutMs.name}`;
   }
+
   return undefined;
 }
 
@@ -198,12 +267,26 @@ const ENVIRONMENT_SETTINGS = group({
   adminToken: variable<string | undefined>(
     "TARVELL_ADMIN_TOKEN",
     (text) =>
-      text.length >= ADMIN_TOKEN_MIN_LENGTH
-        ? text
-        : refuse(
+      text.length < ADMIN_TOKEN_MIN_LENGTH
+        ? refuse(
             `must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters long (it has ${text.length}); ` +
               "leave it unset and the service makes a random one",
-          ),
+          )
+        : new Set(text).size < ADMIN_TOKEN_MIN_DISTINCT
+          ? refuse(
+              `must hold at least ${ADMIN_TOKEN_MIN_DISTINCT} different characters; ` +
+                "leave it unset and the service makes a random one",
+            )
+          : text,
+    undefined,
+  ),
+  /** The key unknown names' salts are derived from; without it the service makes one and keeps it. */
+  saltKey: variable<string | undefined>(
+    "TARVELL_SALT_KEY",
+    (text) =>
+      text.length >= SALT_KEY_MIN_LENGTH
+        ? text
+        : refuse(`must be at least ${SALT_KEY_MIN_LENGTH} characters long`),
     undefined,
   ),
   trustProxy: variable<TrustProxy>("TARVELL_TRUST_PROXY", trustProxy, false),

@@ -766,21 +766,26 @@ describe("what serve and start tell", () => {
     expect(served.err).toEqual(warnings);
   });
 
-  it.runIf(ENGINE === "sqlite")("prints only the command's own output, as a script reads it", () => {
-    const data = tempDir();
-    const run = (...argv: string[]) =>
-      spawnSync(process.execPath, ["bin/tarvell.js", ...argv], {
-        cwd: SERVICE_ROOT,
-        encoding: "utf8",
-        env: { ...process.env, TARVELL_DATA_DIR: data, TARVELL_DATABASE_URL: "", INIT_CWD: "" },
-      });
-    const versionRun = run("--version");
-    expect(versionRun.status).toBe(0);
-    expect(versionRun.stdout).toBe(`tarvell ${version}\n`);
-    const reports = run("reports", "--json");
-    expect(reports.status).toBe(0);
-    expect(JSON.parse(reports.stdout)).toEqual([]);
-  });
+  it.runIf(ENGINE === "sqlite")(
+    "prints only the command's own output, as a script reads it",
+    () => {
+      const data = tempDir();
+      const run = (...argv: string[]) =>
+        spawnSync(process.execPath, ["bin/tarvell.js", ...argv], {
+          cwd: SERVICE_ROOT,
+          encoding: "utf8",
+          env: { ...process.env, TARVELL_DATA_DIR: data, TARVELL_DATABASE_URL: "", INIT_CWD: "" },
+        });
+      const versionRun = run("--version");
+      expect(versionRun.status).toBe(0);
+      expect(versionRun.stdout).toBe(`tarvell ${version}\n`);
+      const reports = run("reports", "--json");
+      expect(reports.status).toBe(0);
+      expect(JSON.parse(reports.stdout)).toEqual([]);
+      // The first run builds the service when its build is missing or older than its sources, as on a fresh clone.
+    },
+    120_000,
+  );
 });
 
 describe("the data folder", () => {

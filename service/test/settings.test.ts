@@ -17,6 +17,10 @@ describe("limits and log level from the environment", () => {
       TARVELL_IDLE_TIMEOUT_MS: "5000",
       TARVELL_REQUEST_TIMEOUT_MS: "60000",
       TARVELL_LOG_LEVEL: "warn",
+      TARVELL_MIN_UPLOAD_RATE: "512",
+      TARVELL_PASSWORD_FAILURES_PER_ACCOUNT: "5",
+      TARVELL_MAX_CONNECTIONS_PER_ADDRESS: "20",
+      TARVELL_HEADERS_TIMEOUT_MS: "5000",
     });
     expect(read).toMatchObject({
       ok: true,
@@ -27,6 +31,10 @@ describe("limits and log level from the environment", () => {
           uploadWaitMs: 2000,
           idleTimeoutMs: 5000,
           requestTimeoutMs: 60000,
+          minUploadBytesPerSecond: 512,
+          passwordFailuresPerAccount: 5,
+          connectionsPerAddress: 20,
+          headersTimeoutMs: 5000,
         },
         logLevel: "warn",
       },
@@ -87,6 +95,12 @@ describe("limits and log level from the environment", () => {
       { TARVELL_MAP_TILES: "https://tiles.example/{z}/{x}.png" },
       "TARVELL_MAP_TILES must be an http(s) address",
     ],
+    [
+      { TARVELL_ADMIN_TOKEN: "a".repeat(40) },
+      "TARVELL_ADMIN_TOKEN must hold at least 8 different characters",
+    ],
+    [{ TARVELL_ADMIN_TOKEN: "abcabcabcabcabcabcabcabcabc" }, "at least 8 different characters"],
+    [{ TARVELL_SALT_KEY: "short" }, "TARVELL_SALT_KEY must be at least 32 characters long"],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);

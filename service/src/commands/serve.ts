@@ -170,6 +170,7 @@ export async function serve(
     dataDir: options.dataDir,
     databaseUrl: settings.databaseUrl,
     sharedSecret: settings.sharedSecret,
+    saltKey: settings.saltKey,
     faults: options.faults,
     limits: settings.limits,
     adminToken,

@@ -1,4 +1,5 @@
 // Checks an action configuration before it is installed: a list of action objects as the app reads them.
+import { hasControlCharacter } from "../lib/control-characters.js";
 
 /** The form-element types the app shows; elements of other types are kept but not shown. */
 export const ELEMENT_TYPES = ["textinput", "textarea", "select", "checkbox", "string"] as const;
@@ -122,6 +123,27 @@ function checkElement(element: unknown, where: string, findings: Findings): void
   }
 }
 
+/**
+ * Every text of a value (member names too) that holds a control character: only line breaks and tabs may
+ * appear, in longer texts such as descriptions.
+ */
+function checkTexts(value: unknown, where: string, errors: string[]): void {
+  if (typeof value === "string") {
+    if (hasControlCharacter(value, { lineBreaks: true }))
+      errors.push(`${where}: must not hold control characters`);
+  } else if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      checkTexts(item, `${where}[${index}]`, errors);
+    });
+  } else if (isRecord(value)) {
+    for (const [name, member] of Object.entries(value)) {
+      if (hasControlCharacter(name, { lineBreaks: true }))
+        errors.push(`${where}: a member name holds a control character`);
+      checkTexts(member, `${where}.${name}`, errors);
+    }
+  }
+}
+
 function checkAction(action: unknown, where: string, seen: Set<string>, findings: Findings): void {
   const { errors } = findings;
   if (!isRecord(action)) {
@@ -135,6 +157,9 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
     const key = String(action.id);
     // The app keeps its list of action ids as one comma-separated text.
     if (key.includes(",")) errors.push(`${where}.id: must not contain ","`);
+    // Every upload names its action by this id: one the database cannot store loses those reports.
+    if (hasControlCharacter(key) && !hasControlCharacter(key, { lineBreaks: true }))
+      errors.push(`${where}.id: must not hold control characters`);
     if (seen.has(key)) errors.push(`${where}.id: ${key} is used twice`);
     seen.add(key);
   }
@@ -153,6 +178,7 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
       `${where}.image: must be a path inside the app (such as assets/images/picture.png) or a data: image`,
     );
   }
+  checkTexts(action, where, errors);
   if (!Array.isArray(action.elements)) {
     errors.push(`${where}.elements: must be a list`);
     return;

@@ -159,12 +159,10 @@ describe("user remove", () => {
     ).toEqual({
       status: "invalid",
     });
+    // A removed name is answered as any name without an account: a salt that no password matches.
     expect(
       (await callForm(service.app, "retrievesalt", signedForm("alice", undefined, TEST_SECRET))).answer,
-    ).toEqual({
-      status: "error",
-      error: "Unknown user",
-    });
+    ).toEqual({ status: "ok", value: service.app.passwordGuard.saltFor("alice") });
     const reports = JSON.parse((await runCommand(data, ["reports", "--json"])).out.join("\n"));
     expect(reports.map((report: { username: string }) => report.username)).toEqual(["alice"]);
     expect(service.photoFiles()).toHaveLength(1);

@@ -199,7 +199,10 @@ describe("the office's icon", () => {
 });
 
 describe("thumbnails", () => {
-  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", async () => {
+  // Drawing, sending and decoding a 12-megapixel photo takes seconds on a busy machine.
+  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", {
+    timeout: 30_000,
+  }, async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: await cameraJpeg(4000, 3000) }] });
     const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];
