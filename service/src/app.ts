@@ -19,6 +19,7 @@ import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
+import webhooks from "./plugins/webhooks.js";
 import { RequestLog } from "./request-log.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
@@ -33,11 +34,13 @@ import {
   checkLimits,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
+  DEFAULT_WEBHOOK_SETTINGS,
   defaultOfficeSettings,
   type Limits,
   type LogLevel,
   type OfficeSettings,
   type TrustProxy,
+  type WebhookSettings,
 } from "./settings.js";
 
 export interface AppOptions {
@@ -81,6 +84,10 @@ export interface AppOptions {
   readonly office?: Partial<OfficeSettings>;
   /** Told of every route as it is registered (the access tests walk the office's routes with it). */
   readonly onRoute?: (route: RouteOptions) => void;
+  /** How webhooks are delivered: first retry, and which receivers' addresses are allowed. */
+  readonly webhooks?: Partial<WebhookSettings>;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL); the listening address without it. */
+  readonly publicUrl?: string;
 }
 
 declare module "fastify" {
@@ -165,6 +172,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
       office: { ...defaultOfficeSettings(), ...options.office },
     },
+  });
+
+  await app.register(webhooks, {
+    settings: { ...DEFAULT_WEBHOOK_SETTINGS, ...options.webhooks },
+    publicUrl: options.publicUrl,
+    tls: options.tls !== undefined,
   });
 
   await app.register(cookie);

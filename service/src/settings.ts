@@ -141,6 +141,27 @@ export const OFFICE_SIGN_INS_PER_NAME = 5;
 /** Longest wait of the health check for the database's answer. */
 export const HEALTH_CHECK_MS = 2000;
 
+/** How webhooks are delivered. */
+export interface WebhookSettings {
+  /** The wait after a delivery's first failed attempt, doubled after each further one. */
+  readonly retryMs: number;
+  /** Longest time of one attempt, from connecting to the answer's status. */
+  readonly timeoutMs: number;
+  /** Receivers on loopback, private and link-local addresses are allowed. */
+  readonly allowPrivate: boolean;
+  /** Receivers at plain http:// addresses are allowed. */
+  readonly allowHttp: boolean;
+}
+
+export const DEFAULT_WEBHOOK_SETTINGS: WebhookSettings = {
+  retryMs: 10_000,
+  timeoutMs: 10_000,
+  allowPrivate: false,
+  allowHttp: false,
+};
+/** How often an instance looks for deliveries queued by other instances or due for a retry. */
+export const WEBHOOK_POLL_MS = 1000;
+
 /** The certificate and key files that make `serve` speak HTTPS. */
 export interface TlsFiles {
   readonly certFile: string;
@@ -169,6 +190,10 @@ function trustProxy(text: string): TrustProxy | Refused {
 }
 
 const PORT_PATTERN = /^\d{1,5}$/;
+const PUBLIC_URL_PATTERN = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
+
+/** Only the text "true" is true. */
+const isTrue = (text: string): boolean => text === "true";
 
 /** A port number from 0 (any free port) to 65535, or undefined. */
 export function portNumber(text: string): number | undefined {
@@ -315,6 +340,21 @@ const ENVIRONMENT_SETTINGS = group({
     certFile: variable<string | undefined>("TARVELL_TLS_CERT", asText, undefined),
     keyFile: variable<string | undefined>("TARVELL_TLS_KEY", asText, undefined),
   }),
+  webhooks: group({
+    retryMs: variable("TARVELL_WEBHOOK_RETRY_MS", wholeNumber(1), DEFAULT_WEBHOOK_SETTINGS.retryMs),
+    timeoutMs: variable("TARVELL_WEBHOOK_TIMEOUT_MS", wholeNumber(1), DEFAULT_WEBHOOK_SETTINGS.timeoutMs),
+    allowPrivate: variable("TARVELL_WEBHOOK_ALLOW_PRIVATE", isTrue, false),
+    allowHttp: variable("TARVELL_WEBHOOK_ALLOW_HTTP", isTrue, false),
+  }),
+  /** The service's address as others reach it, without a closing "/". */
+  publicUrl: variable<string | undefined>(
+    "TARVELL_PUBLIC_URL",
+    (text) =>
+      PUBLIC_URL_PATTERN.test(text)
+        ? text.replace(/\/+$/, "")
+        : refuse("must be an http(s) address, such as https://reports.example.com"),
+    undefined,
+  ),
 });
 
 /** Settings that come from the environment, already checked. */

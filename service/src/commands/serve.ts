@@ -212,6 +212,8 @@ export async function serve(
     // pino ends each line with a newline of its own.
     logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
     logLevel: settings.logLevel,
+    webhooks: settings.webhooks,
+    publicUrl: settings.publicUrl,
   });
   if (!started.ok) {
     context.err(startProblem(options, started.error, started.code));

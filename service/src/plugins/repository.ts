@@ -6,6 +6,7 @@ import type { ReviewEvent, ReviewState } from "../office/review.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { OfficeAccountRows, OfficeChange } from "./office-account-rows.js";
 import type { ReportQueries } from "./report-queries.js";
+import type { WebhookChange, WebhookOutbox } from "./webhook-outbox.js";
 
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
@@ -99,7 +100,7 @@ export interface Report {
 }
 
 /**
- * A change to accounts, configurations or sessions, as data: each engine makes it and its audit-log entry
+ * A change to accounts, configurations, sessions, reviews or webhooks, as data: each engine makes it and its audit-log entry
  * in one transaction of its own.
  */
 export type Change =
@@ -136,7 +137,8 @@ export type Change =
       readonly author: string;
       readonly at: string;
     }
-  | OfficeChange;
+  | OfficeChange
+  | WebhookChange;
 
 /**
  * The report-type names a configuration gives, kept on the reports it names before it is replaced: a
@@ -170,6 +172,8 @@ export interface Repository {
   readonly reports: ReportQueries;
   /** The office's accounts, their API tokens and their sessions. */
   readonly office: OfficeAccountRows;
+  /** The webhooks' receivers and the outbox of their deliveries. */
+  readonly webhooks: WebhookOutbox;
   close(): Promise<void>;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping(): Promise<void>;

@@ -27,6 +27,7 @@ import {
   type UserSummary,
 } from "./repository.js";
 import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
+import { type WebhookOutbox, webhookChangeStatement, webhookEvents } from "./webhook-outbox.js";
 
 /** The audit-log entry a change is made with. */
 export interface AuditNote {
@@ -361,8 +362,14 @@ export function changePlan(change: Change): ChangePlan {
       })) {
         steps.push({ ...events, counts: true });
       }
+      // The receivers of review.changed hear of it in the same transaction.
+      steps.push(...webhookEvents("review.changed", change.reportIds, new Date(change.at)));
       return { steps, always: false };
     }
+    case "add webhook receiver":
+    case "remove webhook receiver":
+    case "deliver webhook again":
+      return made(webhookChangeStatement(change));
     default:
       return made(officeChangeStatement(change));
   }
@@ -396,6 +403,7 @@ export abstract class SqlRepository implements Repository {
   abstract readonly audit: AuditLog;
   abstract readonly reports: ReportQueries;
   readonly office: OfficeAccountRows;
+  abstract readonly webhooks: WebhookOutbox;
   /** The engine's runner of the statements above, outside any transaction. */
   protected readonly sql: SqlRunner;
   readonly #version: number;
@@ -433,7 +441,15 @@ export abstract class SqlRepository implements Repository {
   }
 
   async change(change: Change): Promise<boolean> {
-    return (await this.changed(change)) !== undefined;
+    return (await this.#changedAndTold(change)) !== undefined;
+  }
+
+  /** Makes the change, then wakes the webhooks' worker when the change queued an event. */
+  async #changedAndTold(change: Change, audit?: AuditNote): Promise<number | undefined> {
+    const made = await this.changed(change, audit);
+    if (made !== undefined && (change.kind === "review" || change.kind === "deliver webhook again"))
+      this.webhooks.queued();
+    return made;
   }
 
   /**
@@ -443,7 +459,7 @@ export abstract class SqlRepository implements Repository {
   protected abstract changed(change: Change, audit?: AuditNote): Promise<number | undefined>;
 
   async audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
-    return this.changed(change, { actor, action, at });
+    return this.#changedAndTold(change, { actor, action, at });
   }
 
   async reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>> {

@@ -158,6 +158,38 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         ALTER TABLE sign_in_attempts ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 60000;
       `),
   },
+  {
+    version: 5,
+    name: "webhook receivers and the outbox of their deliveries",
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE webhook_receivers (
+          id INTEGER PRIMARY KEY,
+          url TEXT NOT NULL,
+          events TEXT NOT NULL,
+          secret TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          removed_at TEXT
+        );
+        CREATE TABLE webhook_deliveries (
+          id INTEGER PRIMARY KEY,
+          delivery_id TEXT NOT NULL UNIQUE,
+          receiver INTEGER NOT NULL REFERENCES webhook_receivers(id),
+          event TEXT NOT NULL,
+          submission INTEGER NOT NULL REFERENCES submissions(id),
+          created_at TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'pending',
+          attempts INTEGER NOT NULL DEFAULT 0,
+          window_start INTEGER NOT NULL,
+          next_attempt_at INTEGER NOT NULL,
+          lease_until INTEGER,
+          last_attempt_at TEXT,
+          last_answer TEXT,
+          delivered_at TEXT
+        );
+        CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+      `),
+  },
 ];
 
 /**

@@ -19,6 +19,7 @@ export const OFFICE_SECTIONS: readonly OfficeSection[] = [
   { path: "/admin/map", label: "Map", need: "viewer" },
   { path: "/admin/users", label: "Users", need: "manager" },
   { path: "/admin/actions", label: "Report types", need: "manager" },
+  { path: "/admin/webhooks", label: "Webhooks", need: "administrator" },
   { path: "/admin/audit", label: "Audit log", need: "administrator" },
   { path: "/admin/office-accounts", label: "Office accounts", need: "administrator" },
   { path: "/admin/tokens", label: "My API tokens", need: "viewer", accountOnly: true },

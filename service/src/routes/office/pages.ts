@@ -25,6 +25,7 @@ import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
 import officeTokenRoutes from "./tokens.js";
 import officeUserRoutes from "./users.js";
+import officeWebhookRoutes from "./webhooks.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
 
@@ -149,4 +150,5 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(officeReviewRoutes);
   await app.register(officeAccountRoutes);
   await app.register(officeTokenRoutes);
+  await app.register(officeWebhookRoutes);
 }

@@ -152,7 +152,16 @@ describe("the navigation", () => {
     ["manager", ["Reports", "Map", "Users", "Report types", "My API tokens"]],
     [
       "administrator",
-      ["Reports", "Map", "Users", "Report types", "Audit log", "Office accounts", "My API tokens"],
+      [
+        "Reports",
+        "Map",
+        "Users",
+        "Report types",
+        "Webhooks",
+        "Audit log",
+        "Office accounts",
+        "My API tokens",
+      ],
     ],
   ] as const)("shows a %s the sections the role opens, and who is signed in", async (role, sections) => {
     const { app } = await makeService();
