@@ -24,6 +24,8 @@ import {
   auditStatement,
   changePlan,
   INSERT_PHOTO,
+  MARK_MADE,
+  madeParams,
   photoParams,
   SqlRepository,
   SUBMISSION_BY_HASH,
@@ -215,9 +217,10 @@ export class PostgresRepository extends SqlRepository {
       const submission = await this.#submissionOf(sql, arrival);
       const conflict = conflictOf(submission, arrival);
       if (conflict !== undefined) return { conflict };
-      return (await sql.run(INSERT_PHOTO, photoParams(submission.id, arrival))) === 1
-        ? "stored"
-        : "duplicate";
+      if ((await sql.run(INSERT_PHOTO, photoParams(submission.id, arrival))) !== 1) return "duplicate";
+      const made = madeParams(submission.id, arrival);
+      if (made !== undefined) await sql.run(MARK_MADE, made);
+      return "stored";
     });
   }
 

@@ -20,6 +20,8 @@ import {
   auditStatement,
   changePlan,
   INSERT_PHOTO,
+  MARK_MADE,
+  madeParams,
   photoParams,
   SqlRepository,
   SUBMISSION_BY_HASH,
@@ -139,7 +141,10 @@ export class SqliteRepository extends SqlRepository {
           at: arrival.receivedAt,
         }) as { id: number }
       ).id;
-    return this.#sql.run(INSERT_PHOTO, photoParams(submission, arrival)) === 1 ? "stored" : "duplicate";
+    if (this.#sql.run(INSERT_PHOTO, photoParams(submission, arrival)) !== 1) return "duplicate";
+    const made = madeParams(submission, arrival);
+    if (made !== undefined) this.#sql.run(MARK_MADE, made);
+    return "stored";
   };
 
   /**

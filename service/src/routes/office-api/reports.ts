@@ -100,7 +100,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   app.get("/admin/api/positions", route, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
-    const page = await app.reports.page(read.criteria, {}, MAP_REPORTS);
+    const page = await app.reports.page({ ...read.criteria, sort: undefined }, {}, MAP_REPORTS);
     const features = (await viewsOf(app, page.reports)).flatMap((view) => {
       const position = reportPosition(view);
       if (position === undefined) return [];

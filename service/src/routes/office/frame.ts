@@ -7,6 +7,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 export const OFFICE_SECTIONS: readonly { readonly path: string; readonly label: string }[] = [
   { path: "/admin/", label: "Reports" },
   { path: "/admin/map", label: "Map" },
+  { path: "/admin/gallery", label: "Photos" },
   { path: "/admin/users", label: "Users" },
   { path: "/admin/actions", label: "Report types" },
   { path: "/admin/audit", label: "Audit log" },
