@@ -74,6 +74,8 @@ export interface AppOptions {
   readonly office?: Partial<OfficeSettings>;
   /** Told of every route as it is registered (the access tests walk the office's routes with it). */
   readonly onRoute?: (route: RouteOptions) => void;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL); the listening address without it. */
+  readonly publicUrl?: string;
 }
 
 declare module "fastify" {
@@ -145,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: options.now ?? (() => new Date()),
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
       office: { ...defaultOfficeSettings(), ...options.office },
+      publicUrl: options.publicUrl,
     },
   });
 

@@ -123,6 +123,8 @@ export interface EnvironmentSettings {
   readonly logLevel: LogLevel;
   /** postgres://… from TARVELL_DATABASE_URL; the records go to SQLite in the data folder without it. */
   readonly databaseUrl: string | undefined;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL), without a closing "/". */
+  readonly publicUrl: string | undefined;
 }
 
 /** The outcome of reading the environment: the settings, or the reason they cannot be used. */
@@ -238,6 +240,13 @@ export function readEnvironment(env: Environment): SettingsResult {
   if (!isTileAddress(mapTiles)) {
     return { ok: false, error: "TARVELL_MAP_TILES must be an http(s) address with {z}, {x} and {y}" };
   }
+  const publicUrl = env.TARVELL_PUBLIC_URL || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
+    return {
+      ok: false,
+      error: "TARVELL_PUBLIC_URL must be an http(s) address, such as https://reports.example.com",
+    };
+  }
   return {
     ok: true,
     settings: {
@@ -252,6 +261,7 @@ export function readEnvironment(env: Environment): SettingsResult {
       office: { timeZone, mapTiles, mapAttribution: env.TARVELL_MAP_ATTRIBUTION || DEFAULT_MAP_ATTRIBUTION },
       logLevel,
       databaseUrl,
+      publicUrl: publicUrl?.replace(/\/+$/, ""),
     },
   };
 }

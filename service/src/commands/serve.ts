@@ -122,6 +122,7 @@ export async function serve(
     // pino ends each line with a newline of its own.
     logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
     logLevel: settings.logLevel,
+    publicUrl: settings.publicUrl,
   });
   if (!started.ok) {
     context.err(`Cannot start the service: ${started.error}`);

@@ -4,10 +4,11 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csvExport } from "../../office/csv-export.js";
 import { geojsonExport } from "../../office/geojson-export.js";
+import { publicBase } from "../../office/public-address.js";
 import { reportJson, reportPosition, typeText, viewsOf } from "../../office/report-view.js";
 import { checkReviewChange } from "../../office/review.js";
 import { reviewReports } from "../../office/reviews.js";
-import { zipExport } from "../../office/zip-export.js";
+import { zipExport, zipExportSize } from "../../office/zip-export.js";
 import { checkChange } from "../../plugins/office-access.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
@@ -130,12 +131,19 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const { type, make } = EXPORTS[name];
-    const day = app.config.now().toISOString().slice(0, 10);
+    const now = app.config.now();
+    const day = now.toISOString().slice(0, 10);
     const dot = name.indexOf(".");
     const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
-    return reply
-      .type(type)
-      .header("content-disposition", `attachment; filename="${fileName}"`)
-      .send(make(app, await app.reports.walk(read.criteria)));
+    const walk = await app.reports.walk(read.criteria);
+    const base = publicBase(app, request);
+    reply.type(type).header("content-disposition", `attachment; filename="${fileName}"`);
+    if (name === "photos.zip") {
+      // Told first, so that a browser shows how far a long download has come.
+      const size = await zipExportSize(app, walk, base, now);
+      if (size >= 0) reply.header("content-length", size);
+      return reply.send(zipExport(app, walk, base, now));
+    }
+    return reply.send(make(app, walk, base));
   });
 }
