@@ -97,6 +97,13 @@ export interface ReportSelection {
   readonly limit: number;
 }
 
+/** How many reports of one report type one user sent, among those a filter selects. */
+export interface TallyRow {
+  readonly action: string;
+  readonly username: string;
+  readonly count: number;
+}
+
 /** The reads of an engine that the queries are made of. */
 export interface ReportRows {
   /** Reports matching the selection, ordered by receive time then id. */
@@ -106,6 +113,8 @@ export interface ReportRows {
   cursorRow(id: number): Promise<CursorRow | undefined>;
   /** How many reports match, counting no further than `limit`. */
   count(criteria: ReportCriteria, limit: number): Promise<number>;
+  /** How many reports match, by report type and sender. */
+  tally(criteria: ReportCriteria): Promise<TallyRow[]>;
   report(id: number): Promise<ReportRow | undefined>;
   /** The photos of the given reports, ordered by report, then photo_id. */
   photosOf(reportIds: readonly number[]): Promise<PhotoRow[]>;
@@ -179,6 +188,14 @@ export class ReportQueries {
    */
   count(criteria: ReportCriteria, limit: number): Promise<number> {
     return this.#rows.count(criteria, limit);
+  }
+
+  /**
+   * How many reports match, by report type and sender: every matching report is counted, so the
+   * criteria bound it (the dashboard asks for one day at a time).
+   */
+  tally(criteria: ReportCriteria): Promise<TallyRow[]> {
+    return this.#rows.tally(criteria);
   }
 
   /** One report by its id. */

@@ -2,7 +2,14 @@
 // written once. Each engine adds its search of the form values' words and its read of several reports'
 // photos (sqlite-report-rows.ts, postgres-report-rows.ts).
 import type { ReportCriteria, ReportSort } from "../schemas/report-filter.js";
-import type { CursorRow, PhotoRow, ReportRow, ReportRows, ReportSelection } from "./report-queries.js";
+import type {
+  CursorRow,
+  PhotoRow,
+  ReportRow,
+  ReportRows,
+  ReportSelection,
+  TallyRow,
+} from "./report-queries.js";
 import { type SqlRunner, type Statement, statement } from "./sql.js";
 
 const REPORT_COLUMNS = `s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total,
@@ -58,6 +65,7 @@ export abstract class SqlReportRows implements ReportRows {
   /** The statement of each selection's text: there are a few dozen, one per combination of filters. */
   readonly #selections = new Map<string, Statement<SelectionParams, ReportRow>>();
   readonly #counts = new Map<string, Statement<SelectionParams, { count: number | string }>>();
+  readonly #tallies = new Map<string, Statement<SelectionParams, TallyRow & { count: number | string }>>();
 
   constructor(sql: SqlRunner) {
     this.#sql = sql;
@@ -151,6 +159,21 @@ export abstract class SqlReportRows implements ReportRows {
     if (criteria.review !== undefined) clauses.push("s.review_state = :review");
     if (criteria.words !== undefined) clauses.push(this.wordsClause);
     return clauses;
+  }
+
+  /** How many reports match, by report type and sender. */
+  async tally(criteria: ReportCriteria): Promise<TallyRow[]> {
+    const clauses = this.#clauses(criteria);
+    const text = `SELECT s.action, u.username, count(*) AS count FROM submissions s JOIN users u ON u.id = s.user_id
+    ${clauses.length > 0 ? `WHERE ${clauses.join(" AND ")}` : ""} GROUP BY s.action, u.username`;
+    let prepared = this.#tallies.get(text);
+    if (prepared === undefined) {
+      prepared = statement(text);
+      this.#tallies.set(text, prepared);
+    }
+    const rows = await this.#sql.all(prepared, this.#params(criteria));
+    // PostgreSQL's count is a bigint, which node-postgres answers as text.
+    return rows.map((row) => ({ action: row.action, username: row.username, count: Number(row.count) }));
   }
 
   select(selection: ReportSelection): Promise<ReportRow[]> {

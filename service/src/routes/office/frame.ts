@@ -6,6 +6,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 /** The office's sections, in the order of the navigation; a new section adds its entry here. */
 export const OFFICE_SECTIONS: readonly { readonly path: string; readonly label: string }[] = [
   { path: "/admin/", label: "Reports" },
+  { path: "/admin/dashboard", label: "Dashboard" },
   { path: "/admin/map", label: "Map" },
   { path: "/admin/gallery", label: "Photos" },
   { path: "/admin/users", label: "Users" },

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { html } from "../../lib/html.js";
+import { dashboardOf, officeToday } from "../../office/dashboard.js";
 import { viewsOf } from "../../office/report-view.js";
 import { contentTypeOf } from "../../plugins/photo-store.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
@@ -14,6 +15,7 @@ import { type ReportFilter, readReportFilter } from "../../schemas/report-filter
 import { SERVICE_ROOT } from "../../settings.js";
 import officeActionRoutes from "./actions.js";
 import { AUDIT_PATH, auditPage } from "./audit-page.js";
+import { DASHBOARD_PATH, dashboardPage } from "./dashboard-page.js";
 import { doneNote } from "./forms.js";
 import { ASSETS, officeDocument, sendOfficePage } from "./frame.js";
 import { GALLERY_PATH, GALLERY_REPORTS, galleryPage } from "./gallery-page.js";
@@ -108,6 +110,21 @@ async function pages(app: FastifyInstance): Promise<void> {
       csrfToken: csrfTokenOf(request),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
+  });
+
+  app.get(DASHBOARD_PATH, route, async (request, reply) => {
+    const read = readReportFilter(request.query, app.officeTime);
+    const dashboard = read.ok
+      ? await dashboardOf(app, read.criteria, read.filter.to ?? officeToday(app))
+      : undefined;
+    const markup = await dashboardPage(
+      app,
+      read.filter,
+      read.ok ? undefined : read.error,
+      dashboard,
+      csrfTokenOf(request),
+    );
+    return sendOfficePage(reply, read.ok ? 200 : 400, markup);
   });
 
   app.get("/admin/map", route, async (request, reply) => {
