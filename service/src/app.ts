@@ -21,6 +21,7 @@ import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
 import officePages from "./routes/office/pages.js";
 import { refuseOfficeRequest } from "./routes/office/route-options.js";
+import officeApiDescription from "./routes/office-api/openapi.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
 import protocolRoutes from "./routes/protocol/operations.js";
 import {
@@ -173,6 +174,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
+  // Before every route: it describes the office API's routes as they are registered.
+  await app.register(officeApiDescription);
   await app.register(protocolRoutes);
   await app.register(healthRoutes);
   await app.register(officePages);

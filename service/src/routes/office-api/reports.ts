@@ -5,16 +5,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csvExport } from "../../office/csv-export.js";
 import { geojsonExport } from "../../office/geojson-export.js";
 import { publicBase } from "../../office/public-address.js";
-import { reportJson, reportPosition, typeText, viewsOf } from "../../office/report-view.js";
+import { reportJson, typeText, viewsOf } from "../../office/report-view.js";
 import { checkReviewChange } from "../../office/review.js";
 import { reviewReports } from "../../office/reviews.js";
 import { zipExport, zipExportSize } from "../../office/zip-export.js";
 import { checkChange } from "../../plugins/office-access.js";
+import {
+  EXPORT_SCHEMA,
+  POSITIONS_SCHEMA,
+  REPORT_SCHEMA,
+  REPORTS_SCHEMA,
+  REVIEW_SCHEMA,
+} from "../../schemas/office-api.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
 import { withFilter } from "../office/filter-form.js";
 import { MAP_REPORTS } from "../office/map-page.js";
 import { officeRoute } from "../office/route-options.js";
+import { described } from "./openapi.js";
 
 type Refusal = { statusCode: number; error: string };
 
@@ -46,7 +54,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     reply.header("cache-control", "no-store");
   });
 
-  app.get("/admin/api/reports", route, async (request, reply) => {
+  app.get("/admin/api/reports", { ...route, ...described(REPORTS_SCHEMA) }, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const cursor = readPageCursor(request.query);
@@ -75,36 +83,52 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return view && reportJson(view);
   };
 
-  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
-    const report = await oneReport(idParam(request.params.id));
-    if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    return { status: "ok", report };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/admin/api/reports/:id",
+    { ...route, ...described(REPORT_SCHEMA) },
+    async (request, reply) => {
+      const report = await oneReport(idParam(request.params.id));
+      if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+      return { status: "ok", report };
+    },
+  );
 
   // A JSON body {"state": "...", "comment": "..."}; a signed-in page's script also sends its "csrf".
-  app.post<{ Params: { id: string } }>("/admin/api/reports/:id/review", route, async (request, reply) => {
-    const body = typeof request.body === "object" && request.body !== null ? request.body : {};
-    const { state, comment, csrf } = body as Record<string, unknown>;
-    const check = checkChange(request, csrf);
-    if (!check.ok) return refuse(reply, check);
-    const id = idParam(request.params.id);
-    if (id === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    const read = checkReviewChange(state, comment);
-    if (!read.ok) return refuse(reply, { statusCode: 400, error: read.error });
-    const { now } = app.config;
-    const result = await reviewReports(app.repository, check.actor, { reportId: id }, read.change, now());
-    if (!result.ok) return refuse(reply, { statusCode: 404, error: result.error });
-    return { status: "ok", report: await oneReport(id) };
-  });
+  app.post<{ Params: { id: string } }>(
+    "/admin/api/reports/:id/review",
+    { ...route, ...described(REVIEW_SCHEMA) },
+    async (request, reply) => {
+      const body = typeof request.body === "object" && request.body !== null ? request.body : {};
+      const { state, comment, csrf } = body as Record<string, unknown>;
+      const check = checkChange(request, csrf);
+      if (!check.ok) return refuse(reply, check);
+      const id = idParam(request.params.id);
+      if (id === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+      const read = checkReviewChange(state, comment);
+      if (!read.ok) return refuse(reply, { statusCode: 400, error: read.error });
+      const { now } = app.config;
+      const result = await reviewReports(app.repository, check.actor, { reportId: id }, read.change, now());
+      if (!result.ok) return refuse(reply, { statusCode: 404, error: result.error });
+      return { status: "ok", report: await oneReport(id) };
+    },
+  );
 
   // The map's markers: the newest matching reports, each at its first photo's position.
-  app.get("/admin/api/positions", route, async (request, reply) => {
+  app.get("/admin/api/positions", { ...route, ...described(POSITIONS_SCHEMA) }, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const page = await app.reports.page({ ...read.criteria, sort: undefined }, {}, MAP_REPORTS);
-    const features = (await viewsOf(app, page.reports)).flatMap((view) => {
-      const position = reportPosition(view);
-      if (position === undefined) return [];
+    const views = await viewsOf(app, page.reports);
+    // Each report type's colour is its place by frequency on the map, as the dashboard ranks them.
+    const frequency = new Map<string, number>();
+    for (const { summary } of views) frequency.set(summary.action, (frequency.get(summary.action) ?? 0) + 1);
+    const ranked = [...frequency]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .map(([action]) => action);
+    const features = views.flatMap((view) => {
+      const photo = view.photos.find((candidate) => candidate.position !== undefined);
+      const position = photo?.position;
+      if (photo === undefined || position === undefined) return [];
       const { summary } = view;
       return [
         {
@@ -117,6 +141,9 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
               app.officeTime.format(Date.parse(summary.received_at)) ?? summary.received_at
             }`,
             accuracy: position.accuracy ?? null,
+            action: summary.action,
+            type_index: ranked.indexOf(summary.action),
+            thumbnail_url: photo.thumbnailUrl,
           },
         },
       ];
@@ -125,25 +152,29 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return { type: "FeatureCollection", features, truncated: page.older !== undefined };
   });
 
-  app.get<{ Params: { name: string } }>("/admin/api/export/:name", route, async (request, reply) => {
-    const { name } = request.params;
-    if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
-    const read = readFilter(app, request);
-    if (!("ok" in read)) return refuse(reply, read);
-    const { type, make } = EXPORTS[name];
-    const now = app.config.now();
-    const day = now.toISOString().slice(0, 10);
-    const dot = name.indexOf(".");
-    const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
-    const walk = await app.reports.walk(read.criteria);
-    const base = publicBase(app, request);
-    reply.type(type).header("content-disposition", `attachment; filename="${fileName}"`);
-    if (name === "photos.zip") {
-      // Told first, so that a browser shows how far a long download has come.
-      const size = await zipExportSize(app, walk, base, now);
-      if (size >= 0) reply.header("content-length", size);
-      return reply.send(zipExport(app, walk, base, now));
-    }
-    return reply.send(make(app, walk, base));
-  });
+  app.get<{ Params: { name: string } }>(
+    "/admin/api/export/:name",
+    { ...route, ...described(EXPORT_SCHEMA) },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
+      const read = readFilter(app, request);
+      if (!("ok" in read)) return refuse(reply, read);
+      const { type, make } = EXPORTS[name];
+      const now = app.config.now();
+      const day = now.toISOString().slice(0, 10);
+      const dot = name.indexOf(".");
+      const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
+      const walk = await app.reports.walk(read.criteria);
+      const base = publicBase(app, request);
+      reply.type(type).header("content-disposition", `attachment; filename="${fileName}"`);
+      if (name === "photos.zip") {
+        // Told first, so that a browser shows how far a long download has come.
+        const size = await zipExportSize(app, walk, base, now);
+        if (size >= 0) reply.header("content-length", size);
+        return reply.send(zipExport(app, walk, base, now));
+      }
+      return reply.send(make(app, walk, base));
+    },
+  );
 }

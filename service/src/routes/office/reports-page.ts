@@ -115,6 +115,7 @@ ${input.error === undefined ? html`<p class="count" role="status">${countSentenc
 <a href="${withFilter("/admin/map", filter)}">Show these reports on the map</a>
 <a href="${withFilter("/admin/gallery", filter)}">Show their photos</a>
 ${exportLinks(filter)}
+<a href="/admin/api-reference">The office API</a>
 </div>
 ${input.error === undefined && views.length > 0 && input.canReview !== false ? bulkReviewForm(filter, input.csrfToken) : ""}
 ${table}
