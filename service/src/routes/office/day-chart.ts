@@ -83,7 +83,7 @@ export function dayChart(id: string, title: string, chart: DayChart, days: reado
 </table>
 </div>
 </details>`;
-  return html`<section class="chart" aria-labelledby="${id}-title">
+  return html`<section class="chart">
 <h2 id="${id}-title">${title}</h2>
 ${
   chart.series.length === 0

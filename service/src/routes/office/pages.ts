@@ -28,6 +28,9 @@ import signInRoutes from "./sign-in.js";
 import officeUserRoutes from "./users.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
+const CLUSTER_DIR = dirname(
+  createRequire(import.meta.url).resolve("leaflet.markercluster/dist/leaflet.markercluster.js"),
+);
 
 function isFiltered(filter: ReportFilter): boolean {
   return Object.entries(filter).some(([name, value]) => name !== "sort" && value !== undefined);
@@ -63,6 +66,11 @@ async function assets(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root: LEAFLET_DIR,
     prefix: `${ASSETS}/leaflet/`,
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: CLUSTER_DIR,
+    prefix: `${ASSETS}/markercluster/`,
     decorateReply: false,
   });
 }
