@@ -10,12 +10,20 @@ import {
   type ReportSort,
 } from "../../schemas/report-filter.js";
 
-/** Each order of the table as the form and the table's caption name it. */
-export const SORT_LABELS: Record<ReportSort, string> = {
-  received: "Newest received first",
-  made: "Newest made on the phone first",
-  user: "By user, then newest received",
-  type: "By report type, then newest received",
+/** Each order of the table as the form names it. */
+const SORT_LABELS: Record<ReportSort, string> = {
+  received: "Received",
+  made: "Made on the phone",
+  user: "User",
+  type: "Report type",
+};
+
+/** Each order as the table's caption tells it. */
+export const SORT_CAPTIONS: Record<ReportSort, string> = {
+  received: "newest received first",
+  made: "newest made on the phone first",
+  user: "by user, then newest received",
+  type: "by report type, then newest received",
 };
 
 /** An office address with the filter (and any further pairs) as its query. */

@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 import { type ReportView, typeText } from "../../office/report-view.js";
 import type { ReportPage } from "../../plugins/report-queries.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
-import { exportLinks, filterForm, SORT_LABELS, withFilter } from "./filter-form.js";
+import { exportLinks, filterForm, SORT_CAPTIONS, withFilter } from "./filter-form.js";
 import { officeDocument, timeElement } from "./frame.js";
 import { bulkReviewForm, reviewBadge } from "./review-section.js";
 
@@ -100,7 +100,7 @@ export async function reportsPage(app: FastifyInstance, input: ReportsPageInput)
       ? html`<p class="empty">${input.error === undefined ? empty : "Mend the filters to see reports."}</p>`
       : html`<div class="table-scroll" role="region" aria-labelledby="reports-caption" tabindex="0">
 <table class="reports">
-<caption id="reports-caption">Received reports, ${SORT_LABELS[filter.sort ?? "received"].toLowerCase()} (times in ${app.officeTime.timeZone})</caption>
+<caption id="reports-caption">Received reports, ${SORT_CAPTIONS[filter.sort ?? "received"]} (times in ${app.officeTime.timeZone})</caption>
 <thead><tr><th scope="col">Received</th><th scope="col">Made on the phone</th><th scope="col">User</th><th scope="col">Report type</th><th scope="col">Review</th><th scope="col">Form values</th><th scope="col">Photos</th></tr></thead>
 <tbody>
 ${views.map((view) => row(app, view))}
