@@ -52,6 +52,9 @@ class DiskPhotos implements FileSystem {
   async list(): Promise<string[]> {
     return [];
   }
+  async locate(address: string): Promise<string | null> {
+    return address;
+  }
 }
 
 async function writePhotos(dir: string): Promise<string[]> {
@@ -111,6 +114,7 @@ function buildApp(standIn: StandIn, files: DiskPhotos, round: number) {
       providerUrl: "",
       mapsClientUrl: "",
       mapsKey: "",
+      photoMaxPixels: 0,
     },
   });
   app.screensInitialising();

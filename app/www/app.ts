@@ -165,6 +165,7 @@ class TarvellApp implements Tarvell {
       steps.push(["hideSplashScreen", () => this.hideSplashScreen()]);
     }
     steps.push(["checkLoggedIn", () => this.checkLoggedIn()]);
+    steps.push(["listening for a photo taken while the app was ended", () => this.#listenForRestoredPhoto()]);
     // A failing step is logged and the others still run: the app must always reach a screen.
     for (const [name, step] of steps) this.#guarded(name, step);
   }
@@ -228,6 +229,8 @@ class TarvellApp implements Tarvell {
     this.#backButtonAdded = true;
     const { bridge } = this.platform;
     bridge.onBackButton(() => {
+      // A screen holding work not yet submitted asks first.
+      if (this.Routers.MainHandlers.view?.handleBack()) return;
       const page = this.screens.activePage();
       if (page !== null && EXIT_PAGES.includes(page)) bridge.exitApp();
       else this.screens.back();
@@ -276,6 +279,19 @@ class TarvellApp implements Tarvell {
     if (this.flags.android || this.flags.ios)
       this.platform.bridge.onReady(() => this.gates.deviceReady.open());
     else this.gates.deviceReady.open();
+  }
+
+  /** A photo the camera took while the system had ended the app goes to its draft, once start-up is over. */
+  #listenForRestoredPhoto(): void {
+    this.platform.camera.onRestoredPhoto((result) =>
+      this.gates.appReady.wait(
+        () =>
+          void import("./helpers/restored-photo").then(
+            ({ takeRestoredPhoto }) => takeRestoredPhoto(this, result),
+            () => this.platform.log.log("App: the restored photo's module could not be loaded"),
+          ),
+      ),
+    );
   }
 
   #join(): void {

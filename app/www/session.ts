@@ -4,6 +4,7 @@ import { errorText } from "./error-text";
 import { EventHub } from "./framework/event-hub";
 import type { ServiceClient } from "./helpers/service-client";
 import { Actions, type ActionsParts } from "./models/actions";
+import { restoreDrafts } from "./models/draft-store";
 import { removePhotoFiles } from "./models/photo-files";
 import { SentLog, sentEntry } from "./models/sent-log";
 import { loadSettings, type SettingsRecord } from "./models/settings";
@@ -11,6 +12,7 @@ import type { Submissions } from "./models/submissions";
 import { UploadEngine } from "./models/upload-engine";
 import type { DebugLog } from "./platform/log/definitions";
 import type { Platform } from "./platform/platform";
+import { reportText } from "./views/report-rows";
 
 export interface Session {
   /** The user's credentials and the activation flag; the settings operations change its fields. */
@@ -69,7 +71,7 @@ export function openSession(platform: Platform, service: ServiceClient, hooks: S
     onSent: (submission) => {
       const action = submission.get("action") ?? "";
       const name = String(actions.get(action)?.get("name") ?? action);
-      sentLog.record(sentEntry(submission, name, clock.now()));
+      sentLog.record(sentEntry(submission, name, clock.now(), reportText(submission, actions)));
     },
     store,
     log,
@@ -78,6 +80,7 @@ export function openSession(platform: Platform, service: ServiceClient, hooks: S
   const { submissions } = engine;
   // A store that cannot be read whole gives an empty queue rather than part of one.
   if (!guarded(log, "loading the submissions", () => submissions.loadStored())) submissions.clear();
+  guarded(log, "restoring the drafts", () => restoreDrafts(store, log, submissions));
   return { session: { settings, actions, submissions, sentLog, dispatcher, signal }, controller };
 }
 

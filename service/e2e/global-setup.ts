@@ -169,7 +169,6 @@ function buildApp(outDir: string): void {
       ...process.env,
       TARVELL_SHARED_SECRET: SHARED_SECRET,
       TARVELL_SERVICE_URL: "",
-      VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
     },
   });
 }
@@ -178,13 +177,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-office-e2e-"));
   const appDir = join(dataDir, "app");
   buildApp(appDir);
-  const cli = (args: string[]) =>
-    execFileSync("npx", ["tsx", "src/cli.ts", ...args, "--data", dataDir], {
+  // The password on standard input, as an administrator gives it.
+  const addUser = (user: string) =>
+    execFileSync("npx", ["tsx", "src/cli.ts", "user", "add", user, "--data", dataDir], {
       cwd: serviceRoot,
       env: environment(dataDir),
-      stdio: "ignore",
+      input: `${PASSWORD}\n`,
+      stdio: ["pipe", "ignore", "inherit"],
     });
-  for (const user of ["ana", "ben"]) cli(["user", "add", user, PASSWORD]);
+  for (const user of ["ana", "ben"]) addUser(user);
   const port = await freePort();
   const serveArgs = ["serve", "--port", String(port), "--data", dataDir, "--app", appDir];
   const child = spawn("npx", ["tsx", "src/cli.ts", ...serveArgs], {

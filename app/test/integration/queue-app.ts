@@ -47,6 +47,9 @@ export class GeneratedPhotos implements FileSystem {
   async list(): Promise<string[]> {
     return [];
   }
+  async locate(address: string): Promise<string | null> {
+    return address;
+  }
 }
 
 export interface UploadRecord {

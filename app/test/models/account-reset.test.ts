@@ -11,7 +11,7 @@ import { createMemoryPlatform } from "../../www/platform/memory-platform";
 import { type OpenSession, openSession } from "../../www/session";
 import { startApp } from "../support/app-fixture";
 
-const { STATUS_AWAITING_UPLOAD, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
+const { STATUS_DRAFT, STATUS_AWAITING_UPLOAD, STATUS_UPLOADED, STATUS_ERROR } = SubmissionStatus;
 const photo = (name: string) => `memory:photos/${name}.jpg`;
 const CAMERA_FILE = "file:///camera/DCIM/IMG_0001.jpg";
 
@@ -77,7 +77,7 @@ async function deauthorise(fixture: ReturnType<typeof start>) {
 }
 
 describe("a de-authorisation", () => {
-  it("keeps the reports not yet sent aside for the user name, with their photos; the rest goes", async () => {
+  it("keeps the reports not yet sent and the drafts aside for the user name, with their photos; the rest goes", async () => {
     const fixture = start();
     const { app, platform, files } = fixture;
     addDraft(app, platform.files.files);
@@ -92,11 +92,14 @@ describe("a de-authorisation", () => {
     ).toEqual([
       [0, STATUS_AWAITING_UPLOAD, undefined],
       [1, STATUS_ERROR, [photo("1a")]],
+      [9, STATUS_DRAFT, undefined],
     ]);
-    // The uploaded report's files, the draft's and the stray copy go; the camera's own file stays.
+    // The uploaded report's files and the stray copy go; the camera's own file stays.
     await expect
       .poll(files)
-      .toEqual([CAMERA_FILE, ...["0a", "0a.thumb", "1a", "1a.thumb", "1b", "1b.thumb"].map(photo)].sort());
+      .toEqual(
+        [CAMERA_FILE, ...["0a", "0a.thumb", "1a", "1a.thumb", "1b", "1b.thumb", "draft"].map(photo)].sort(),
+      );
   });
 
   it("brings the kept reports back when the same user name activates, never for another", async () => {
@@ -181,8 +184,21 @@ describe("photo files at start-up", () => {
   });
 });
 
+describe("moved photo files", () => {
+  it("are recorded again where they are now, with the sweep after start-up", async () => {
+    const moved = (name: string) => `memory:old-container/photos/${name}.jpg`;
+    const { platform } = start({
+      "Submissions-0": record(0, { photos: [moved("0a")], photo_thumbnails: [moved("0a.thumb")] }),
+    });
+    const stored = () => JSON.parse(platform.store.getItem("Submissions-0") ?? "{}");
+    platform.clock.advance(STRAY_PHOTO_SWEEP_DELAY);
+    await expect.poll(() => stored().photos).toEqual([photo("0a")]);
+    expect(stored().photo_thumbnails).toEqual([photo("0a.thumb")]);
+  });
+});
+
 describe("the sent log", () => {
-  it("records each report the service took whole, with the action's name, and none of its values", async () => {
+  it("records each report the service took whole, with the action's name and the text typed first, no other value", async () => {
     const { app, platform } = startApp({
       now: Date.parse("2026-03-01T09:00:00.000Z"),
       stored: { appSettings: activated("jo"), Submissions: "0", "Submissions-0": record(0, {}) },
@@ -202,9 +218,10 @@ describe("the sent log", () => {
         timestamp: "2026-03-01T08:00:00.000Z",
         photos: 1,
         accepted: "2026-03-01T09:00:10.000Z",
+        text: "J-0",
       },
     ]);
-    expect(platform.store.getItem("Sent-jo")).not.toContain("J-0");
+    expect(platform.store.getItem("Sent-jo")).not.toContain("Job number");
   });
 });
 

@@ -3,6 +3,7 @@
 import { errorText } from "../error-text";
 import type { Platform } from "../platform/platform";
 import type { OpenSession } from "../session";
+import { draftsOf } from "./draft-store";
 import { hasKept, keepAside, removeAccountKeys } from "./kept-keys";
 import type { KeptSubmissions } from "./kept-submissions";
 
@@ -50,7 +51,11 @@ export class AccountReset {
     if (keepUnsent) {
       // Read before the store is emptied: what waits in memory is the latest of each report.
       const username = ended?.session.settings.username;
-      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
+      const submissions = ended?.session.submissions;
+      // Drafts are kept as the unsent reports are, and come back as drafts.
+      const unsent = submissions
+        ? [...submissions.getActive(), ...draftsOf(submissions)].map((s) => s.toJSON())
+        : [];
       removeAccountKeys(store);
       if (username && !keepAside(store, log, username, unsent)) {
         log.log("App: the unsent submissions could not be kept");
@@ -124,13 +129,21 @@ export class AccountReset {
     }
   }
 
-  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
+  /**
+   * A while after start-up: the photo files no record names, the sent logs that would show nothing, and
+   * the photo files that moved since their records were written (until then the upload reads them where
+   * they are now by itself).
+   */
   sweepSoon(): void {
-    const { clock, store, log } = this.#parts.platform;
+    const { platform } = this.#parts;
+    const { clock, store, log } = platform;
     clock.setTimeout(() => {
       void loadSweep().then(
-        ({ removeStaleSentLogs }) =>
-          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
+        ({ removeStaleSentLogs, recordMovedPhotos }) => {
+          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now()));
+          const session = this.#parts.current()?.session;
+          if (session) void recordMovedPhotos(session, platform);
+        },
         () => log.log("App: the sweep could not be loaded"),
       );
       void this.removeStrayPhotos();

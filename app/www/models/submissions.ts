@@ -21,6 +21,10 @@ export interface SubmissionsEngine extends SubmissionKeeper {
   clearErrorLogs(): boolean;
   /** Settles once no upload cycle runs and none is left to start. Never rejects. */
   idle(): Promise<void>;
+  /** A cycle for this submission at once, or right after the running one; true once it is sent. */
+  sendNow(submission: Submission): Promise<boolean>;
+  /** A cycle for each submission waiting or failed, one after the other; resolves with how many went. */
+  sendAllNow(): Promise<number>;
 }
 
 export interface SubmissionsParts {
@@ -167,6 +171,16 @@ export class Submissions extends SubmissionList {
    */
   clearErrorLogs(): boolean {
     return this.#engine.clearErrorLogs();
+  }
+
+  /** "Send now": a cycle for this submission at once, or right after the running one; true once it is sent. */
+  sendNow(submission: Submission): Promise<boolean> {
+    return this.#engine.sendNow(submission);
+  }
+
+  /** "Send all now": every waiting or failed submission, one cycle after the other; how many went. */
+  sendAllNow(): Promise<number> {
+    return this.#engine.sendAllNow();
   }
 }
 

@@ -218,8 +218,8 @@ export interface Repository {
   recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult>;
   /** Every submission with its photos, newest first. */
   listReports(): Promise<Report[]>;
-  /** True when a stored photo has this file name. */
-  isPhotoFile(name: string): Promise<boolean>;
+  /** Which of the file names a stored photo has (one query for the lot). */
+  recordedPhotoFiles(names: readonly string[]): Promise<Set<string>>;
   /** The stored file name of a photo, by its row id. */
   photoFile(id: number): Promise<string | undefined>;
 
@@ -235,6 +235,17 @@ export interface Repository {
    * its first attempt; windows that have ended are forgotten.
    */
   countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+  /**
+   * How many attempts each key has made in its window of `windowMs` that has not ended by `now`, without
+   * counting one: 0 for a key without such a window. In the order of the keys.
+   */
+  attemptsOf(keys: readonly string[], windowMs: number, now: number): Promise<number[]>;
+
+  /**
+   * The service's own setting under `key`; `value` is stored first when there is none, so the first
+   * instance to ask decides it for all.
+   */
+  keptSetting(key: string, value: string): Promise<string>;
 
   /** The review history of each of the reports, oldest first; a report without one is left out. */
   reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>>;

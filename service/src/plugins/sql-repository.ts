@@ -194,9 +194,8 @@ const REPORT_PHOTOS = statement<
   `SELECT submission, id, photo_id, location, timestamp, bytes, sha256, file, received_at
      FROM photos ORDER BY submission, photo_id`,
 );
-const PHOTO_BY_FILE = statement<{ file: string }, { file: string }>(
-  "SELECT file FROM photos WHERE file = :file",
-);
+/** Which of the names (`:ids`, a list) stored photos have. */
+const RECORDED_FILES = "SELECT file FROM photos WHERE file IN (:ids)";
 const PHOTO_FILE = statement<{ id: number }, { file: string }>("SELECT file FROM photos WHERE id = :id");
 
 const ADD_SESSION = statement<{
@@ -220,6 +219,12 @@ const REMOVE_EXPIRED_SESSIONS = statement<{ now: number }>(
 /** Forgets the sign-in counts whose window has ended, but the key's own. */
 const FORGET_ENDED_SIGN_INS = statement<{ ended: number; key: string }>(
   "DELETE FROM sign_in_attempts WHERE window_start <= :ended AND key <> :key",
+);
+/** The counts of the keys (`:ids`, a list) whose window has not ended. */
+const ATTEMPTS_OF = "SELECT key, count FROM sign_in_attempts WHERE key IN (:ids) AND window_start > :ended";
+/** A setting of the service's own, stored only when there is none yet. */
+const KEEP_SETTING = statement<{ key: string; value: string }>(
+  "INSERT INTO settings (key, value) VALUES (:key, :value) ON CONFLICT (key) DO NOTHING",
 );
 /** One statement: two instances counting the same address at once each add their attempt. */
 const COUNT_SIGN_IN = statement<
@@ -299,12 +304,12 @@ const ID_LIST_SIZES = [1, 8, 64, 512] as const;
 const idListStatements = new Map<string, Statement<object, unknown>>();
 
 /**
- * A statement over a list of report ids, `:ids` in its text standing for them, once per size; the last
- * id fills a list up to its size (repeating an id in a list changes nothing).
+ * A statement over a list of values (report ids, file names, keys), `:ids` in its text standing for them,
+ * once per size; the last value fills a list up to its size (repeating one in a list changes nothing).
  */
 export function overIds<R>(
   text: string,
-  ids: readonly number[],
+  ids: readonly (number | string)[],
   params: Record<string, unknown> = {},
 ): { statement: Statement<object, R>; params: object }[] {
   const size = ID_LIST_SIZES.at(-1) as number;
@@ -546,8 +551,12 @@ export abstract class SqlRepository implements Repository {
     }));
   }
 
-  async isPhotoFile(name: string): Promise<boolean> {
-    return (await this.sql.get(PHOTO_BY_FILE, { file: name })) !== undefined;
+  async recordedPhotoFiles(names: readonly string[]): Promise<Set<string>> {
+    const recorded = new Set<string>();
+    for (const { statement, params } of overIds<{ file: string }>(RECORDED_FILES, names)) {
+      for (const { file } of await this.sql.all(statement, params)) recorded.add(file);
+    }
+    return recorded;
   }
 
   async photoFile(id: number): Promise<string | undefined> {
@@ -577,5 +586,21 @@ export abstract class SqlRepository implements Repository {
     await this.sql.run(FORGET_ENDED_SIGN_INS, { ended, key });
     const row = await this.sql.get(COUNT_SIGN_IN, { key, now, ended });
     return { count: row?.count ?? 1, windowEndsAt: (row?.window_start ?? now) + windowMs };
+  }
+
+  async attemptsOf(keys: readonly string[], windowMs: number, now: number): Promise<number[]> {
+    const counts = new Map<string, number>();
+    const ended = now - windowMs;
+    for (const { statement, params } of overIds<{ key: string; count: number }>(ATTEMPTS_OF, keys, {
+      ended,
+    })) {
+      for (const { key, count } of await this.sql.all(statement, params)) counts.set(key, count);
+    }
+    return keys.map((key) => counts.get(key) ?? 0);
+  }
+
+  async keptSetting(key: string, value: string): Promise<string> {
+    await this.sql.run(KEEP_SETTING, { key, value });
+    return (await this.sql.get(SETTING, { key }))?.value ?? value;
   }
 }

@@ -399,6 +399,17 @@ describe("walks of an export", () => {
       "2026-05-01T00:00:00.000Z",
     );
   });
+
+  it("lets the event loop serve other work between its batches", async () => {
+    const { queries } = await seededQueries();
+    const walk = await queries.walk({}, 1);
+    const events: string[] = [];
+    setImmediate(() => events.push("other work"));
+    for await (const _batch of walk.batches()) events.push("batch");
+    expect(events.filter((event) => event === "batch").length).toBeGreaterThan(2);
+    // Before the walk's last batch, not after it.
+    expect(events.slice(0, -1)).toContain("other work");
+  });
 });
 
 describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", () => {

@@ -88,6 +88,8 @@ ${csrfField(input.csrfToken)}
   <input id="install-file" name="file" type="file" accept=".json,application/json" required aria-describedby="install-hint"></div>
 <div class="check"><input id="install-unknown" name="allow_unknown" type="checkbox" value="yes">
   <label for="install-unknown">Accept form elements of a type the app does not know (it keeps them and does not show them)</label></div>
+<div class="check"><input id="install-empty" name="allow_empty" type="checkbox" value="yes">
+  <label for="install-empty">Allow an empty configuration (the phones then show no actions)</label></div>
 <p class="hint" id="install-hint">The file is checked first and every problem listed; while it has one,
 nothing is installed and the configuration in use stays. <a href="${ACTIONS_PATH}/sample.json" download>The sample
 file</a> uses every member; the service's README describes each.</p>

@@ -51,6 +51,7 @@ export function officeDocument(page: OfficePage): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${page.title} · Tarvell office</title>
+<link rel="icon" type="image/svg+xml" href="${ASSETS}/icon.svg">
 ${styles.map((name) => html`<link rel="stylesheet" href="${ASSETS}/${name}">`)}
 ${(page.scripts ?? []).map((name) => html`<script src="${ASSETS}/${name}" defer></script>`)}
 </head>

@@ -2,6 +2,7 @@
 // the token as a bearer header instead), and sign-out.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { isStorageFailure, RETRY_AFTER_SECONDS } from "../../lib/storage-failure.js";
 import {
   checkChange,
   clearSessionCookie,
@@ -17,6 +18,7 @@ import { officeRoute } from "./route-options.js";
 import { messagePage, signInPage } from "./sign-in-page.js";
 
 const TOO_MANY = "Too many sign-in attempts from this address. Wait a minute, then try again.";
+const UNAVAILABLE = "The service cannot reach its records just now. Wait a minute, then try again.";
 
 export default async function signInRoutes(app: FastifyInstance): Promise<void> {
   const closed = app.config.adminToken === "";
@@ -29,8 +31,13 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     global: false,
     store: signInAttemptStore(app.repository, app.config.now),
   });
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error.statusCode === 429) return sendOfficePage(reply, 429, signInPage(TOO_MANY, closed));
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, "sign-in failed");
+      reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+      return sendOfficePage(reply, 503, signInPage(UNAVAILABLE, closed));
+    }
     throw error;
   });
 
