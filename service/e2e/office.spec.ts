@@ -201,6 +201,17 @@ for (const [size, viewport] of Object.entries({ phone: PHONE, desk: DESK })) {
     // On a small screen markers close together stand as one cluster.
     await expect(page.locator("#map-status")).toHaveText("4 markers on the map.");
     await expectAccessible(page);
+    for (const [address, heading] of [
+      ["admin/dashboard", "Dashboard"],
+      ["admin/gallery", "Photos of received reports"],
+      ["admin/api-reference", /Tarvell office API/],
+      ["admin/reports/999999", "No such report"],
+    ] as const) {
+      await page.goto(address);
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+      await expectAccessible(page);
+      expect(await pageWidth(page)).toBeLessThanOrEqual(viewport.width);
+    }
   });
 }
 

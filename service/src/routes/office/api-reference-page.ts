@@ -21,15 +21,15 @@ function schemaText(schema: Json): string {
   return values !== "" ? values : type;
 }
 
-function parameters(operation: Json): SafeHtml {
+function parameters(operation: Json, name: string): SafeHtml {
   const list = Array.isArray(operation.parameters) ? operation.parameters.map(object) : [];
   if (list.length === 0) return html``;
-  return html`<table class="listing"><caption>Parameters</caption>
+  return html`<div class="table-scroll" role="region" aria-label="Parameters of ${name}" tabindex="0"><table class="listing"><caption>Parameters</caption>
 <thead><tr><th scope="col">Name</th><th scope="col">In</th><th scope="col">Value</th><th scope="col">Meaning</th></tr></thead>
 <tbody>${list.map((parameter) => {
     const schema = object(parameter.schema);
     return html`<tr><td><code>${String(parameter.name)}</code>${parameter.required === true ? " (required)" : ""}</td><td>${String(parameter.in)}</td><td>${schemaText(schema)}</td><td>${String(parameter.description ?? schema.description ?? "")}</td></tr>`;
-  })}</tbody></table>`;
+  })}</tbody></table></div>`;
 }
 
 function body(operation: Json): SafeHtml {
@@ -69,7 +69,7 @@ ${operations.map(
   ({ path, method, operation }) => html`<section class="operation">
 <h2><code>${method.toUpperCase()} ${path}</code></h2>
 ${operation.summary === undefined ? "" : html`<p>${String(operation.summary)}</p>`}
-${parameters(operation)}
+${parameters(operation, `${method.toUpperCase()} ${path}`)}
 ${body(operation)}
 ${responses(operation)}
 </section>`,
