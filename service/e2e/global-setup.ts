@@ -76,7 +76,7 @@ async function sitePhoto(width: number, height: number, variant: number): Promis
     .toBuffer();
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -88,7 +88,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function environment(dataDir: string): NodeJS.ProcessEnv {
+export function environment(dataDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     TARVELL_DATA_DIR: dataDir,
@@ -100,7 +100,7 @@ function environment(dataDir: string): NodeJS.ProcessEnv {
   };
 }
 
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
+export async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode}`);

@@ -76,7 +76,7 @@ test("opens a report with its photos, their positions and the map without tiles"
   expect((await full.body()).length).toBeGreaterThan(100_000);
 });
 
-test("shows the filtered reports on the map; a marker opens its report, by mouse or keyboard", async ({
+test("shows the filtered reports on the map; a marker previews its report, which opens by mouse or keyboard", async ({
   page,
 }) => {
   await signIn(page);
@@ -88,11 +88,53 @@ test("shows the filtered reports on the map; a marker opens its report, by mouse
   await page.getByLabel("User").selectOption("ben");
   await page.getByRole("button", { name: "Filter" }).click();
   await expect(markers).toHaveCount(2);
-  const marker = page.getByRole("link", { name: /Open Unable to progress, ben/ });
+  // Each report type its own colour.
+  const colours = (await page
+    .locator("#report-map .type-marker")
+    .evaluateAll((icons) =>
+      icons.map((icon) => icon.ownerDocument.defaultView?.getComputedStyle(icon).backgroundColor),
+    )) as string[];
+  expect(new Set(colours).size).toBe(2);
+  const marker = page.getByRole("button", { name: /Show Unable to progress, ben/ });
   await marker.focus();
+  await page.keyboard.press("Enter");
+  const preview = page.locator(".marker-preview");
+  await expect(preview.getByText(/Unable to progress, ben/)).toBeVisible();
+  await expect(preview.locator("img")).toHaveJSProperty("complete", true);
+  await expect(preview.locator("img")).not.toHaveJSProperty("naturalWidth", 0);
+  // Once the preview has faded in, as axe would otherwise judge its colours half-way.
+  await expect(page.locator(".leaflet-popup")).toHaveCSS("opacity", "1");
+  await expectAccessible(page);
+  // The preview's link has the focus: Enter opens the report.
+  await expect(preview.getByRole("link", { name: "Open the report" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/admin\/reports\/\d+$/);
   await expect(page.locator("dl.values")).toContainText("Gate locked, no key");
+
+  await page.goBack();
+  await page.getByRole("button", { name: /Show Unable to progress, ben/ }).click();
+  await page.locator(".marker-preview").getByRole("link", { name: "Open the report" }).click();
+  await expect(page.locator("dl.values")).toContainText("Gate locked, no key");
+});
+
+test("the dashboard charts the seeded reports per day, by report type and by user", async ({ page }) => {
+  await signIn(page);
+  await page.getByRole("link", { name: "Dashboard", exact: true }).click();
+  // The reports arrived as the tests began: today, the last of the 30 days.
+  await expect(page.getByRole("status")).toContainText(/^4 reports received from \d+ \w+ to \d+ \w+/);
+  const byUser = page.getByRole("list", { name: "Reports per day by user: totals" });
+  await expect(byUser.getByRole("listitem")).toHaveText(["ana: 2", "ben: 2"]);
+  const byType = page.getByRole("list", { name: "Reports per day by report type: totals" });
+  await expect(byType.getByRole("listitem")).toHaveCount(4);
+  await expect(page.locator("svg.day-chart")).toHaveCount(2);
+  await expect(page.locator("svg.day-chart").first().locator("rect.bar")).toHaveCount(4);
+  await page.getByText("The numbers of “Reports per day by user”").click();
+  await expect(page.locator("#by-user-table tbody tr").last()).toHaveText(/^\d+ \w+\s*2\s*2$/);
+  await expectAccessible(page);
+
+  await page.getByLabel("User", { exact: true }).selectOption("ben");
+  await page.getByRole("button", { name: "Filter" }).click();
+  await expect(page.getByRole("status")).toContainText("2 reports received");
 });
 
 test("exports CSV, GeoJSON and ZIP of the filtered reports, which read back whole", async ({ page }) => {
@@ -156,8 +198,20 @@ for (const [size, viewport] of Object.entries({ phone: PHONE, desk: DESK })) {
     await expectAccessible(page);
     expect(await pageWidth(page)).toBeLessThanOrEqual(viewport.width);
     await page.goto("admin/map");
-    await expect(page.locator("#report-map .leaflet-marker-icon")).toHaveCount(4);
+    // On a small screen markers close together stand as one cluster.
+    await expect(page.locator("#map-status")).toHaveText("4 markers on the map.");
     await expectAccessible(page);
+    for (const [address, heading] of [
+      ["admin/dashboard", "Dashboard"],
+      ["admin/gallery", "Photos of received reports"],
+      ["admin/api-reference", /Tarvell office API/],
+      ["admin/reports/999999", "No such report"],
+    ] as const) {
+      await page.goto(address);
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText(heading);
+      await expectAccessible(page);
+      expect(await pageWidth(page)).toBeLessThanOrEqual(viewport.width);
+    }
   });
 }
 

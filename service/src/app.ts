@@ -27,6 +27,7 @@ import { mapsRoutes } from "./routes/maps.js";
 import { refuseOfficeControlCharacters } from "./routes/office/input.js";
 import officePages from "./routes/office/pages.js";
 import { forbidOfficeRequest, refuseOfficeRequest } from "./routes/office/route-options.js";
+import officeApiDescription from "./routes/office-api/openapi.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
 import protocolRoutes from "./routes/protocol/operations.js";
 import {
@@ -171,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: options.now ?? (() => new Date()),
       fallbackActions: options.fallbackActions ?? memoised(demoActions),
       office: { ...defaultOfficeSettings(), ...options.office },
+      publicUrl: options.publicUrl,
     },
   });
 
@@ -217,6 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   refuseOfficeControlCharacters(app);
+  // Before every route: it describes the office API's routes as they are registered.
+  await app.register(officeApiDescription);
   await app.register(protocolRoutes);
   await app.register(healthRoutes);
   await app.register(officePages);

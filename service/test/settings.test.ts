@@ -54,6 +54,7 @@ describe("limits and log level from the environment", () => {
         TARVELL_TLS_CERT: "cert.pem",
         TARVELL_ADMIN_TOKEN: "",
         TARVELL_MAP_ATTRIBUTION: "",
+        TARVELL_PUBLIC_URL: "https://reports.example.org/field/",
       }),
     ).toMatchObject({
       ok: true,
@@ -64,6 +65,7 @@ describe("limits and log level from the environment", () => {
         tls: { certFile: "cert.pem", keyFile: undefined },
         adminToken: undefined,
         office: { mapAttribution: DEFAULT_MAP_ATTRIBUTION },
+        publicUrl: "https://reports.example.org/field",
       },
     });
     expect(readEnvironment({})).toMatchObject({
@@ -101,6 +103,11 @@ describe("limits and log level from the environment", () => {
     ],
     [{ TARVELL_ADMIN_TOKEN: "abcabcabcabcabcabcabcabcabc" }, "at least 8 different characters"],
     [{ TARVELL_SALT_KEY: "short" }, "TARVELL_SALT_KEY must be at least 32 characters long"],
+    [{ TARVELL_PUBLIC_URL: "reports.example.org" }, "TARVELL_PUBLIC_URL must be an http(s) address"],
+    [
+      { TARVELL_PUBLIC_URL: "https://reports.example.org/?a=1" },
+      "TARVELL_PUBLIC_URL must be an http(s) address",
+    ],
   ])("refuses %j", (env, message) => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);

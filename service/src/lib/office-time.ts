@@ -53,6 +53,16 @@ export class OfficeTime {
     return instant === undefined || !Number.isFinite(instant) ? undefined : this.#display.format(instant);
   }
 
+  /**
+   * The instant as the zone's wall clock reads it, "2026-12-23 10:00:00" (to the second, as spreadsheets
+   * read it); undefined for no instant.
+   */
+  wallClock(instant: number | undefined): string | undefined {
+    if (instant === undefined || !Number.isFinite(instant)) return undefined;
+    const wall = Math.floor(instant / 1000) * 1000 + this.#offsetAt(instant);
+    return new Date(wall).toISOString().slice(0, 19).replace("T", " ");
+  }
+
   /** How far the zone's wall clock is ahead of UTC at the instant, in milliseconds. */
   #offsetAt(instant: number): number {
     const fields: Record<string, number> = {};

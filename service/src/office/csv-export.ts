@@ -17,21 +17,29 @@ function valueColumns(view: Pick<ReportView, "values">): { column: string; value
   });
 }
 
-/** Every form-value column of the walk's reports, in the order they first appear. */
-async function labelsOf(walk: ReportWalk): Promise<string[]> {
+/**
+ * Every form-value column of the walk's reports, in the order they first appear, and the most photos a
+ * report has (a column of addresses each).
+ */
+async function columnsOf(walk: ReportWalk): Promise<{ labels: string[]; photos: number }> {
   const labels = new Set<string>();
+  let photos = 0;
   for await (const batch of walk.batches()) {
     for (const report of batch) {
       for (const { column } of valueColumns({ values: formValues(report.form_elements) })) labels.add(column);
+      photos = Math.max(photos, report.photos_total);
     }
   }
-  return [...labels];
+  return { labels: [...labels], photos };
 }
 
-const FIXED_COLUMNS = [
+/** The columns before the photos' and the form values', the office's zone named in two. */
+const fixedColumns = (timeZone: string) => [
   "Report",
   "Received (UTC)",
+  `Received (${timeZone})`,
   "Made on the phone (UTC)",
+  `Made on the phone (${timeZone})`,
   "User",
   "Report type",
   "Report type name",
@@ -42,11 +50,19 @@ const FIXED_COLUMNS = [
   "Latitude",
   "Longitude",
   "Accuracy (m)",
+  "Report page",
 ];
 
-async function* csvChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerator<string> {
-  const labels = await labelsOf(walk);
-  yield UTF8_BOM + csvLine([...FIXED_COLUMNS.map(plainCell), ...labels.map(textCell)]);
+async function* csvChunks(app: FastifyInstance, walk: ReportWalk, base: string): AsyncGenerator<string> {
+  const { labels, photos } = await columnsOf(walk);
+  const photoColumns = Array.from({ length: photos }, (_, index) => `Photo ${index + 1}`);
+  const time = app.officeTime;
+  yield UTF8_BOM +
+    csvLine([
+      ...fixedColumns(time.timeZone).map(plainCell),
+      ...photoColumns.map(plainCell),
+      ...labels.map(textCell),
+    ]);
   const nameOf = actionNamer(app);
   for await (const batch of walk.batches()) {
     let chunk = "";
@@ -57,7 +73,9 @@ async function* csvChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerato
       chunk += csvLine([
         plainCell(summary.id),
         plainCell(summary.received_at),
+        plainCell(time.wallClock(Date.parse(summary.received_at))),
         plainCell(isoOf(view.madeAt) ?? undefined),
+        plainCell(time.wallClock(view.madeAt)),
         textCell(summary.username),
         textCell(summary.action),
         textCell(view.actionName ?? ""),
@@ -68,6 +86,11 @@ async function* csvChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerato
         plainCell(position?.latitude),
         plainCell(position?.longitude),
         plainCell(position?.accuracy),
+        plainCell(base + view.url),
+        ...photoColumns.map((_, index) => {
+          const photo = view.photos.find((candidate) => candidate.number === index + 1);
+          return plainCell(photo === undefined ? undefined : base + photo.url);
+        }),
         ...labels.map((label) => textCell(values.get(label) ?? "")),
       ]);
     }
@@ -75,7 +98,10 @@ async function* csvChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerato
   }
 }
 
-/** The CSV of the walk's reports, UTF-8 with a byte-order mark. */
-export function csvExport(app: FastifyInstance, walk: ReportWalk): Readable {
-  return Readable.from(csvChunks(app, walk), { objectMode: false });
+/**
+ * The CSV of the walk's reports, UTF-8 with a byte-order mark; its addresses start with `base`, the
+ * service's own address as its readers reach it.
+ */
+export function csvExport(app: FastifyInstance, walk: ReportWalk, base: string): Readable {
+  return Readable.from(csvChunks(app, walk, base), { objectMode: false });
 }

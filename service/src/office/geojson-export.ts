@@ -6,7 +6,7 @@ import { actionNamer } from "./action-names.js";
 import { isoOf, type ReportView, viewsOf } from "./report-view.js";
 
 /** The photo positions of a report as GeoJSON features. */
-export function photoFeatures(view: ReportView): Record<string, unknown>[] {
+export function photoFeatures(view: ReportView, base = ""): Record<string, unknown>[] {
   const { summary } = view;
   return view.photos.flatMap((photo) =>
     photo.position === undefined
@@ -17,9 +17,9 @@ export function photoFeatures(view: ReportView): Record<string, unknown>[] {
             geometry: { type: "Point", coordinates: [photo.position.longitude, photo.position.latitude] },
             properties: {
               report: summary.id,
-              report_url: view.url,
+              report_url: base + view.url,
               photo_number: photo.number,
-              photo_url: photo.url,
+              photo_url: base + photo.url,
               username: summary.username,
               action: summary.action,
               action_name: view.actionName ?? null,
@@ -37,12 +37,12 @@ export function photoFeatures(view: ReportView): Record<string, unknown>[] {
   );
 }
 
-async function* geojsonChunks(app: FastifyInstance, walk: ReportWalk): AsyncGenerator<string> {
+async function* geojsonChunks(app: FastifyInstance, walk: ReportWalk, base: string): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   const nameOf = actionNamer(app);
   let first = true;
   for await (const batch of walk.batches()) {
-    const features = (await viewsOf(app, batch, nameOf)).flatMap(photoFeatures);
+    const features = (await viewsOf(app, batch, nameOf)).flatMap((view) => photoFeatures(view, base));
     if (features.length === 0) continue;
     yield (first ? "" : ",") + features.map((feature) => JSON.stringify(feature)).join(",");
     first = false;
@@ -50,7 +50,7 @@ async function* geojsonChunks(app: FastifyInstance, walk: ReportWalk): AsyncGene
   yield "]}\n";
 }
 
-/** The photo positions of the walk's reports as one GeoJSON FeatureCollection. */
-export function geojsonExport(app: FastifyInstance, walk: ReportWalk): Readable {
-  return Readable.from(geojsonChunks(app, walk), { objectMode: false });
+/** The photo positions of the walk's reports as one GeoJSON FeatureCollection, addresses from `base`. */
+export function geojsonExport(app: FastifyInstance, walk: ReportWalk, base: string): Readable {
+  return Readable.from(geojsonChunks(app, walk, base), { objectMode: false });
 }

@@ -42,8 +42,58 @@ async function photoEntries(app: FastifyInstance, batch: readonly ReportSummary[
   return found.filter((entry) => entry !== undefined);
 }
 
-/** The archive of the walk's reports as a stream; it ends the walk early when the stream is closed. */
-export function zipExport(app: FastifyInstance, walk: ReportWalk): Readable {
+/** The bytes of the walk's CSV, read through once. */
+async function csvSize(app: FastifyInstance, walk: ReportWalk, base: string): Promise<number> {
+  let bytes = 0;
+  for await (const chunk of csvExport(app, walk, base)) bytes += Buffer.byteLength(chunk as Buffer | string);
+  return bytes;
+}
+
+/**
+ * The archive's size in bytes before it is made, for its Content-Length: yazl works it out once every
+ * entry is added with its size and stored as it is (the CSV too, which is read through once to know
+ * its size). Made with the same `mtime` and the same walk as the archive, it is the archive's size
+ * unless a photo file changes between the two; yazl then fails the archive rather than send a wrong one.
+ */
+export async function zipExportSize(
+  app: FastifyInstance,
+  walk: ReportWalk,
+  base: string,
+  mtime: Date,
+): Promise<number> {
+  const zip = new ZipFile();
+  // Nothing of this archive is ever read: its entries' data are never asked for.
+  const never = () => {};
+  zip.addReadStreamLazy(CSV_NAME, csvOptions(mtime, await csvSize(app, walk, base)), never);
+  for await (const batch of walk.batches()) {
+    for (const entry of await photoEntries(app, batch))
+      zip.addReadStreamLazy(entry.name, photoOptions(entry), never);
+  }
+  // The types leave out the callback's argument, the size yazl documents.
+  const end = zip.end.bind(zip) as (options: object, told: (size: number) => void) => void;
+  return new Promise((resolve) => end({}, resolve));
+}
+
+/** The CSV's entry: stored, so that its size in the archive is known beforehand. */
+function csvOptions(mtime: Date, size: number | undefined) {
+  return { compress: false, mtime, size };
+}
+
+/** A photo's entry. Photos are JPEG already: stored, not compressed again. */
+function photoOptions(entry: PhotoEntry) {
+  return { compress: false, mtime: entry.mtime, size: entry.size };
+}
+
+/**
+ * The archive of the walk's reports as a stream; it ends the walk early when the stream is closed. Its
+ * entries are those zipExportSize measures, with the same `mtime`.
+ */
+export function zipExport(
+  app: FastifyInstance,
+  walk: ReportWalk,
+  base: string,
+  mtime = app.config.now(),
+): Readable {
   const zip = new ZipFile();
   const output = zip.outputStream as Readable;
   let closed = false;
@@ -52,7 +102,9 @@ export function zipExport(app: FastifyInstance, walk: ReportWalk): Readable {
   });
   zip.once("error", (error: Error) => output.destroy(error));
 
-  zip.addReadStreamLazy(CSV_NAME, { mtime: app.config.now() }, (done) => done(null, csvExport(app, walk)));
+  zip.addReadStreamLazy(CSV_NAME, csvOptions(mtime, undefined), (done) =>
+    done(null, csvExport(app, walk, base)),
+  );
 
   const batches = walk.batches();
   const addNextBatch = async (): Promise<void> => {
@@ -67,19 +119,14 @@ export function zipExport(app: FastifyInstance, walk: ReportWalk): Readable {
       if (entries.length === 0) continue;
       entries.forEach((entry, index) => {
         const last = index === entries.length - 1;
-        // Photos are JPEG already: stored, not compressed again.
-        zip.addReadStreamLazy(
-          entry.name,
-          { compress: false, mtime: entry.mtime, size: entry.size },
-          (done) => {
-            if (!last) return done(null, createReadStream(entry.path));
-            // The batch's last photo is next: the following batch is queued behind it first.
-            addNextBatch().then(
-              () => done(null, createReadStream(entry.path)),
-              (error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))),
-            );
-          },
-        );
+        zip.addReadStreamLazy(entry.name, photoOptions(entry), (done) => {
+          if (!last) return done(null, createReadStream(entry.path));
+          // The batch's last photo is next: the following batch is queued behind it first.
+          addNextBatch().then(
+            () => done(null, createReadStream(entry.path)),
+            (error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))),
+          );
+        });
       });
       return;
     }

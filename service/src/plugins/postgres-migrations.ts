@@ -190,6 +190,21 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
     `,
   },
+  {
+    version: 6,
+    name: "the table's orders: when a report was made, and by report type",
+    // Reports received before the made time was kept take it from photo times in the service's own form
+    // of an instant ("2026-03-28T23:30:00.000Z"), the form the app sends.
+    sql: `
+      ALTER TABLE submissions ADD COLUMN made_at text COLLATE "C" NOT NULL DEFAULT '';
+      UPDATE submissions SET made_at = coalesce((
+        SELECT max(p.timestamp) FROM photos p
+         WHERE p.submission = submissions.id AND p.timestamp ~ '^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z$'
+      ), '');
+      CREATE INDEX submissions_by_made ON submissions (made_at, received_at, id);
+      CREATE INDEX submissions_by_type ON submissions (action, received_at DESC, id DESC);
+    `,
+  },
 ];
 
 /** Held while migrating, so that services starting together apply each migration once (any fixed number). */

@@ -24,6 +24,8 @@ import {
   auditStatement,
   changePlan,
   INSERT_PHOTO,
+  MARK_MADE,
+  madeParams,
   photoParams,
   SqlRepository,
   SUBMISSION_BY_HASH,
@@ -220,6 +222,8 @@ export class PostgresRepository extends SqlRepository {
       const conflict = conflictOf(submission, arrival);
       if (conflict !== undefined) return { conflict };
       if ((await sql.run(INSERT_PHOTO, photoParams(submission.id, arrival))) !== 1) return "duplicate";
+      const made = madeParams(submission.id, arrival);
+      if (made !== undefined) await sql.run(MARK_MADE, made);
       const event = completionEvent(submission.id, new Date(arrival.receivedAt));
       return (await sql.run(event.statement, event.params)) > 0 ? "stored and queued" : "stored";
     });

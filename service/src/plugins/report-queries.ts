@@ -7,7 +7,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { parseJson } from "../lib/stored-json.js";
 import { isReviewState, NEW_REVIEW_STATE, type ReviewState } from "../office/review.js";
-import type { ReportCriteria } from "../schemas/report-filter.js";
+import type { ReportCriteria, ReportSort } from "../schemas/report-filter.js";
 
 /** A received report (one submission), as the office sees it. */
 export interface ReportSummary {
@@ -64,10 +64,23 @@ export type ReportRow = Omit<ReportSummary, "form_elements" | "review_state"> & 
 };
 export type PhotoRow = Omit<StoredPhoto, "location"> & { location: string };
 
-/** Rows strictly older (`<`) or newer (`>`) than a report, in the order of receive time and number. */
+/** What a page's cursor is compared on: the report's value of every order. */
+export interface CursorRow {
+  readonly received_at: string;
+  readonly made_at: string;
+  readonly username: string;
+  readonly action: string;
+}
+
+/**
+ * Rows strictly after (`<`: further along the page's order, older) or before (`>`) a report, in the
+ * order's leading value (`key`), then receive time and number.
+ */
 export interface Keyset {
   readonly receivedAt: string;
   readonly id: number;
+  /** The cursor report's value of the order's leading column; none for the receive order. */
+  readonly key?: string;
   readonly direction: "<" | ">";
 }
 
@@ -77,8 +90,18 @@ export interface ReportSelection {
   readonly keyset?: Keyset;
   /** Only reports with ids up to this one (a walk leaves out those that arrive during it). */
   readonly newestId?: number;
+  /** DESC: the page's order (newest first); ASC: the reverse, to read toward newer pages. */
   readonly order: "ASC" | "DESC";
+  /** The page's order; the receive time when left out. */
+  readonly sort?: ReportSort;
   readonly limit: number;
+}
+
+/** How many reports of one report type one user sent, among those a filter selects. */
+export interface TallyRow {
+  readonly action: string;
+  readonly username: string;
+  readonly count: number;
 }
 
 /** The reads of an engine that the queries are made of. */
@@ -86,6 +109,12 @@ export interface ReportRows {
   /** Reports matching the selection, ordered by receive time then id. */
   select(selection: ReportSelection): Promise<ReportRow[]>;
   receivedAt(id: number): Promise<string | undefined>;
+  /** A report's values of every order, for a cursor that names it. */
+  cursorRow(id: number): Promise<CursorRow | undefined>;
+  /** How many reports match, counting no further than `limit`. */
+  count(criteria: ReportCriteria, limit: number): Promise<number>;
+  /** How many reports match, by report type and sender. */
+  tally(criteria: ReportCriteria): Promise<TallyRow[]>;
   report(id: number): Promise<ReportRow | undefined>;
   /** The photos of the given reports, ordered by report, then photo_id. */
   photosOf(reportIds: readonly number[]): Promise<PhotoRow[]>;
@@ -122,13 +151,23 @@ export class ReportQueries {
   async page(criteria: ReportCriteria, cursor: PageCursor, limit: number): Promise<ReportPage> {
     const towardNewer = cursor.after !== undefined;
     const cursorId = cursor.after ?? cursor.before;
-    const cursorAt = cursorId === undefined ? undefined : await this.#rows.receivedAt(cursorId);
+    const cursorRow = cursorId === undefined ? undefined : await this.#rows.cursorRow(cursorId);
+    const cursorAt = cursorRow?.received_at;
+    const { sort } = criteria;
+    const key =
+      sort === "made"
+        ? cursorRow?.made_at
+        : sort === "user"
+          ? cursorRow?.username
+          : sort === "type"
+            ? cursorRow?.action
+            : undefined;
     const keyset: Keyset | undefined =
       cursorId !== undefined && cursorAt !== undefined
-        ? { receivedAt: cursorAt, id: cursorId, direction: towardNewer ? ">" : "<" }
+        ? { receivedAt: cursorAt, id: cursorId, key, direction: towardNewer ? ">" : "<" }
         : undefined;
     const order = towardNewer && cursorAt !== undefined ? "ASC" : "DESC";
-    const rows = await this.#rows.select({ criteria, keyset, order, limit: limit + 1 });
+    const rows = await this.#rows.select({ criteria, keyset, order, sort, limit: limit + 1 });
     const more = rows.length > limit;
     const shown = rows.slice(0, limit);
     if (order === "ASC") shown.reverse();
@@ -141,6 +180,22 @@ export class ReportQueries {
       older: order === "ASC" ? (fromCursor ? last : undefined) : more ? last : undefined,
       newer: order === "ASC" ? (more ? first : undefined) : fromCursor ? first : undefined,
     };
+  }
+
+  /**
+   * How many reports match, counted no further than `limit`: the count costs at most that many index
+   * entries however many reports are stored.
+   */
+  count(criteria: ReportCriteria, limit: number): Promise<number> {
+    return this.#rows.count(criteria, limit);
+  }
+
+  /**
+   * How many reports match, by report type and sender: every matching report is counted, so the
+   * criteria bound it (the dashboard asks for one day at a time).
+   */
+  tally(criteria: ReportCriteria): Promise<TallyRow[]> {
+    return this.#rows.tally(criteria);
   }
 
   /** One report by its id. */

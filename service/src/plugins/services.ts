@@ -29,6 +29,8 @@ export interface ServiceConfig {
   readonly fallbackActions: () => unknown[];
   /** Time zone and map tiles of the office pages. */
   readonly office: OfficeSettings;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL), without a closing "/". */
+  readonly publicUrl?: string;
 }
 
 declare module "fastify" {

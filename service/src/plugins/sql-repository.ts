@@ -1,6 +1,7 @@
 // What both engines' repositories share: every statement whose SQL is the same in SQLite and PostgreSQL,
 // written once here, and the reads and writes made of one statement. Each engine adds what is its own:
 // transactions, how photos are committed, the full-text index and closing.
+import { madeAt } from "../lib/photo-position.js";
 import { actionList, parseJson } from "../lib/stored-json.js";
 import { isReviewState, type ReviewEvent } from "../office/review.js";
 import type { Actor, AuditEntry, AuditLog, AuditRows } from "./audit-log.js";
@@ -166,6 +167,19 @@ export const INSERT_PHOTO = statement<{
      VALUES (:submission, :photo, :location, :timestamp, :bytes, :sha256, :file, :at)
      ON CONFLICT (submission, photo_id) DO NOTHING`,
 );
+/**
+ * Keeps the time the report was made (its latest photo time, see madeAt) beside it, for the table's order
+ * by it; run after a photo is stored, with the photo's time as an ISO instant.
+ */
+export const MARK_MADE = statement<{ submission: number; made: string }>(
+  "UPDATE submissions SET made_at = :made WHERE id = :submission AND made_at < :made",
+);
+
+/** The parameters of MARK_MADE for a stored photo; undefined when its time is none the office can read. */
+export function madeParams(submission: number, arrival: PhotoArrival) {
+  const made = madeAt([arrival.timestamp]);
+  return made === undefined ? undefined : { submission, made: new Date(made).toISOString() };
+}
 const REPORTS = statement<
   object,
   Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string }

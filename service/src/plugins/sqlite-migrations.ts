@@ -74,6 +74,13 @@ const ADDED_COLUMNS: readonly { table: string; column: string; definition: strin
   { table: "users", column: "last_seen_at", definition: "TEXT" },
 ];
 
+/**
+ * A photo time in the form the service stores instants in ("2026-03-28T23:30:00.000Z"), the form the app
+ * sends; reports received before the made time was kept take it from such photo times only.
+ */
+const ISO_INSTANT_GLOB =
+  "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z";
+
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   {
     version: 1,
@@ -188,6 +195,19 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
           delivered_at TEXT
         );
         CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+      `),
+  },
+  {
+    version: 6,
+    name: "the table's orders: when a report was made, and by report type",
+    apply: (db) =>
+      db.exec(`
+        ALTER TABLE submissions ADD COLUMN made_at TEXT NOT NULL DEFAULT '';
+        UPDATE submissions SET made_at = coalesce((
+          SELECT max(p.timestamp) FROM photos p WHERE p.submission = submissions.id AND p.timestamp GLOB '${ISO_INSTANT_GLOB}'
+        ), '');
+        CREATE INDEX submissions_by_made ON submissions (made_at, received_at);
+        CREATE INDEX submissions_by_type ON submissions (action, received_at DESC, id DESC);
       `),
   },
 ];

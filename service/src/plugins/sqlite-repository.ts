@@ -20,6 +20,8 @@ import {
   auditStatement,
   changePlan,
   INSERT_PHOTO,
+  MARK_MADE,
+  madeParams,
   photoParams,
   SqlRepository,
   SUBMISSION_BY_HASH,
@@ -143,6 +145,8 @@ export class SqliteRepository extends SqlRepository {
         }) as { id: number }
       ).id;
     if (this.#sql.run(INSERT_PHOTO, photoParams(submission, arrival)) !== 1) return "duplicate";
+    const made = madeParams(submission, arrival);
+    if (made !== undefined) this.#sql.run(MARK_MADE, made);
     const event = completionEvent(submission, new Date(arrival.receivedAt));
     if (this.#sql.run(event.statement, event.params) > 0) this.#queuedInBatch = true;
     return "stored";

@@ -18,6 +18,19 @@ export interface ReportFilter {
   readonly review?: ReviewState;
   /** Words that must all be found in the form values, each as a word or the start of one. */
   readonly search?: string;
+  /** The table's order; newest received first when left out. Not a filter: it selects no fewer reports. */
+  readonly sort?: ReportSort;
+}
+
+/**
+ * The orders of the table: newest received first; newest made on the phone first (those of unknown time
+ * last); by user name, or by report type id, each newest received first within.
+ */
+export const REPORT_SORTS = ["received", "made", "user", "type"] as const;
+export type ReportSort = (typeof REPORT_SORTS)[number];
+
+function isReportSort(value: unknown): value is ReportSort {
+  return (REPORT_SORTS as readonly unknown[]).includes(value);
 }
 
 /** The filter as the queries use it: received times as UTC instants, the search as words. */
@@ -32,6 +45,8 @@ export interface ReportCriteria {
   readonly review?: ReviewState;
   /** Lower-case words of the search, at least one. */
   readonly words?: readonly string[];
+  /** The order of a page (walks keep to newest received first). */
+  readonly sort?: ReportSort;
 }
 
 export type FilterResult =
@@ -65,6 +80,7 @@ export function readReportFilter(query: unknown, time: OfficeTime): FilterResult
   const source = typeof query === "object" && query !== null ? (query as Record<string, unknown>) : {};
   const completeText = single(source, "complete");
   const reviewText = single(source, "review");
+  const sortText = single(source, "sort");
   const filter: ReportFilter = {
     user: single(source, "user"),
     action: single(source, "action"),
@@ -73,10 +89,14 @@ export function readReportFilter(query: unknown, time: OfficeTime): FilterResult
     complete: completeText === "yes" ? true : completeText === "no" ? false : undefined,
     review: isReviewState(reviewText) ? reviewText : undefined,
     search: single(source, "q"),
+    sort: isReportSort(sortText) && sortText !== "received" ? sortText : undefined,
   };
   const refuse = (error: string): FilterResult => ({ ok: false, filter, error });
   if (completeText !== undefined && filter.complete === undefined) {
     return refuse('Photos must be "yes" (all received) or "no" (some missing).');
+  }
+  if (sortText !== undefined && !isReportSort(sortText)) {
+    return refuse(`The order must be one of ${REPORT_SORTS.map((sort) => `"${sort}"`).join(", ")}.`);
   }
   if (reviewText !== undefined && filter.review === undefined) {
     return refuse(`The review must be one of ${REVIEW_STATES.map((state) => `"${state}"`).join(", ")}.`);
@@ -105,6 +125,7 @@ export function readReportFilter(query: unknown, time: OfficeTime): FilterResult
       complete: filter.complete,
       review: filter.review,
       words: words.length > 0 ? words : undefined,
+      sort: filter.sort,
     },
   };
 }
@@ -119,5 +140,6 @@ export function filterQuery(filter: ReportFilter): [string, string][] {
   if (filter.complete !== undefined) pairs.push(["complete", filter.complete ? "yes" : "no"]);
   if (filter.review !== undefined) pairs.push(["review", filter.review]);
   if (filter.search !== undefined) pairs.push(["q", filter.search]);
+  if (filter.sort !== undefined) pairs.push(["sort", filter.sort]);
   return pairs;
 }

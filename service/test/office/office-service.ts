@@ -4,6 +4,7 @@ import sharp from "sharp";
 import type { AppOptions } from "../../src/app.js";
 import { fakeJpeg, multipartBody, uploadFields } from "../client.js";
 import { ADMIN_TOKEN, makeService, type TestService } from "../helper.js";
+import { answerProblems } from "./api-description.js";
 
 export const BEARER = { authorization: `Bearer ${ADMIN_TOKEN}` };
 
@@ -82,7 +83,23 @@ export async function officeService(
       }
       return statuses;
     },
-    get: (url) => service.app.inject({ method: "GET", url, headers: BEARER }),
+    // Every answer of the office API is checked against the API's description on the way.
+    get: async (url) => {
+      const response = await service.app.inject({ method: "GET", url, headers: BEARER });
+      if (url.startsWith("/admin/api/")) {
+        const problems = answerProblems(
+          service.app,
+          "GET",
+          url,
+          response.statusCode,
+          String(response.headers["content-type"] ?? ""),
+          response.body,
+        );
+        if (problems.length > 0)
+          throw new Error(`The answer to ${url} is not as described: ${problems.join("; ")}`);
+      }
+      return response;
+    },
   };
 }
 

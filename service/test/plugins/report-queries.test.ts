@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { ReportQueries, ReportSummary } from "../../src/plugins/report-queries.js";
 import type { Repository } from "../../src/plugins/repository.js";
 import { SqliteRepository } from "../../src/plugins/sqlite-repository.js";
-import type { ReportCriteria } from "../../src/schemas/report-filter.js";
+import type { ReportCriteria, ReportSort } from "../../src/schemas/report-filter.js";
 import { searchWords } from "../../src/schemas/report-filter.js";
 import { ENGINE, openTestRepository, tempDir } from "../helper.js";
 
@@ -20,6 +20,8 @@ interface Seeded {
   readonly photosTotal: number;
   readonly photosSent: number;
   readonly values: readonly string[];
+  /** The photos' time as the phone sent it; none (unknown) when left out. */
+  readonly madeAt?: string;
 }
 
 /** Eleven reports: three users, three actions, two of them received in the same millisecond, some incomplete. */
@@ -39,6 +41,7 @@ const SEEDED: readonly Seeded[] = [
     photosTotal: 2,
     photosSent: 1,
     values: ["Fence down"],
+    madeAt: "2026-03-29T00:10:00.000Z",
   },
   {
     username: "ana",
@@ -55,6 +58,7 @@ const SEEDED: readonly Seeded[] = [
     photosTotal: 3,
     photosSent: 1,
     values: ["Café kerb"],
+    madeAt: "2026-04-10T00:00:00.000Z",
   },
   {
     username: "ben",
@@ -71,6 +75,7 @@ const SEEDED: readonly Seeded[] = [
     photosTotal: 1,
     photosSent: 1,
     values: ["Valve 12"],
+    madeAt: "2026-03-29T00:10:00.000Z",
   },
   {
     username: "chidi",
@@ -141,7 +146,7 @@ async function seed(repository: Repository, reports: readonly Seeded[] = SEEDED)
         photosTotal: report.photosTotal,
         photoId,
         location: "",
-        timestamp: "",
+        timestamp: report.madeAt ?? "",
         bytes: 1,
         file: `${(index * 10 + photoId).toString(16).padStart(32, "0")}.jpg`,
         receivedAt: report.receivedAt,
@@ -209,6 +214,58 @@ describe("keyset pages", () => {
     expect(ids((await queries.page({}, { before: 999 }, 2)).reports)).toEqual(
       expected(() => true).slice(0, 2),
     );
+  });
+});
+
+describe("orders", () => {
+  const byReceived = (a: { report: Seeded; id: number }, b: { report: Seeded; id: number }) =>
+    b.report.receivedAt.localeCompare(a.report.receivedAt) || b.id - a.id;
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const cases: [
+    ReportSort,
+    (a: { report: Seeded; id: number }, b: { report: Seeded; id: number }) => number,
+  ][] = [
+    ["received", byReceived],
+    // Unknown made times last; reports 2 and 6 were made at the same moment.
+    ["made", (a, b) => text(b.report.madeAt ?? "", a.report.madeAt ?? "") || byReceived(a, b)],
+    ["user", (a, b) => text(a.report.username, b.report.username) || byReceived(a, b)],
+    ["type", (a, b) => text(a.report.action, b.report.action) || byReceived(a, b)],
+  ];
+
+  it.each(cases)("by %s: pages on and back hold every report once, in order", async (sort, compare) => {
+    const { queries } = await seededQueries();
+    const order = SEEDED.map((report, index) => ({ report, id: index + 1 }))
+      .sort(compare)
+      .map(({ id }) => id);
+    const pages = await allPages(queries, { sort }, 3);
+    expect(pages.flat()).toEqual(order);
+    // Back from the last page, following `newer`, meets the same pages.
+    let page = await queries.page({ sort }, { before: order.at(-(pages.at(-1)?.length ?? 0) - 1) }, 3);
+    const back = [ids(page.reports)];
+    while (page.newer !== undefined) {
+      page = await queries.page({ sort }, { after: page.newer }, 3);
+      back.unshift(ids(page.reports));
+    }
+    expect(back).toEqual(pages);
+  });
+
+  it("keeps to a filter while it orders", async () => {
+    const { queries } = await seededQueries();
+    const pages = await allPages(queries, { sort: "type", user: "ben" }, 2);
+    expect(pages.flat()).toEqual([5, 11, 2, 8]);
+  });
+});
+
+describe("counts", () => {
+  it.each<[string, ReportCriteria, number, number]>([
+    ["every report", {}, 100, 11],
+    ["every report, counted no further than 5", {}, 5, 5],
+    ["a user's", { user: "ana" }, 100, 4],
+    ["a search with photos missing", { words: ["gate"], complete: true }, 100, 3],
+    ["none", { user: "nobody" }, 100, 0],
+  ])("of %s", async (_name, criteria, limit, count) => {
+    const { queries } = await seededQueries();
+    expect(await queries.count(criteria, limit)).toBe(count);
   });
 });
 
@@ -374,6 +431,7 @@ describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", (
       DROP INDEX submissions_by_review; DROP INDEX submissions_unnamed;
       ALTER TABLE submissions DROP COLUMN review_state; ALTER TABLE submissions DROP COLUMN action_name;
       DROP TABLE review_events; DROP TABLE past_report_types;
+      DROP INDEX submissions_by_made; DROP INDEX submissions_by_type; ALTER TABLE submissions DROP COLUMN made_at;
     `);
     db.close();
 

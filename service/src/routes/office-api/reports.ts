@@ -4,16 +4,25 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csvExport } from "../../office/csv-export.js";
 import { geojsonExport } from "../../office/geojson-export.js";
-import { reportJson, reportPosition, typeText, viewsOf } from "../../office/report-view.js";
+import { publicBase } from "../../office/public-address.js";
+import { reportJson, typeText, viewsOf } from "../../office/report-view.js";
 import { checkReviewChange } from "../../office/review.js";
 import { reviewReports } from "../../office/reviews.js";
-import { zipExport } from "../../office/zip-export.js";
+import { zipExport, zipExportSize } from "../../office/zip-export.js";
 import { checkChange } from "../../plugins/office-access.js";
+import {
+  EXPORT_SCHEMA,
+  POSITIONS_SCHEMA,
+  REPORT_SCHEMA,
+  REPORTS_SCHEMA,
+  REVIEW_SCHEMA,
+} from "../../schemas/office-api.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type FilterResult, readReportFilter } from "../../schemas/report-filter.js";
 import { withFilter } from "../office/filter-form.js";
 import { MAP_REPORTS } from "../office/map-page.js";
 import { officeRoute } from "../office/route-options.js";
+import { described } from "./openapi.js";
 
 type Refusal = { statusCode: number; error: string };
 
@@ -45,7 +54,7 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     reply.header("cache-control", "no-store");
   });
 
-  app.get("/admin/api/reports", route, async (request, reply) => {
+  app.get("/admin/api/reports", { ...route, ...described(REPORTS_SCHEMA) }, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
     const cursor = readPageCursor(request.query);
@@ -74,17 +83,21 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return view && reportJson(view);
   };
 
-  app.get<{ Params: { id: string } }>("/admin/api/reports/:id", route, async (request, reply) => {
-    const report = await oneReport(idParam(request.params.id));
-    if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    return { status: "ok", report };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/admin/api/reports/:id",
+    { ...route, ...described(REPORT_SCHEMA) },
+    async (request, reply) => {
+      const report = await oneReport(idParam(request.params.id));
+      if (report === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+      return { status: "ok", report };
+    },
+  );
 
   // A JSON body {"state": "...", "comment": "..."}; a signed-in page's script also sends its "csrf".
   // Changing a review needs a manager; everything else here is read.
   app.post<{ Params: { id: string } }>(
     "/admin/api/reports/:id/review",
-    officeRoute(app, "manager"),
+    { ...officeRoute(app, "manager"), ...described(REVIEW_SCHEMA) },
     async (request, reply) => {
       const body = typeof request.body === "object" && request.body !== null ? request.body : {};
       const { state, comment, csrf } = body as Record<string, unknown>;
@@ -102,13 +115,21 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   );
 
   // The map's markers: the newest matching reports, each at its first photo's position.
-  app.get("/admin/api/positions", route, async (request, reply) => {
+  app.get("/admin/api/positions", { ...route, ...described(POSITIONS_SCHEMA) }, async (request, reply) => {
     const read = readFilter(app, request);
     if (!("ok" in read)) return refuse(reply, read);
-    const page = await app.reports.page(read.criteria, {}, MAP_REPORTS);
-    const features = (await viewsOf(app, page.reports)).flatMap((view) => {
-      const position = reportPosition(view);
-      if (position === undefined) return [];
+    const page = await app.reports.page({ ...read.criteria, sort: undefined }, {}, MAP_REPORTS);
+    const views = await viewsOf(app, page.reports);
+    // Each report type's colour is its place by frequency on the map, as the dashboard ranks them.
+    const frequency = new Map<string, number>();
+    for (const { summary } of views) frequency.set(summary.action, (frequency.get(summary.action) ?? 0) + 1);
+    const ranked = [...frequency]
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .map(([action]) => action);
+    const features = views.flatMap((view) => {
+      const photo = view.photos.find((candidate) => candidate.position !== undefined);
+      const position = photo?.position;
+      if (photo === undefined || position === undefined) return [];
       const { summary } = view;
       return [
         {
@@ -121,6 +142,9 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
               app.officeTime.format(Date.parse(summary.received_at)) ?? summary.received_at
             }`,
             accuracy: position.accuracy ?? null,
+            action: summary.action,
+            type_index: ranked.indexOf(summary.action),
+            thumbnail_url: photo.thumbnailUrl,
           },
         },
       ];
@@ -129,18 +153,29 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
     return { type: "FeatureCollection", features, truncated: page.older !== undefined };
   });
 
-  app.get<{ Params: { name: string } }>("/admin/api/export/:name", route, async (request, reply) => {
-    const { name } = request.params;
-    if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
-    const read = readFilter(app, request);
-    if (!("ok" in read)) return refuse(reply, read);
-    const { type, make } = EXPORTS[name];
-    const day = app.config.now().toISOString().slice(0, 10);
-    const dot = name.indexOf(".");
-    const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
-    return reply
-      .type(type)
-      .header("content-disposition", `attachment; filename="${fileName}"`)
-      .send(make(app, await app.reports.walk(read.criteria)));
-  });
+  app.get<{ Params: { name: string } }>(
+    "/admin/api/export/:name",
+    { ...route, ...described(EXPORT_SCHEMA) },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isExport(name)) return refuse(reply, { statusCode: 404, error: "No such export" });
+      const read = readFilter(app, request);
+      if (!("ok" in read)) return refuse(reply, read);
+      const { type, make } = EXPORTS[name];
+      const now = app.config.now();
+      const day = now.toISOString().slice(0, 10);
+      const dot = name.indexOf(".");
+      const fileName = `tarvell-${name.slice(0, dot)}-${day}${name.slice(dot)}`;
+      const walk = await app.reports.walk(read.criteria);
+      const base = publicBase(app, request);
+      reply.type(type).header("content-disposition", `attachment; filename="${fileName}"`);
+      if (name === "photos.zip") {
+        // Told first, so that a browser shows how far a long download has come.
+        const size = await zipExportSize(app, walk, base, now);
+        if (size >= 0) reply.header("content-length", size);
+        return reply.send(zipExport(app, walk, base, now));
+      }
+      return reply.send(make(app, walk, base));
+    },
+  );
 }

@@ -3,7 +3,28 @@ import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import { reportTypeChoices } from "../../office/action-names.js";
 import { REVIEW_STATES, reviewLabel } from "../../office/review.js";
-import { filterQuery, type ReportFilter } from "../../schemas/report-filter.js";
+import {
+  filterQuery,
+  REPORT_SORTS,
+  type ReportFilter,
+  type ReportSort,
+} from "../../schemas/report-filter.js";
+
+/** Each order of the table as the form names it. */
+const SORT_LABELS: Record<ReportSort, string> = {
+  received: "Received",
+  made: "Made on the phone",
+  user: "User",
+  type: "Report type",
+};
+
+/** Each order as the table's caption tells it. */
+export const SORT_CAPTIONS: Record<ReportSort, string> = {
+  received: "newest received first",
+  made: "newest made on the phone first",
+  user: "by user, then newest received",
+  type: "by report type, then newest received",
+};
 
 /** An office address with the filter (and any further pairs) as its query. */
 export function withFilter(path: string, filter: ReportFilter, more: [string, string][] = []): string {
@@ -21,6 +42,7 @@ export async function filterForm(
   filter: ReportFilter,
   action: string,
   error: string | undefined,
+  { sorts = false } = {},
 ): Promise<SafeHtml> {
   const users = (await app.repository.listUsers()).map((user) => user.username);
   if (filter.user !== undefined && !users.includes(filter.user)) users.push(filter.user);
@@ -44,6 +66,12 @@ export async function filterForm(
     <select id="filter-review" name="review">${option("", "Any", filter.review === undefined)}${REVIEW_STATES.map((state) => option(state, reviewLabel(state), state === filter.review))}</select></div>
   <div class="field wide"><label for="filter-q">Search the form values</label>
     <input id="filter-q" name="q" type="search" value="${filter.search ?? ""}"></div>
+  ${
+    sorts
+      ? html`<div class="field"><label for="filter-sort">Order</label>
+    <select id="filter-sort" name="sort">${REPORT_SORTS.map((sort) => option(sort, SORT_LABELS[sort], sort === (filter.sort ?? "received")))}</select></div>`
+      : ""
+  }
   <div class="buttons"><button type="submit">Filter</button> <a href="${action}">Clear the filters</a></div>
 </form>`;
 }

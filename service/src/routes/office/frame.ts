@@ -16,7 +16,9 @@ export interface OfficeSection {
 /** The office's sections, in the order of the navigation; a new section adds its entry here. */
 export const OFFICE_SECTIONS: readonly OfficeSection[] = [
   { path: "/admin/", label: "Reports", need: "viewer" },
+  { path: "/admin/dashboard", label: "Dashboard", need: "viewer" },
   { path: "/admin/map", label: "Map", need: "viewer" },
+  { path: "/admin/gallery", label: "Photos", need: "viewer" },
   { path: "/admin/users", label: "Users", need: "manager" },
   { path: "/admin/actions", label: "Report types", need: "manager" },
   { path: "/admin/webhooks", label: "Webhooks", need: "administrator" },

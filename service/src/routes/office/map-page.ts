@@ -44,14 +44,18 @@ ${
       })
     : ""
 }
-<p class="note">The map shows where the first photo of each of the newest ${MAP_REPORTS} matching reports was taken; a marker opens its report.</p>`;
+<p class="note">The map shows where the first photo of each of the newest ${MAP_REPORTS} matching reports was taken, coloured by report type; a marker shows the report's first photo and a link to it, and a number stands for the reports close together there (it zooms in).</p>`;
   return officeDocument({
     title: "Map of received reports",
     section: "/admin/map",
     body,
     signedIn: true,
     csrfToken,
-    scripts: ["leaflet/leaflet.js", "office-map.js"],
-    styles: ["leaflet/leaflet.css"],
+    scripts: ["leaflet/leaflet.js", "markercluster/leaflet.markercluster.js", "office-map.js"],
+    styles: [
+      "leaflet/leaflet.css",
+      "markercluster/MarkerCluster.css",
+      "markercluster/MarkerCluster.Default.css",
+    ],
   });
 }

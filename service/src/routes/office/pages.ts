@@ -6,6 +6,8 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { html } from "../../lib/html.js";
+import { dashboardOf, officeToday } from "../../office/dashboard.js";
 import { viewsOf } from "../../office/report-view.js";
 import { grants } from "../../plugins/office-access.js";
 import { contentTypeOf } from "../../plugins/photo-store.js";
@@ -14,12 +16,14 @@ import { type ReportFilter, readReportFilter } from "../../schemas/report-filter
 import { SERVICE_ROOT } from "../../settings.js";
 import officeActionRoutes from "./actions.js";
 import { AUDIT_PATH, auditPage } from "./audit-page.js";
+import { DASHBOARD_PATH, dashboardPage } from "./dashboard-page.js";
 import { doneNote } from "./forms.js";
-import { ASSETS, sendOfficePage } from "./frame.js";
+import { ASSETS, officeDocument, sendOfficePage } from "./frame.js";
+import { GALLERY_PATH, GALLERY_REPORTS, galleryPage } from "./gallery-page.js";
 import { mapPage } from "./map-page.js";
 import officeAccountRoutes from "./office-accounts.js";
 import { reportPage } from "./report-page.js";
-import { reportsPage } from "./reports-page.js";
+import { COUNT_LIMIT, reportsPage } from "./reports-page.js";
 import officeReviewRoutes from "./reviews.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
@@ -28,9 +32,21 @@ import officeUserRoutes from "./users.js";
 import officeWebhookRoutes from "./webhooks.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
+const CLUSTER_DIR = dirname(
+  createRequire(import.meta.url).resolve("leaflet.markercluster/dist/leaflet.markercluster.js"),
+);
 
 function isFiltered(filter: ReportFilter): boolean {
-  return Object.values(filter).some((value) => value !== undefined);
+  return Object.entries(filter).some(([name, value]) => name !== "sort" && value !== undefined);
+}
+
+/** The page of a report, or a photo's, that is not there (no such number, or never received). */
+function missingPage(reply: FastifyReply, csrfToken: string | undefined): FastifyReply {
+  const body = html`<h1>No such report</h1>
+<p>No report has this number. It may be mistyped, or the address may come from another service.</p>
+<p><a href="/admin/">Go to the received reports</a></p>`;
+  const markup = officeDocument({ title: "No such report", body, signedIn: true, csrfToken });
+  return sendOfficePage(reply, 404, markup);
 }
 
 function notFound(reply: FastifyReply, what: string): FastifyReply {
@@ -56,6 +72,11 @@ async function assets(app: FastifyInstance): Promise<void> {
     prefix: `${ASSETS}/leaflet/`,
     decorateReply: false,
   });
+  await app.register(fastifyStatic, {
+    root: CLUSTER_DIR,
+    prefix: `${ASSETS}/markercluster/`,
+    decorateReply: false,
+  });
 }
 
 async function pages(app: FastifyInstance): Promise<void> {
@@ -65,14 +86,18 @@ async function pages(app: FastifyInstance): Promise<void> {
     const read = readReportFilter(request.query, app.officeTime);
     const cursor = readPageCursor(request.query);
     const error = !read.ok ? read.error : !cursor.ok ? cursor.error : undefined;
-    const page =
+    const [page, count] =
       read.ok && cursor.ok
-        ? await app.reports.page(read.criteria, cursor.cursor, cursor.limit)
-        : { reports: [], older: undefined, newer: undefined };
+        ? await Promise.all([
+            app.reports.page(read.criteria, cursor.cursor, cursor.limit),
+            app.reports.count(read.criteria, COUNT_LIMIT + 1),
+          ])
+        : [{ reports: [], older: undefined, newer: undefined }, 0];
     const markup = await reportsPage(app, {
       filter: read.filter,
       error,
       page,
+      count,
       views: await viewsOf(app, page.reports),
       filtered: isFiltered(read.filter),
       csrfToken: csrfTokenOf(request),
@@ -80,6 +105,39 @@ async function pages(app: FastifyInstance): Promise<void> {
       canReview: grants(request.officeAccess, "manager"),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
+  });
+
+  app.get(GALLERY_PATH, route, async (request, reply) => {
+    const read = readReportFilter(request.query, app.officeTime);
+    const cursor = readPageCursor(request.query);
+    const error = !read.ok ? read.error : !cursor.ok ? cursor.error : undefined;
+    const page =
+      read.ok && cursor.ok
+        ? await app.reports.page(read.criteria, cursor.cursor, GALLERY_REPORTS)
+        : { reports: [], older: undefined, newer: undefined };
+    const markup = await galleryPage(app, {
+      filter: read.filter,
+      error,
+      page,
+      views: await viewsOf(app, page.reports),
+      csrfToken: csrfTokenOf(request),
+    });
+    return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
+  });
+
+  app.get(DASHBOARD_PATH, route, async (request, reply) => {
+    const read = readReportFilter(request.query, app.officeTime);
+    const dashboard = read.ok
+      ? await dashboardOf(app, read.criteria, read.filter.to ?? officeToday(app))
+      : undefined;
+    const markup = await dashboardPage(
+      app,
+      read.filter,
+      read.ok ? undefined : read.error,
+      dashboard,
+      csrfTokenOf(request),
+    );
+    return sendOfficePage(reply, read.ok ? 200 : 400, markup);
   });
 
   app.get("/admin/map", route, async (request, reply) => {
@@ -91,7 +149,7 @@ async function pages(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>("/admin/reports/:id", route, async (request, reply) => {
     const id = idParam(request.params.id);
     const report = id === undefined ? undefined : await app.reports.report(id);
-    if (report === undefined) return notFound(reply, "report");
+    if (report === undefined) return missingPage(reply, csrfTokenOf(request));
     const [view] = await viewsOf(app, [report], undefined, { reviews: true });
     const markup = reportPage(
       app,

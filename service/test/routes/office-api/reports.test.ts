@@ -3,13 +3,16 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { location, type OfficeService, officeService } from "../../office/office-service.js";
+import { BEARER, location, type OfficeService, officeService } from "../../office/office-service.js";
 
 const FIX = Date.parse("2026-12-23T08:55:00.000Z");
 
 /** Three reports: two with positions, one with a formula and a repeated label, one still missing a photo. */
-async function threeReports(): Promise<OfficeService> {
-  const service = await officeService("UTC");
+async function threeReports(
+  timeZone = "UTC",
+  options: Parameters<typeof officeService>[1] = {},
+): Promise<OfficeService> {
+  const service = await officeService(timeZone, options);
   service.at("2026-12-23T09:00:00.000Z");
   await service.send({
     username: "ana",
@@ -192,6 +195,52 @@ describe("exports", () => {
     ]);
   });
 
+  it("CSV: times in the office's zone beside UTC, and the absolute addresses of the report and its photos", async () => {
+    const service = await threeReports("America/New_York", {
+      publicUrl: "https://reports.example.org/field",
+    });
+    const [header, ...rows] = parseCsv((await service.get("/admin/api/export/reports.csv")).body.slice(1));
+    const cells = (name: string) => rows.map((row) => row[header?.indexOf(name) as number]);
+    expect(header?.slice(1, 5)).toEqual([
+      "Received (UTC)",
+      "Received (America/New_York)",
+      "Made on the phone (UTC)",
+      "Made on the phone (America/New_York)",
+    ]);
+    expect(cells("Received (America/New_York)")).toEqual([
+      "2026-12-23 06:00:00",
+      "2026-12-23 05:00:00",
+      "2026-12-23 04:00:00",
+    ]);
+    expect(cells("Made on the phone (America/New_York)")[2]).toBe("2026-12-23 03:56:00");
+    expect(cells("Report page")).toEqual(
+      [3, 2, 1].map((id) => `https://reports.example.org/field/admin/reports/${id}`),
+    );
+    const photos = await service.app.reports.photosOf([1, 3]);
+    const address = (report: number, index: number) =>
+      `https://reports.example.org/field/admin/photos/${photos.get(report)?.[index]?.id}`;
+    expect(cells("Photo 1")).toEqual([
+      address(3, 0),
+      expect.stringMatching(/\/admin\/photos\/\d+$/),
+      address(1, 0),
+    ]);
+    // Report 3's second photo has not arrived.
+    expect(cells("Photo 2")).toEqual(["", "", address(1, 1)]);
+    expect(header).not.toContain("Photo 3");
+  });
+
+  it("absolute addresses from the request's own address without TARVELL_PUBLIC_URL", async () => {
+    const service = await threeReports();
+    const response = await service.app.inject({
+      method: "GET",
+      url: "/admin/api/export/positions.geojson",
+      headers: { ...BEARER, host: "office.example.net:8443" },
+    });
+    const [feature] = (response.json() as { features: { properties: Record<string, string> }[] }).features;
+    expect(feature?.properties.report_url).toBe("http://office.example.net:8443/admin/reports/3");
+    expect(feature?.properties.photo_url).toMatch(/^http:\/\/office\.example\.net:8443\/admin\/photos\/\d+$/);
+  });
+
   it("GeoJSON: a point for every photo with a position", async () => {
     const service = await threeReports();
     const response = await service.get("/admin/api/export/positions.geojson?user=ana");
@@ -221,6 +270,8 @@ describe("exports", () => {
     unlinkSync(service.app.photos.pathOf(gone?.file ?? "") as string);
     const response = await service.get("/admin/api/export/photos.zip");
     expect(response.headers["content-type"]).toBe("application/zip");
+    // Told before the archive starts.
+    expect(response.headers["content-length"]).toBe(String(response.rawPayload.length));
     const entries = await zipEntries(response.rawPayload);
     expect([...entries.keys()]).toEqual([
       "reports.csv",

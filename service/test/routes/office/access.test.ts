@@ -93,6 +93,8 @@ describe("every office route", () => {
         "HEAD /admin/assets/*",
         "GET /admin/assets/leaflet/*",
         "HEAD /admin/assets/leaflet/*",
+        "GET /admin/assets/markercluster/*",
+        "HEAD /admin/assets/markercluster/*",
       ].sort(),
     );
   });

@@ -148,13 +148,15 @@ describe("an account's sessions", () => {
 
 describe("the navigation", () => {
   it.each([
-    ["viewer", ["Reports", "Map", "My API tokens"]],
-    ["manager", ["Reports", "Map", "Users", "Report types", "My API tokens"]],
+    ["viewer", ["Reports", "Dashboard", "Map", "Photos", "My API tokens"]],
+    ["manager", ["Reports", "Dashboard", "Map", "Photos", "Users", "Report types", "My API tokens"]],
     [
       "administrator",
       [
         "Reports",
+        "Dashboard",
         "Map",
+        "Photos",
         "Users",
         "Report types",
         "Webhooks",

@@ -161,8 +161,60 @@ describe("a report's page", () => {
     expect(page).toMatch(/Arrived<\/dt><dd><time datetime="2026-12-23T09:00:00.000Z"/);
     expect(page).toMatch(/<a href="\/admin\/photos\/(\d+)"><img src="\/admin\/photos\/\1\/thumbnail"/);
     expect(page).toContain('id="report-map"');
-    expect((await service.get("/admin/reports/999")).statusCode).toBe(404);
-    expect((await service.get("/admin/reports/1e3")).statusCode).toBe(404);
+  });
+
+  it.each(["/admin/reports/999", "/admin/reports/1e3"])("%s, no report, is a page saying so", async (url) => {
+    const service = await officeService();
+    await service.send({});
+    const response = await service.get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.headers["content-type"]).toContain("text/html");
+    expect(response.body).toContain("<h1>No such report</h1>");
+    expect(response.body).toContain('<a href="/admin/">Go to the received reports</a>');
+    expect(response.body).toContain("Sign out");
+  });
+});
+
+describe("the table's count, orders and gallery", () => {
+  it("tells how many reports the filter selects, and pages in the order chosen", async () => {
+    const service = await officeService();
+    for (const [n, user] of ["zoe", "amy", "zoe"].entries()) {
+      service.at(Date.parse("2026-12-23T09:00:00.000Z") + n * 60_000);
+      await service.send({ username: user, form: [{ id: "1", label: "Job number", value: `J-${n}` }] });
+    }
+    expect((await service.get("/admin/")).body).toContain(
+      '<p class="count" role="status">3 reports received</p>',
+    );
+    expect((await service.get("/admin/?user=amy")).body).toContain("1 report matches these filters");
+    const byUser = (await service.get("/admin/?sort=user&limit=2")).body;
+    expect(byUser).toMatch(/J-1[\s\S]*J-2/);
+    expect(byUser).not.toContain("J-0");
+    expect(byUser).toContain('<option value="user" selected>');
+    expect(byUser).toContain("3 reports received");
+    const next = /href="(\/admin\/\?sort=user&amp;before=\d+)" rel="next">Next page/.exec(byUser)?.[1];
+    const second = (await service.get(`${next?.replaceAll("&amp;", "&")}&limit=2`)).body;
+    expect(second).toContain("J-0");
+    expect(second).not.toContain("J-1");
+    const refused = await service.get("/admin/?sort=size");
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain(
+      "The order must be one of &quot;received&quot;, &quot;made&quot;, &quot;user&quot;, &quot;type&quot;.",
+    );
+  });
+
+  it("shows the filtered reports' thumbnails, each opening its report", async () => {
+    const service = await officeService();
+    await service.send({ username: "amy", photosTotal: 2 });
+    await service.send({ username: "zoe" });
+    const page = (await service.get("/admin/gallery?user=amy")).body;
+    const amy = (await service.app.reports.page({ user: "amy" }, {}, 1)).reports[0]?.id;
+    expect(page.match(/<img src="\/admin\/photos\/\d+\/thumbnail"/g)).toHaveLength(2);
+    expect(page).toContain(`<a href="/admin/reports/${amy}">`);
+    expect(page).toContain("(photo 2)");
+    expect(page).not.toContain("zoe,");
+    expect((await service.get("/admin/gallery?user=nobody")).body).toContain(
+      "No photos of these reports have arrived.",
+    );
   });
 });
 
@@ -171,7 +223,13 @@ describe("pages under a strict content policy", () => {
     const service = await officeService();
     await service.send({ photos: [{ location: location(51.5, -0.12, 8, FIX) }] });
     const id = (await service.app.reports.page({}, {}, 1)).reports[0]?.id;
-    for (const url of ["/admin/", "/admin/map", `/admin/reports/${id}`, "/admin/?from=bad"]) {
+    for (const url of [
+      "/admin/",
+      "/admin/map",
+      "/admin/gallery",
+      `/admin/reports/${id}`,
+      "/admin/?from=bad",
+    ]) {
       const response = await service.get(url);
       expect(response.body).not.toMatch(/<script(?![^>]*\ssrc=)/);
       expect(response.body).not.toMatch(/<style|\sstyle=|\son[a-z]+=/i);

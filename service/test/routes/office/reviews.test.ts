@@ -2,6 +2,7 @@
 // the review in the table's filter and the exports, every change in the report's history and the audit log.
 import { describe, expect, it } from "vitest";
 import { checkReviewChange, MAX_COMMENT } from "../../../src/office/review.js";
+import { answerProblems } from "../../office/api-description.js";
 import { BEARER, type OfficeService, officeService } from "../../office/office-service.js";
 
 const FORM = { ...BEARER, "content-type": "application/x-www-form-urlencoded" };
@@ -19,13 +20,18 @@ async function reportIds(service: OfficeService, query = ""): Promise<number[]> 
   return answer.reports.map((report: { id: number }) => report.id);
 }
 
-function review(service: OfficeService, id: number | string, body: unknown) {
-  return service.app.inject({
+/** Sends a review change by the API; its answer, whatever it is, is checked against the API's description. */
+async function review(service: OfficeService, id: number | string, body: unknown) {
+  const url = `/admin/api/reports/${id}/review`;
+  const response = await service.app.inject({
     method: "POST",
-    url: `/admin/api/reports/${id}/review`,
+    url,
     headers: BEARER,
     payload: body as Record<string, unknown>,
   });
+  const type = String(response.headers["content-type"] ?? "");
+  expect(answerProblems(service.app, "POST", url, response.statusCode, type, response.body)).toEqual([]);
+  return response;
 }
 
 describe("a review change as sent", () => {
