@@ -2,6 +2,7 @@
 // photos; the app's storage filled as the app itself lays it out; the browser's resident memory.
 import { readdirSync, readFileSync } from "node:fs";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
 
 export interface Phone {
   context: BrowserContext;
@@ -16,7 +17,7 @@ export interface Phone {
  */
 export async function openPhone(profileDir: string, rate = 1): Promise<Phone> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--no-sandbox"],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
