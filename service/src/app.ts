@@ -3,11 +3,12 @@ import { existsSync } from "node:fs";
 import type https from "node:https";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
 import adminSessions from "./plugins/admin-sessions.js";
+import compression from "./plugins/compression.js";
 import securityHeaders from "./plugins/security-headers.js";
+import servedApp from "./plugins/served-app.js";
 import services from "./plugins/services.js";
 import adminRoutes from "./routes/admin.js";
 import apiRoutes from "./routes/api.js";
@@ -138,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(adminSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
+  // Before every route and static folder, whose answers its hook compresses.
+  await app.register(compression);
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
@@ -165,7 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+    await app.register(servedApp, { appDir: options.appDir });
   }
   return app;
 }
