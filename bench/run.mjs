@@ -1,5 +1,6 @@
-// Runs every benchmark (or those producing the figure named on the command line), prints one
-// line per figure and writes all figures to bench/results.json; says MISSING of every figure not measured.
+// Runs every benchmark (or the one producing the figure named on the command line), prints one line per
+// figure it brings back (all of a benchmark's, not only the one named) and writes them to
+// bench/results.json; says MISSING of every figure not measured.
 //
 // A benchmark is a file named <name>.bench.ts under app/bench or service/bench. It prints each
 // figure as one line: BENCH {"name": "...", "value": 1.0, "unit": "...", "goal": "..."}, through a call
@@ -77,9 +78,8 @@ if (benchmarks.some(({ file }) => file.startsWith(join(root, "service")))) {
 const results = {};
 for (const { file, figures } of benchmarks) {
   const name = relative(root, file);
-  const expected = wanted ? [wanted] : figures;
   if (file.startsWith(join(root, "service")) && !serviceBuilt) {
-    for (const figure of expected)
+    for (const figure of figures)
       missing.push({ figure, why: `${name} not run: the service's build failed` });
     continue;
   }
@@ -95,7 +95,6 @@ for (const { file, figures } of benchmarks) {
   for (const line of (bench.stdout ?? "").split("\n")) {
     if (!line.startsWith("BENCH ")) continue;
     const figure = JSON.parse(line.slice(6));
-    if (wanted && figure.name !== wanted) continue;
     if (!figures.includes(figure.name))
       console.error(`${figure.name}: printed by ${name}, whose source does not name it`);
     const met = meets(figure.value, figure.goal);
@@ -103,7 +102,7 @@ for (const { file, figures } of benchmarks) {
     const verdict = met === false ? " NOT MET" : "";
     console.log(`${figure.name}: ${figure.value} ${figure.unit} (goal: ${figure.goal})${verdict}`);
   }
-  const absent = expected.filter((figure) => results[figure] === undefined);
+  const absent = figures.filter((figure) => results[figure] === undefined);
   for (const figure of absent)
     missing.push({ figure, why: failure ?? `${basename(file)} ended without printing it` });
   // A benchmark that failed after printing its figures still fails the run.
