@@ -9,6 +9,7 @@ import { createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_OPTIONS } from "./bench-support.js";
 import { seedReports } from "./seed-reports.js";
 
 const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
@@ -30,10 +31,12 @@ interface Target {
 }
 
 async function startTarget(dataDir: string): Promise<Target> {
-  // The service's build, without the TypeScript loader: as production runs it.
+  // The service's build, without the TypeScript loader, in the environment `npm start` gives it: as
+  // production runs it.
   const child = fork(join(import.meta.dirname, "admin-target.mjs"), [dataDir, BENCH_TOKEN], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
-    execArgv: [],
+    env: { ...process.env, ...SERVICE_ENVIRONMENT },
+    execArgv: [...SERVICE_NODE_OPTIONS],
   });
   const ready = await new Promise<AdminTargetReady>((resolve, reject) => {
     child.once("message", (message) => resolve(message as AdminTargetReady));

@@ -35,7 +35,12 @@ export interface Target {
 }
 
 /** The environment `npm start` and `npm run service` give the service (service/package.json). */
-export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = { MALLOC_ARENA_MAX: "2" };
+export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = {
+  MALLOC_ARENA_MAX: "2",
+  MALLOC_MMAP_THRESHOLD_: "131072",
+};
+/** The Node options `npm start` and `npm run service` run the service with (service/package.json). */
+export const SERVICE_NODE_OPTIONS: readonly string[] = ["--max-semi-space-size=4"];
 
 /**
  * Starts a target in its own process; `options` reach the service's buildApp. The target runs the service's
@@ -52,7 +57,7 @@ export function startTarget(
     const child = fork(join(import.meta.dirname, "upload-target.mjs"), args, {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: kind === "service" ? { ...SERVICE_ENVIRONMENT, ...env } : env,
-      execArgv: [],
+      execArgv: kind === "service" ? [...SERVICE_NODE_OPTIONS] : [],
     });
     const failed = (code: number | null) => reject(new Error(`${kind} target exited with ${code}`));
     child.once("exit", failed);
