@@ -19,8 +19,9 @@ const config: ShellConfig = {
   // restores the store) nor see the splash screen taken away.
   ios: { preferredContentMode: "mobile" },
   plugins: {
-    // Uploads go through the WebView's own fetch and FormData: the native HTTP bridge cannot abort a
-    // request and drops plain Blob parts of a multipart body.
+    // The service's requests call the HTTP plugin directly (www/platform/http/capacitor.ts and
+    // upload/capacitor.ts), so they need no CORS answers. Its patch of the page's fetch and XMLHttpRequest
+    // stays off: the page's reads of the app's own files and the maps client keep the WebView's.
     CapacitorHttp: { enabled: false },
     // The splash stays up until it is taken away: on Android by the app at the end of start-up, on iOS
     // by the bridge as soon as the page has loaded.

@@ -76,6 +76,7 @@ function buildSettings(): Record<string, string> {
     __TARVELL_PROVIDER_URL__: process.env.TARVELL_PROVIDER_URL,
     __TARVELL_MAPS_CLIENT_URL__: process.env.TARVELL_MAPS_CLIENT_URL ?? "maps/api/js",
     __TARVELL_MAPS_KEY__: process.env.TARVELL_MAPS_KEY,
+    __TARVELL_PHOTO_MAX_PIXELS__: process.env.TARVELL_PHOTO_MAX_PIXELS,
   };
   const define: Record<string, string> = {};
   for (const [name, value] of Object.entries(settings)) define[name] = JSON.stringify(value ?? "");

@@ -2,7 +2,6 @@
 import { EventHub } from "../www/framework/event-hub";
 import { Actions } from "../www/models/actions";
 import { Submission } from "../www/models/submission";
-import { Submissions } from "../www/models/submissions";
 import { UploadEngine } from "../www/models/upload-engine";
 import { createMemoryPlatform } from "../www/platform/memory-platform";
 
@@ -21,8 +20,17 @@ export function activatedStore(submissionCount: number): Record<string, string> 
   actions.useDefaults();
   for (const action of actions.toArray()) actions.save(action, () => `action-${actions.length}`);
   const dispatcher = new EventHub(log);
-  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
-  const submissions = new Submissions({ store, log, engine, removePhotos() {} });
+  const engine = new UploadEngine({
+    service,
+    settings,
+    dispatcher,
+    signal,
+    onDeauthorised() {},
+    store,
+    log,
+    removePhotos() {},
+  });
+  const { submissions } = engine;
   for (let id = 0; id < submissionCount; id++) {
     const submission = new Submission({
       id,

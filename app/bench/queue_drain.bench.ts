@@ -52,6 +52,9 @@ class DiskPhotos implements FileSystem {
   async list(): Promise<string[]> {
     return [];
   }
+  async locate(address: string): Promise<string | null> {
+    return address;
+  }
 }
 
 async function writePhotos(dir: string): Promise<string[]> {
@@ -72,7 +75,6 @@ function screens(): Screens {
     autoInitializePage: true,
     defaultTransition: "slide",
     defaultDialogTransition: "slide",
-    pushStateEnabled: true,
     configure() {},
     initializePage() {},
     changePage() {},
@@ -112,6 +114,7 @@ function buildApp(standIn: StandIn, files: DiskPhotos, round: number) {
       providerUrl: "",
       mapsClientUrl: "",
       mapsKey: "",
+      photoMaxPixels: 0,
     },
   });
   app.screensInitialising();

@@ -72,12 +72,12 @@ test("a deactivated account's report is kept, and arrives once when that user ac
   expect(report?.username).toBe(user);
   expect(report?.photos.map((photo) => photo.photo_id).sort()).toEqual([0, 1]);
   await expect.poll(() => storedPhotoCount(page)).toBe(0);
-  // What got through is listed under Sent, without its values.
+  // What got through is listed under Sent, with the first text typed into it and no other value.
   await page.locator("#page-home .submissions-button").click();
   const sent = page.locator("#page-submissions .sent-list li");
   await expect(sent).toHaveCount(1);
   await expect(sent.locator(".row-line").last()).toHaveText(/^2 photos · sent /);
-  await expect(sent).not.toContainText(job);
+  await expect(sent.locator("summary .row-typed")).toHaveText(job);
 });
 
 test("another user never sends the kept report, and may delete it after a confirmation", async ({ page }) => {

@@ -219,4 +219,40 @@ test("every screen in both themes, at three sizes, at 200% text and in landscape
     ],
     true,
   );
+
+  // A sent report opened to its summary, and a draft's form whose report type has a long name.
+  await show(page, "page-submissions");
+  await page.locator("#page-submissions .sent-summary summary").first().click();
+  for (const each of LOOKS.filter((one) => one.width === 320)) {
+    await dress(page, each);
+    await page.locator("#page-submissions .sent-summary").first().scrollIntoViewIfNeeded();
+    await page.screenshot({
+      path: testInfo.outputPath(`submissions-sent-open-${each.name}.png`),
+      scale: "css",
+    });
+    await expectTimesWhole(page, `the open sent summary at ${each.name}`);
+  }
+  // The failed report whole, down to "Send now" and "Delete".
+  await show(page, failed.slice(1));
+  for (const each of LOOKS.filter((one) => one.width === 320)) {
+    await dress(page, each);
+    await page.screenshot({
+      path: testInfo.outputPath(`submission-whole-${each.name}.png`),
+      fullPage: true,
+      scale: "css",
+    });
+  }
+
+  // A long report type's name takes two lines before it ends in an ellipsis.
+  await show(page, "page-details?action=site-check");
+  await page.evaluate(() => {
+    const title = document.querySelector("#page-details .header-title");
+    if (title) title.textContent = "Work in progress - KWD, second visit to the north gate";
+  });
+  for (const each of LOOKS.filter((one) => one.width === 320)) {
+    await dress(page, each);
+    await page.screenshot({ path: testInfo.outputPath(`details-long-title-${each.name}.png`), scale: "css" });
+    await expectHeaderReadable(page, `a long title at ${each.name}`);
+  }
+  await dress(page, { name: "", width: 390, height: 844, theme: "light", text: 1 });
 });

@@ -83,11 +83,13 @@ test("the whole road: form, three photos, review, upload with progress, received
   await home.locator(".submissions-button").click();
   const list = page.locator("#page-submissions");
   await expect(list.locator(".submission-row.uploading .row-heading")).toHaveText(/^\[Uploading\] /);
-  await expect(list.locator(".submission-row .row-line")).toHaveText(
+  await expect(list.locator(".submission-row .row-line:not(.row-typed)")).toHaveText(
     /^Progress: Uploading image [1-3] of 3$/,
   );
   await checkScreen(page, testInfo, "screen-page-submissions-uploading");
-  await expect(list.locator(".submission-row .row-line")).toHaveText("Progress: Uploading image 2 of 3");
+  await expect(list.locator(".submission-row .row-line:not(.row-typed)")).toHaveText(
+    "Progress: Uploading image 2 of 3",
+  );
   await expect(list.getByText("No submissions currently available")).toBeVisible({ timeout: 20_000 });
   // The photos were kept in the browser's storage until the report had gone.
   await expect.poll(() => storedPhotoCount(page)).toBe(0);
@@ -182,7 +184,7 @@ test("a restart after the first photo was accepted resumes at the second; each p
   await fault("upload", "delay", 3, 3000);
   await page.locator("#page-review").getByRole("button", { name: "Submit" }).click();
   await page.locator("#page-home .submissions-button").click();
-  const line = page.locator("#page-submissions .submission-row .row-line");
+  const line = page.locator("#page-submissions .submission-row .row-line:not(.row-typed)");
   await expect(line).toHaveText("Progress: Uploading image 2 of 3", { timeout: 20_000 });
   await page.reload();
   await clearFaults();

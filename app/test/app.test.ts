@@ -90,9 +90,8 @@ describe("the screens layer's set-up", () => {
     },
   );
 
-  it("turns push-state navigation off before init and shows page-startup before the first screen", () => {
+  it("shows page-startup before the first screen", () => {
     const { screens } = startApp();
-    expect(screens.pushStateEnabled).toBe(false);
     expect(screens.calls).toEqual(["configure", "initializePage", "changePage page-setup"]);
   });
 });
@@ -128,7 +127,7 @@ describe("init", () => {
     expect(app.gates.appReady.isOpen).toBe(true);
   });
 
-  it("puts the route table on the hub and starts the timers a period after start-up", () => {
+  it("puts the route table on the application object and starts the timers a period after start-up", () => {
     const { app, platform } = startApp();
     expect(app.router).toBe(app.Routers.Main);
     // The sweep of stray photo files, which sends nothing, is due with the first upload cycle.

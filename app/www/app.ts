@@ -1,28 +1,24 @@
 // The composition root and start-up: builds the application object on a platform and runs its gates and init.
 import { type BuildSettings, buildSettings, resolveServiceUrl } from "./build-settings";
 import { errorText } from "./error-text";
-import { EventHub } from "./framework/event-hub";
 import { Gate, whenAllOpen } from "./framework/gate";
 import { detectPlatformFlags, type PlatformFlags, type Screens } from "./framework/screens-port";
 import { type Crypt, createCrypt } from "./helpers/crypt";
 import { dummyLocation, type LocationState, type TrackerDependencies, trackLocation } from "./helpers/gps";
 import { ServiceClient } from "./helpers/service-client";
 import { type TimeTexts, timeTexts } from "./helpers/time-texts";
+import { AccountReset } from "./models/account-reset";
 import { Action } from "./models/action";
-import { Actions, type ActionsParts } from "./models/actions";
-import { hasKept, keepAside, removeAccountKeys } from "./models/kept-keys";
+import { Actions } from "./models/actions";
 import type { KeptSubmissions } from "./models/kept-submissions";
-import { removePhotoFiles } from "./models/photo-files";
-import { SentLog, sentEntry } from "./models/sent-log";
-import { createSettings, loadSettings, type SettingsRecord } from "./models/settings";
+import { createSettings } from "./models/settings";
 import { Submission } from "./models/submission";
 import { SubmissionError, SubmissionStatus } from "./models/submission-status";
-import { NewestFirstSubmissions, Submissions, type SubmissionsParts } from "./models/submissions";
-import { UploadEngine } from "./models/upload-engine";
+import { NewestFirstSubmissions, Submissions } from "./models/submissions";
 import type { Platform } from "./platform/platform";
 import { Main } from "./routers/main";
 import { MainHandlers, type ViewEntry, type ViewName } from "./routers/main-handlers";
-import type { Session } from "./session";
+import { type OpenSession, openSession, type Session } from "./session";
 import {
   APP_VERSION,
   type DeactivateOptions,
@@ -46,15 +42,7 @@ export const DEAUTHORISED_ALERT = {
 /** Pages on which the Android back button ends the app instead of going back. */
 const EXIT_PAGES: readonly string[] = ["page-home", "page-setup"];
 
-/**
- * How long after start-up the leftovers of earlier accounts are swept (photo files no record names, sent
- * logs that would show nothing): once the start is over, the first screen and the screens it preloads; the
- * sweep opens the browser's photo database and loads a module of its own, which none of them needs.
- */
-export const STRAY_PHOTO_SWEEP_DELAY = 10_000;
-
-/** The sweep's module, loaded when first needed. */
-const loadSweep = () => import("./models/sweep");
+export { STRAY_PHOTO_SWEEP_DELAY } from "./models/account-reset";
 
 export interface TarvellOptions {
   /** The build's settings; by default those compiled into this build. */
@@ -95,8 +83,8 @@ class TarvellApp implements Tarvell {
   readonly appVersion = APP_VERSION;
 
   readonly #options: TarvellOptions;
-  #current: { readonly session: Session; readonly controller: AbortController } | null = null;
-  #kept: Promise<KeptSubmissions> | null = null;
+  #current: OpenSession | null = null;
+  readonly #reset: AccountReset;
   #initialised = false;
   #backButtonAdded = false;
 
@@ -137,6 +125,13 @@ class TarvellApp implements Tarvell {
     main.listen(screens);
     main.guard(screens, () => this.#current?.session.settings.activated === true);
     this.Routers = { MainHandlers: handlers, Main: main };
+    this.#reset = new AccountReset({
+      platform,
+      current: () => this.#current,
+      openSession: () => this.loadInitialData(),
+      resetSettings: () => this.Models.Settings.reset(),
+      showSetup: () => this.screens.changePage("page-setup", { replace: true }),
+    });
     this.GPS = options.gps
       ? options.gps(this)
       : { updateIcon() {}, setGoogleMapsLoadedCallback() {}, googleMapsLoaded() {} };
@@ -163,13 +158,14 @@ class TarvellApp implements Tarvell {
       ["setupTimerToUploadSubmissions", () => this.setupTimerToUploadSubmissions()],
       ["setupTimerToClearUploadErrors", () => this.setupTimerToClearUploadErrors()],
       ["clearErrorLogs", () => this.session.submissions.clearErrorLogs()],
-      ["sweeping photo files and old sent logs", () => this.#sweepSoon()],
+      ["sweeping photo files and old sent logs", () => this.#reset.sweepSoon()],
     ];
     if (this.flags.android) {
       steps.push(["addBackButton", () => this.addBackButton()]);
       steps.push(["hideSplashScreen", () => this.hideSplashScreen()]);
     }
     steps.push(["checkLoggedIn", () => this.checkLoggedIn()]);
+    steps.push(["listening for a photo taken while the app was ended", () => this.#listenForRestoredPhoto()]);
     // A failing step is logged and the others still run: the app must always reach a screen.
     for (const [name, step] of steps) this.#guarded(name, step);
   }
@@ -178,101 +174,29 @@ class TarvellApp implements Tarvell {
     this.router = this.Routers.Main;
   }
 
-  /**
-   * Opens the session of the account the store holds: its settings record, its actions (the stored ones
-   * or the built-in set), its submissions with the upload engine that sends them, its event hub and the
-   * signal that the account reset aborts. Nothing triggers an application event while it loads.
-   */
+  /** Opens the session of the account the store holds, in place of the one in force. */
   loadInitialData(): void {
-    const { store, log } = this.platform;
-    const controller = new AbortController();
-    const { signal } = controller;
-    const settings: SettingsRecord = {};
-    this.#guarded("loading the settings", () => loadSettings(store, log, settings));
-    const actions = this.#loadActions({ store, log, service: this.service, settings, signal });
-    const dispatcher = new EventHub(log);
-    const { clock } = this.platform;
-    const sentLog = new SentLog(
-      store,
-      log,
-      () => settings.username,
-      () => clock.now(),
-    );
-    const engine = new UploadEngine({
-      service: this.service,
-      settings,
-      dispatcher,
-      signal,
+    this.#current = openSession(this.platform, this.service, {
       onDeauthorised: () => this.handleUserAuthenticationFailed(),
-      onSent: (submission) => {
-        const action = submission.get("action") ?? "";
-        const name = String(actions.get(action)?.get("name") ?? action);
-        sentLog.record(sentEntry(submission, name, clock.now()));
-      },
-      log,
     });
-    const submissions = this.#loadSubmissions({
-      store,
-      log,
-      engine,
-      removePhotos: (files) => void removePhotoFiles(this.platform, files),
-    });
-    const session = { settings, actions, submissions, sentLog, dispatcher, signal };
-    this.#current = { session, controller };
     // An activation that ended before its kept reports were back in the queue brings them back now.
     void this.restoreKeptSubmissions();
   }
 
   loadKeptSubmissions(): Promise<KeptSubmissions> {
-    const { store, log } = this.platform;
-    this.#kept ??= import("./models/kept-submissions").then(
-      ({ KeptSubmissions }) => new KeptSubmissions(store, log),
-    );
-    return this.#kept;
+    return this.#reset.loadKept();
   }
 
   hasKeptSubmissions(username?: string): boolean {
-    return hasKept(this.platform.store, username);
+    return this.#reset.hasKept(username);
   }
 
-  /**
-   * Puts the reports kept for the activated user name back in the queue, as they were when the service
-   * stopped accepting it, and tells the screens; resolves with how many came back. Nothing comes back for
-   * any other user name, nor into a session that ended meanwhile. Never rejects.
-   */
-  async restoreKeptSubmissions(): Promise<number> {
-    const session = this.session;
-    const { settings, submissions, dispatcher, signal } = session;
-    if (settings.activated !== true || !settings.username || !this.hasKeptSubmissions(settings.username))
-      return 0;
-    try {
-      const kept = await this.loadKeptSubmissions();
-      if (signal.aborted) return 0;
-      const restored = kept.restore(settings.username, submissions);
-      if (restored > 0) dispatcher.trigger("update:submission");
-      return restored;
-    } catch (error) {
-      this.platform.log.log(`App: failure while restoring kept submissions: ${errorText(error)}`);
-      return 0;
-    }
+  restoreKeptSubmissions(): Promise<number> {
+    return this.#reset.restoreKept();
   }
 
-  /**
-   * Removes the photo copies and thumbnails of the app's storage that neither a stored record (kept
-   * reports included) nor a submission in memory refers to. Never rejects.
-   */
-  async removeStrayPhotos(): Promise<number> {
-    const { store } = this.platform;
-    try {
-      const { removeUnreferencedPhotoFiles } = await loadSweep();
-      return await removeUnreferencedPhotoFiles(this.platform, () => [
-        ...store.keys().map((key) => store.getItem(key) ?? ""),
-        ...(this.#current?.session.submissions.toArray() ?? []).map((s) => JSON.stringify(s.toJSON())),
-      ]);
-    } catch (error) {
-      this.platform.log.log(`App: the photo files were not swept: ${errorText(error)}`);
-      return 0;
-    }
+  removeStrayPhotos(): Promise<number> {
+    return this.#reset.removeStrayPhotos();
   }
 
   trackLocation(): void {
@@ -305,6 +229,8 @@ class TarvellApp implements Tarvell {
     this.#backButtonAdded = true;
     const { bridge } = this.platform;
     bridge.onBackButton(() => {
+      // A screen holding work not yet submitted asks first.
+      if (this.Routers.MainHandlers.view?.handleBack()) return;
       const page = this.screens.activePage();
       if (page !== null && EXIT_PAGES.includes(page)) bridge.exitApp();
       else this.screens.back();
@@ -332,28 +258,7 @@ class TarvellApp implements Tarvell {
   }
 
   deactivateUser(options: DeactivateOptions = {}): void {
-    const { store } = this.platform;
-    const ended = this.#current;
-    // The account's work ends here: an upload on its way is aborted, and late answers are dropped.
-    ended?.controller.abort();
-    if (options.keepUnsent) {
-      // Read before the store is emptied: what waits in memory is the latest of each report.
-      const username = ended?.session.settings.username;
-      const unsent = ended?.session.submissions.getActive().map((s) => s.toJSON()) ?? [];
-      removeAccountKeys(store);
-      if (username && !keepAside(store, this.platform.log, username, unsent)) {
-        this.platform.log.log("App: the unsent submissions could not be kept");
-      }
-    } else {
-      store.clear();
-    }
-    // The submissions leave memory without being destroyed one by one; their files go in the sweep below.
-    ended?.session.submissions.clear();
-    this.#guarded("resetting the settings", () => this.Models.Settings.reset());
-    this.loadInitialData();
-    // The setup screen takes the place of the screen shown: Back must not return to the old account's.
-    this.screens.changePage("page-setup", { replace: true });
-    void this.removeStrayPhotos();
+    this.#reset.reset(options.keepUnsent === true);
   }
 
   /** The screens layer's initialisation handler: runs while the layer is being set up. */
@@ -376,45 +281,26 @@ class TarvellApp implements Tarvell {
     else this.gates.deviceReady.open();
   }
 
+  /** A photo the camera took while the system had ended the app goes to its draft, once start-up is over. */
+  #listenForRestoredPhoto(): void {
+    this.platform.camera.onRestoredPhoto((result) =>
+      this.gates.appReady.wait(
+        () =>
+          void import("./helpers/restored-photo").then(
+            ({ takeRestoredPhoto }) => takeRestoredPhoto(this, result),
+            () => this.platform.log.log("App: the restored photo's module could not be loaded"),
+          ),
+      ),
+    );
+  }
+
   #join(): void {
-    this.screens.pushStateEnabled = false;
     this.init();
     this.gates.appReady.open();
   }
 
   #detectFlags(): void {
     Object.assign(this.flags, detectPlatformFlags(this.platform.bridge.userAgent()));
-  }
-
-  /** A while after start-up: the photo files no record names, and the sent logs that would show nothing. */
-  #sweepSoon(): void {
-    const { clock, store, log } = this.platform;
-    clock.setTimeout(() => {
-      void loadSweep().then(
-        ({ removeStaleSentLogs }) =>
-          this.#guarded("removing old sent logs", () => removeStaleSentLogs(store, log, clock.now())),
-        () => log.log("App: the sweep could not be loaded"),
-      );
-      void this.removeStrayPhotos();
-    }, STRAY_PHOTO_SWEEP_DELAY);
-  }
-
-  #loadActions(parts: ActionsParts): Actions {
-    let actions = new Actions(parts);
-    if (!actions.hasStoredRecords()) {
-      this.platform.log.log("setting with default actions");
-      actions.useDefaults();
-    } else if (!this.#guarded("loading the actions", () => actions.loadStored())) {
-      actions = new Actions(parts);
-      actions.useDefaults();
-    }
-    return actions;
-  }
-
-  #loadSubmissions(parts: SubmissionsParts): Submissions {
-    const submissions = new Submissions(parts);
-    if (this.#guarded("loading the submissions", () => submissions.loadStored())) return submissions;
-    return new Submissions(parts);
   }
 
   #every(period: number, what: string, run: () => void): void {

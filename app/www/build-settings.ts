@@ -15,6 +15,11 @@ export interface BuildSettings {
   readonly mapsClientUrl: string;
   /** The key the maps client is loaded with; empty when there is none. */
   readonly mapsKey: string;
+  /**
+   * The longest side, in pixels, of a photo as stored and sent: a larger one is made smaller once, when it
+   * is taken. 0 keeps the camera's photo as it is.
+   */
+  readonly photoMaxPixels: number;
 }
 
 /** The path of every service operation under the service's host. */
@@ -31,6 +36,7 @@ declare const __TARVELL_SHARED_SECRET__: string | undefined;
 declare const __TARVELL_PROVIDER_URL__: string | undefined;
 declare const __TARVELL_MAPS_CLIENT_URL__: string | undefined;
 declare const __TARVELL_MAPS_KEY__: string | undefined;
+declare const __TARVELL_PHOTO_MAX_PIXELS__: string | undefined;
 
 function given(read: () => string | undefined, fallback: string): string {
   try {
@@ -40,6 +46,12 @@ function given(read: () => string | undefined, fallback: string): string {
     // The name is not defined outside a build.
     return fallback;
   }
+}
+
+/** A longest side given as decimal digits; anything else (unset, 0, not a whole number) keeps photos as they are. */
+export function photoMaxPixels(text: string): number {
+  if (!/^\d{1,6}$/.test(text.trim())) return 0;
+  return Number(text.trim());
 }
 
 /** True for a text of exactly 64 upper-case hexadecimal digits. */
@@ -55,6 +67,7 @@ export function buildSettings(): BuildSettings {
     providerUrl: given(() => __TARVELL_PROVIDER_URL__, DEFAULT_PROVIDER_URL),
     mapsClientUrl: given(() => __TARVELL_MAPS_CLIENT_URL__, ""),
     mapsKey: given(() => __TARVELL_MAPS_KEY__, ""),
+    photoMaxPixels: photoMaxPixels(given(() => __TARVELL_PHOTO_MAX_PIXELS__, "")),
   };
 }
 

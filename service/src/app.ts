@@ -1,21 +1,29 @@
-// Builds the service's Fastify instance: protocol, received-reports page, test faults and the served app.
+// Builds the service's Fastify instance: protocol, office pages and API, test faults and the served app.
 import { existsSync } from "node:fs";
 import type https from "node:https";
+import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
-import adminSessions from "./plugins/admin-sessions.js";
 import compression from "./plugins/compression.js";
+import officeAccess from "./plugins/office-access.js";
+import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import servedApp from "./plugins/served-app.js";
 import services from "./plugins/services.js";
-import adminRoutes from "./routes/admin.js";
-import apiRoutes from "./routes/api.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
-import officeRoutes from "./routes/office.js";
+import officePages from "./routes/office/pages.js";
+import { refuseOfficeRequest } from "./routes/office/route-options.js";
+import officeApiRoutes from "./routes/office-api/reports.js";
+import protocolRoutes from "./routes/protocol/operations.js";
 import {
   ADMIN_SESSION_MS,
   checkLimits,
@@ -38,7 +46,7 @@ export interface AppOptions {
   /** Enables POST /_test/faults. Only for a service bound to a loopback address. */
   readonly faults?: boolean;
   readonly limits?: Partial<Limits>;
-  /** Token of the received-reports page; empty or missing closes the page. */
+  /** Token of the office pages and API; empty or missing closes them. */
   readonly adminToken?: string;
   /** Largest allowed difference between a request's timestamp and the clock; 0 (the default) means no check. */
   readonly maxClockSkewMs?: number;
@@ -52,7 +60,7 @@ export interface AppOptions {
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
   /** Proxies believed about the client's address and protocol (X-Forwarded-For, X-Forwarded-Proto). */
   readonly trustProxy?: TrustProxy;
-  /** How long a sign-in to the received-reports page lasts. */
+  /** How long a sign-in to the office pages lasts. */
   readonly adminSessionMs?: number;
   readonly now?: () => Date;
   /** Receives the service's log, one JSON line per write; without it nothing is logged. */
@@ -65,6 +73,8 @@ export interface AppOptions {
   readonly fallbackActions?: () => unknown[];
   /** Time zone and map tiles of the office pages; the server's zone and OpenStreetMap's tiles by default. */
   readonly office?: Partial<OfficeSettings>;
+  /** Told of every route as it is registered (the access tests walk the office's routes with it). */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 declare module "fastify" {
@@ -121,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy ?? false,
     https: options.tls ?? null,
   });
+  if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   await app.register(services, {
     dataDir: options.dataDir,
@@ -138,7 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  await app.register(adminSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
+  await app.register(cookie);
+  await app.register(officeSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
+  await app.register(officeAccess, { refuse: refuseOfficeRequest(app) });
   // Before every route and static folder, whose answers its hook compresses.
   await app.register(compression);
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
@@ -160,10 +173,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
-  await app.register(apiRoutes);
+  await app.register(protocolRoutes);
   await app.register(healthRoutes);
-  await app.register(adminRoutes);
-  await app.register(officeRoutes);
+  await app.register(officePages);
+  await app.register(officeApiRoutes);
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);

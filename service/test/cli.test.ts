@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
+import { POSTGRES_MIGRATIONS } from "../src/plugins/postgres-migrations.js";
+import { SQLITE_MIGRATIONS } from "../src/plugins/sqlite-migrations.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -27,6 +29,7 @@ import {
   storedTexts,
   tempDir,
 } from "./helper.js";
+import { cookieParts } from "./office/office-session.js";
 
 function context(
   dataDir: string,
@@ -329,11 +332,14 @@ describe("the database", () => {
   it("serve --migrate-only applies the migrations, tells where, and serves nothing", async () => {
     const data = tempDir();
     const run = await cli(data, "serve", "--migrate-only");
+    const newest = (ENGINE === "sqlite" ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).at(-1)?.version;
     expect(run.code).toBe(0);
     expect(run.out).toEqual([
       ENGINE === "sqlite"
-        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration 2`
-        : expect.stringMatching(/^PostgreSQL at 127\.0\.0\.1:\d+\/tarvell_\w+: schema at migration 2$/),
+        ? `SQLite, ${join(data, "tarvell.sqlite")}: schema at migration ${newest}`
+        : expect.stringMatching(
+            new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:\\d+/tarvell_\\w+: schema at migration ${newest}$`),
+          ),
     ]);
     expect((await cli(data, "serve", "--migrate-only")).code).toBe(0);
   });
@@ -571,7 +577,9 @@ describe("serve, reports and start", () => {
         expect(page.headers["strict-transport-security"]).toContain("max-age=");
         const login = await overTls(`${url}/admin/login`, ca, "POST", `token=${TLS_ADMIN_TOKEN}`);
         expect(login.status).toBe(303);
-        expect(String(login.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+        expect(cookieParts(String(login.headers["set-cookie"])).attributes).toEqual(
+          expect.arrayContaining(["HttpOnly", "SameSite=Strict", "Secure"]),
+        );
         // The port speaks nothing but TLS.
         await expect(fetch(url.replace("https:", "http:"))).rejects.toThrow();
       });

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { setAccountActive, setAccountPassword } from "../src/admin/accounts.js";
+import { setAccountActive, setAccountPassword } from "../src/office/accounts.js";
 import { COMMAND_LINE } from "../src/plugins/audit-log.js";
 import {
   decodeUploadAnswer,

@@ -49,7 +49,9 @@ describe("the event hub", () => {
     events.off("update:location", updateIcon, home);
     events.trigger("update:location");
     expect(runs).toBe(3);
-    expect(events.count("update:location")).toBe(1);
+    events.off("update:location", updateIcon, details);
+    events.trigger("update:location");
+    expect(runs).toBe(3);
   });
 
   it("withdraws only the given event, callback and owner; withdrawing what is not there does nothing", () => {

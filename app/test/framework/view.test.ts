@@ -48,7 +48,10 @@ describe("View", () => {
 
   it("withdraws exactly its own subscriptions, also when closed twice", () => {
     const hub = new EventHub(log);
-    const shared = () => undefined;
+    let heard = 0;
+    const shared = () => {
+      heard++;
+    };
     const leaving = new Sample(page(), hub);
     leaving.initialize();
     leaving.listenTo(hub, "error:location", shared);
@@ -59,6 +62,7 @@ describe("View", () => {
     leaving.close();
     hub.trigger("update:location");
     expect([leaving.renders, coming.renders]).toEqual([0, 1]);
-    expect(hub.count("error:location")).toBe(1);
+    hub.trigger("error:location");
+    expect(heard).toBe(1);
   });
 });

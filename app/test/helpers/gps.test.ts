@@ -51,7 +51,7 @@ function trackerOn(
   };
 }
 
-/** A location state with a hub that records every announcement. */
+/** A location state with an event hub that records every announcement. */
 function tracked(): LocationState & { dispatcher: EventHub; events: string[] } {
   const dispatcher = new EventHub(log);
   const events: string[] = [];

@@ -2,9 +2,9 @@
 // each photo, the iOS copy and its failure, and the placeholder without a camera.
 import { describe, expect, it } from "vitest";
 import { Model } from "../../www/framework/model";
+import type { LocationState } from "../../www/helpers/gps";
 import {
   cameraRequest,
-  type LocationState,
   MAX_PHOTOS_PER_SUBMISSION,
   PhotoCapture,
   PLACEHOLDER_PHOTO,
@@ -65,14 +65,18 @@ const SIMULATOR: DeviceInfo = { ...IPHONE, model: "x86_64", isVirtual: true };
 
 const FIX: Position = { coords: { latitude: 51.5, longitude: -0.12, accuracy: 8 }, timestamp: NOW - 60_000 };
 
-function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryCamera } = {}) {
+function setUp(
+  options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryCamera; photoMaxPixels?: number } = {},
+) {
   const draft = new Model<DraftFields>({ photos: options.photos ?? [] });
   const files = new MemoryFileSystem();
   const camera = options.camera ?? new MemoryCamera(true, files);
   const thumbnails = new MemoryThumbnails(files);
   const dialogs = new ScriptedDialogs();
-  const location: LocationState = { position: undefined, position_error: true };
+  const location: LocationState = { position: null, position_error: true, watchId: null };
   const events: string[] = [];
+  /** How many photos the draft held at each change it was told of. */
+  const changes: number[] = [];
   const info = options.info ?? ANDROID;
   const capture = new PhotoCapture({
     camera,
@@ -91,8 +95,10 @@ function setUp(options: { info?: DeviceInfo; photos?: string[]; camera?: MemoryC
     location: () => location,
     openReview: (slide) => events.push(slide ? "review (slide)" : "review"),
     captureError: (message) => events.push(`error: ${message}`),
+    onDraftChange: () => changes.push(draft.get("photos")?.length ?? 0),
+    ...(options.photoMaxPixels === undefined ? {} : { photoMaxPixels: options.photoMaxPixels }),
   });
-  return { draft, camera, files, thumbnails, dialogs, location, events, capture };
+  return { draft, camera, files, thumbnails, dialogs, location, events, changes, capture };
 }
 
 describe("camera request", () => {
@@ -241,5 +247,46 @@ describe("photo capture", () => {
     expect(draft.get("photos")).toEqual([PLACEHOLDER_PHOTO, PLACEHOLDER_PHOTO]);
     expect(draft.get("photo_locations")).toBeUndefined();
     expect(events).toEqual(["review (slide)"]);
+  });
+});
+
+describe("a build that limits the size of photos", () => {
+  it.each([
+    ["no limit", 0, 4000, "memory:camera/photo_1.jpg", 0],
+    ["a photo larger than the limit", 2048, 4000, "memory:photos/photo_1_1.jpg", 1],
+    ["a photo no larger than the limit", 4000, 4000, "memory:camera/photo_1.jpg", 1],
+  ])(
+    "with %s, records the photo to send and makes its thumbnail from it",
+    async (_name, limit, side, photo, asked) => {
+      const { draft, thumbnails, capture } = setUp({ photoMaxPixels: limit });
+      thumbnails.photoSide = side;
+      await capture.capture();
+      expect(draft.get("photos")).toEqual([photo]);
+      expect(thumbnails.fitted).toHaveLength(asked);
+      expect(thumbnails.asked).toEqual([photo]);
+      expect(draft.get("photo_timestamps")).toEqual([new Date(NOW).toISOString()]);
+    },
+  );
+
+  it("keeps the photo as taken when it cannot be made smaller", async () => {
+    const { draft, thumbnails, capture } = setUp({ photoMaxPixels: 1024 });
+    thumbnails.failing = true;
+    await capture.capture();
+    expect(draft.get("photos")).toEqual(["memory:camera/photo_1.jpg"]);
+  });
+});
+
+describe("a restored photo", () => {
+  it("is recorded on the draft without asking for another, and the draft is told of each change", async () => {
+    const { draft, dialogs, changes, capture, files } = setUp({ photos: ["memory:camera/photo_0.jpg"] });
+    files.files.set("memory:camera/restored.jpg", new Blob(["restored"]));
+    const { recorded, count } = await capture.recordPhoto("memory:camera/restored.jpg");
+    await recorded;
+    expect(count).toBe(2);
+    expect(draft.get("photos")).toEqual(["memory:camera/photo_0.jpg", "memory:camera/restored.jpg"]);
+    expect(draft.get("photo_thumbnails")?.[1]).toMatch(/restored_\d+\.thumb\.jpg$/);
+    expect(dialogs.confirms).toHaveLength(0);
+    // Once with the photo, once more with its thumbnail.
+    expect(changes).toEqual([2, 2]);
   });
 });

@@ -1,6 +1,5 @@
 // The app built on its production HTTP and upload ports against the stand-in service, with photos
 // generated on the fly and every upload's answer recorded.
-import { vi } from "vitest";
 import type { StartableTarvell } from "../../www/app";
 import { Submission } from "../../www/models/submission";
 import { WebClock } from "../../www/platform/clock/web";
@@ -47,6 +46,9 @@ export class GeneratedPhotos implements FileSystem {
   }
   async list(): Promise<string[]> {
     return [];
+  }
+  async locate(address: string): Promise<string | null> {
+    return address;
   }
 }
 
@@ -136,13 +138,7 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
     ports: { files, http, upload },
   });
 
-  const cycleEnded = () =>
-    vi.waitFor(
-      () => {
-        if (app.session.submissions.uploadInProgress) throw new Error("cycle still running");
-      },
-      { timeout: 15000, interval: 5 },
-    );
+  const cycleEnded = () => app.session.submissions.whenIdle();
 
   return {
     app,

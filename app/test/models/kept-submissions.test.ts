@@ -1,6 +1,6 @@
 // Reports kept aside for a user name: the stored layout, and their return to the queue.
 import { describe, expect, it } from "vitest";
-import { keptKey } from "../../www/models/kept-keys";
+import { keepAside, keptKey } from "../../www/models/kept-keys";
 import { KeptSubmissions } from "../../www/models/kept-submissions";
 import type { SubmissionAttributes } from "../../www/models/submission";
 import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
@@ -22,16 +22,20 @@ function report(id: number, fields: SubmissionAttributes = {}): SubmissionAttrib
 
 function keptFixture() {
   const fixture = queueFixture();
-  return { ...fixture, kept: new KeptSubmissions(fixture.store, fixture.platform.log) };
+  const { store, platform } = fixture;
+  /** Keeps reports aside as the account reset does. */
+  const keep = (username: string, records: SubmissionAttributes[]) =>
+    keepAside(store, platform.log, username, records);
+  return { ...fixture, keep, kept: new KeptSubmissions(store, platform.log) };
 }
 
 describe("KeptSubmissions", () => {
   it("keeps each user name's reports under a key of its own; a report kept again is kept once, as it was last", () => {
-    const { kept, store } = keptFixture();
-    expect(kept.keep("jo", [report(0), report(1)])).toBe(true);
-    expect(kept.keep("jo", [report(1, { status: STATUS_ERROR }), report(2)])).toBe(true);
-    expect(kept.keep("ana, maría", [report(0)])).toBe(true);
-    expect(kept.keep("nobody", [])).toBe(true);
+    const { kept, keep, store } = keptFixture();
+    expect(keep("jo", [report(0), report(1)])).toBe(true);
+    expect(keep("jo", [report(1, { status: STATUS_ERROR }), report(2)])).toBe(true);
+    expect(keep("ana, maría", [report(0)])).toBe(true);
+    expect(keep("nobody", [])).toBe(true);
     expect(kept.summary()).toEqual([
       { username: "ana, maría", count: 1 },
       { username: "jo", count: 3 },
@@ -46,17 +50,17 @@ describe("KeptSubmissions", () => {
   });
 
   it("passes over a kept value it cannot read, and says a refused one was not kept", () => {
-    const { kept, store, lines } = keptFixture();
+    const { kept, keep, store, lines } = keptFixture();
     store.setItem("Kept-broken", "{not json");
     store.setItem("Kept-odd", JSON.stringify({ submissions: [] }));
     expect(kept.summary()).toEqual([]);
     expect(lines().filter((line) => line.includes("unreadable"))).toHaveLength(2);
     store.refuseWrites = true;
-    expect(kept.keep("jo", [report(0)])).toBe(false);
+    expect(keep("jo", [report(0)])).toBe(false);
   });
 
   it("puts a user name's reports back in the queue as they were sent so far, and forgets them", () => {
-    const { kept, submissions, store, add } = keptFixture();
+    const { kept, keep, submissions, store, add } = keptFixture();
     // Id 0 is taken again meanwhile; the report keeps its hash and its accepted photo, not its id.
     add({ id: 0, submission_hash: "other" });
     const accepted = report(0, {
@@ -66,8 +70,8 @@ describe("KeptSubmissions", () => {
       error_details: "isAlive call failed",
       send_attempts: 3,
     });
-    kept.keep("jo", [accepted, report(3)]);
-    kept.keep("al", [report(4)]);
+    keep("jo", [accepted, report(3)]);
+    keep("al", [report(4)]);
     expect(kept.restore("jo", submissions)).toBe(2);
     const back = submissions.toArray().filter((s) => s.get("submission_hash") !== "other");
     expect(back.map((s) => s.attributes)).toEqual([
@@ -89,8 +93,8 @@ describe("KeptSubmissions", () => {
   });
 
   it("leaves kept what the full store refuses to take back", () => {
-    const { kept, submissions, store } = keptFixture();
-    kept.keep("jo", [report(0), report(1)]);
+    const { kept, keep, submissions, store } = keptFixture();
+    keep("jo", [report(0), report(1)]);
     // Room for the first record and the list, not for the second.
     store.capacity = store.size() + 400;
     expect(kept.restore("jo", submissions)).toBe(1);

@@ -11,7 +11,6 @@ import {
 import { removePhotoFiles } from "../../www/models/photo-files";
 import type { SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
-import { Submissions } from "../../www/models/submissions";
 import { UploadEngine } from "../../www/models/upload-engine";
 import type { DeviceInfo } from "../../www/platform/device/definitions";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
@@ -121,14 +120,11 @@ export function queueFixture(device: Partial<DeviceInfo> = {}, options: { realCl
       signal: session.signal,
       onDeauthorised: () => deauthorisations++,
       onSent: (submission) => sent.push({ id: submission.id, stored: stored(submission.id ?? -1)?.status }),
-      log,
-    });
-    return new Submissions({
       store,
       log,
-      engine,
       removePhotos: (files) => removals.push(removePhotoFiles(platform, files)),
     });
+    return engine.submissions;
   };
   const submissions = open();
 

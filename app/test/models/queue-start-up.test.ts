@@ -35,7 +35,7 @@ function start(records: Record<number, string>) {
   /** Moves the clock on and waits until the upload cycle it started, if any, has ended. */
   const advance = async (ms: number) => {
     platform.clock.advance(ms);
-    await expect.poll(() => app.session.submissions.uploadInProgress).toBe(false);
+    await app.session.submissions.whenIdle();
   };
   const storedRecord = (id: number) => JSON.parse(platform.store.getItem(`Submissions-${id}`) ?? "null");
   return { app, platform, advance, storedRecord };
@@ -131,7 +131,7 @@ describe("a backlog", () => {
     });
     await advance(10000);
     // The clock stands still from here: every cycle after the first started at once.
-    await expect.poll(() => app.session.submissions.length).toBe(0);
+    expect(app.session.submissions.length).toBe(0);
     expect(platform.upload.uploads.map((u) => u.request.fields.submission_id)).toEqual(Object.keys(records));
     expect(platform.clock.pendingDelays()).toContain(10000);
   });

@@ -167,7 +167,7 @@ describe("destroy and photo files", () => {
   it.each([
     ["iOS", "ios", "iPhone13,2", []],
     ["the iOS simulator", "ios", "x86_64", photos],
-    ["Android", "android", "Pixel", photos],
+    ["Android", "android", "Pixel", []],
     ["a desktop browser", "web", "", []],
   ])("on %s takes the thumbnails along and leaves behind %j", async (_name, platform, model, left) => {
     const { add, files, alerts, photosRemoved } = queueFixture({ platform, model });
@@ -176,6 +176,16 @@ describe("destroy and photo files", () => {
     add({ id: 1, photos: [], photo_thumbnails: [thumbnails[1] as string] }).destroy();
     await photosRemoved();
     expect([...files.files.keys()]).toEqual(left);
+    expect(alerts()).toEqual([]);
+  });
+
+  it("on Android leaves the camera's own files, which records made before the copies name", async () => {
+    const { add, files, alerts, photosRemoved } = queueFixture({ platform: "android", model: "Pixel" });
+    const cameraFile = "memory:camera/photo_1.jpg";
+    for (const file of [cameraFile, ...photos]) files.files.set(file, new Blob(["jpeg"]));
+    add({ id: 0, photos: [cameraFile, ...photos] }).destroy();
+    await photosRemoved();
+    expect([...files.files.keys()]).toEqual([cameraFile]);
     expect(alerts()).toEqual([]);
   });
 

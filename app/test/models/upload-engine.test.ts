@@ -139,7 +139,7 @@ describe("sendNextSubmission", () => {
     expect(sent).toEqual([]);
     // The complete one starts the next cycle at once, which sends the other.
     expect(await submissions.sendNextSubmission()).toBe(true);
-    await expect.poll(() => sent.length).toBe(2);
+    await submissions.whenIdle();
     expect(sent).toEqual([
       { id: 0, stored: STATUS_UPLOADED },
       { id: 1, stored: STATUS_UPLOADED },
@@ -171,8 +171,8 @@ describe("a backlog drains while the service answers", () => {
     );
     const results: boolean[] = [];
     expect(await submissions.sendNextSubmission((uploaded) => results.push(uploaded))).toBe(true);
-    await expect.poll(() => submissions.length).toBe(0);
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect([submissions.length, submissions.uploadInProgress]).toEqual([0, false]);
     expect(service.uploads.map((upload) => upload.submissionId)).toEqual([...Array(20).keys()]);
     // Each cycle ends as any does; the caller hears of its own cycle only.
     expect(cyclesEnded).toBe(20);
@@ -205,14 +205,16 @@ describe("a backlog drains while the service answers", () => {
     for (let id = 0; id < 3; id++) add({ id });
     script(service);
     await submissions.sendNextSubmission();
-    await expect.poll(() => submissions.get(1)?.status).toBe(STATUS_ERROR);
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect(submissions.get(1)?.status).toBe(STATUS_ERROR);
+    expect(submissions.uploadInProgress).toBe(false);
     expect(submissions.get(0)).toBeUndefined();
     expect(submissions.get(2)?.status).toBe(STATUS_AWAITING_UPLOAD);
     expect(service.uploads.some((upload) => upload.submissionId === 2)).toBe(false);
     // The next cycle, such as the timer's, drains the rest while the service answers.
     expect(await submissions.sendNextSubmission()).toBe(true);
-    await expect.poll(() => submissions.length).toBe(0);
+    await submissions.whenIdle();
+    expect(submissions.length).toBe(0);
   });
 
   it("stops with the session: after the account reset no further cycle starts", async () => {
@@ -229,7 +231,8 @@ describe("a backlog drains while the service answers", () => {
     endSession();
     service.hold = false;
     service.release();
-    await expect.poll(() => submissions.uploadInProgress).toBe(false);
+    await submissions.whenIdle();
+    expect(submissions.uploadInProgress).toBe(false);
     expect(service.uploads.map((upload) => upload.submissionId)).toEqual([0]);
     expect(service.checks).toBe(2);
   });
@@ -250,19 +253,30 @@ describe("a cycle stopped on its way", () => {
     return { ...fixture, submission, results, cycle };
   }
 
-  it("by Clear Error Log: the transfer is aborted, the lock released, and a new cycle sends the photo again", async () => {
-    const { submissions, submission, service, results, cycle, stored } = await photoOnTheWire();
+  it("by Clear Error Log: the photo on its way is answered and recorded, no cycle sends it meanwhile, none sends it twice", async () => {
+    const { submissions, submission, service, results, cycle, add } = await photoOnTheWire();
+    add({ id: 1 });
     expect(submissions.clearErrorLogs()).toBe(true);
-    expect(service.aborted).toBe(1);
+    expect(service.aborted).toBe(0);
     expect(submissions.uploadInProgress).toBe(false);
-    expect(await cycle).toBe(false);
-    // The stopped step recorded nothing: the submission is as Clear Error Log left it.
-    expect(submission.attributes).toMatchObject({ status: STATUS_AWAITING_UPLOAD, error_type: "" });
+    // The lock is free, but the submission whose photo is on its way is not picked: the other one goes.
     service.hold = false;
     expect(await submissions.sendNextSubmission()).toBe(true);
+    expect(service.uploads.map((u) => [u.submissionId, u.photoIndex])).toEqual([
+      [0, 0],
+      [1, 0],
+    ]);
+    service.release();
+    // The held cycle records its photo's acceptance and ends without a further step.
+    expect(await cycle).toBe(false);
     expect(results).toEqual([false]);
-    expect(service.uploads.map((u) => u.photoIndex)).toEqual([0, 0, 1]);
-    expect(stored(0)).toBeUndefined();
+    expect(submission.attributes).toMatchObject({
+      status: STATUS_AWAITING_UPLOAD,
+      uploadedPhotos: [twoPhotos[0]],
+    });
+    expect(await submissions.sendNextSubmission()).toBe(true);
+    expect(service.uploads.filter((u) => u.submissionId === 0).map((u) => u.photoIndex)).toEqual([0, 1]);
+    expect(submissions.get(0)).toBeUndefined();
   });
 
   it("by deleting the submission: the transfer is aborted and its answer never stores it again", async () => {
@@ -323,7 +337,7 @@ describe("resets", () => {
     expect([called, submissions.uploadInProgress, events.length]).toEqual([1, true, 0]);
   });
 
-  it("clearErrorLogs requeues everything not uploaded, drafts too, and releases the lock", async () => {
+  it("clearErrorLogs requeues everything not uploaded but drafts, which wait for the worker, and releases the lock", async () => {
     const { add, submissions, stored, service } = queueFixture();
     add({ id: 0 }, false);
     add({ id: 1 }).set(failed);
@@ -334,12 +348,13 @@ describe("resets", () => {
     await service.whenHeld();
     expect(submissions.uploadInProgress).toBe(true);
     submissions.clearErrorLogs();
-    expect([stored(0)?.status, stored(1)?.status, submissions.get(2)?.status, stored(3)?.status]).toEqual([
-      STATUS_AWAITING_UPLOAD,
-      STATUS_AWAITING_UPLOAD,
-      STATUS_UPLOADED,
-      STATUS_AWAITING_UPLOAD,
-    ]);
+    expect([
+      submissions.get(0)?.status,
+      stored(1)?.status,
+      submissions.get(2)?.status,
+      stored(3)?.status,
+    ]).toEqual([STATUS_DRAFT, STATUS_AWAITING_UPLOAD, STATUS_UPLOADED, STATUS_AWAITING_UPLOAD]);
+    expect(stored(0)).toBeUndefined();
     expect(stored(1)?.send_attempts).toBe(0);
     expect(submissions.uploadInProgress).toBe(false);
   });
@@ -382,5 +397,90 @@ describe("resets", () => {
     expect(await restarted.sendNextSubmission()).toBe(true);
     expect(first.service.uploads.map((u) => u.photoIndex)).toEqual([1, 2]);
     expect(restarted.length).toBe(0);
+  });
+});
+
+describe("send now", () => {
+  const failedFive = {
+    status: STATUS_ERROR,
+    error_type: SubmissionError.SERVER_ERROR,
+    error_details: "{}",
+    send_attempts: 5,
+  };
+  const failedOther = { ...failedFive, send_attempts: 1 };
+
+  it("sends the asked-for submission first, whatever the selection says, and leaves the others' errors", async () => {
+    const { add, submissions, service } = queueFixture();
+    add({ id: 0 }).set(failedOther);
+    add({ id: 1 });
+    const asked = add({ id: 2 });
+    asked.set(failedFive);
+    expect(await submissions.sendNow(asked)).toBe(true);
+    expect(service.uploads[0]?.submissionId).toBe(2);
+    expect(submissions.get(2)).toBeUndefined();
+    // The chain drains the rest afterwards; the other failed report was not reset by the asking.
+    expect(submissions.get(0)?.get("send_attempts")).not.toBe(0);
+  });
+
+  it("waits for the running cycle, then goes before the selection's next pick", async () => {
+    const { add, submissions, service } = queueFixture();
+    add({ id: 0 });
+    add({ id: 1 });
+    const asked = add({ id: 2 });
+    service.hold = true;
+    const running = submissions.sendNextSubmission();
+    await service.whenHeld();
+    const sent = submissions.sendNow(asked);
+    expect(service.checks).toBe(1);
+    service.hold = false;
+    service.release();
+    expect(await running).toBe(true);
+    expect(await sent).toBe(true);
+    expect(service.uploads.map((u) => u.submissionId).slice(0, 2)).toEqual([0, 2]);
+  });
+
+  it("after a fault is mended, sends at once without touching the other reports", async () => {
+    const { add, submissions, service, stored } = queueFixture();
+    const other = add({ id: 0 });
+    other.set(failedOther);
+    const asked = add({ id: 1 });
+    service.uploadAnswers.push({ kind: "server-error", answer: { status: "error" } });
+    expect(await submissions.sendNow(asked)).toBe(false);
+    expect(asked.status).toBe(STATUS_ERROR);
+    expect(await submissions.sendNow(asked)).toBe(true);
+    expect(service.uploads.map((u) => u.submissionId).slice(0, 2)).toEqual([1, 1]);
+    expect(stored(1)).toBeUndefined();
+  });
+
+  it.each([
+    ["a draft", { status: STATUS_DRAFT }],
+    ["an uploaded one", { status: STATUS_UPLOADED }],
+  ])("refuses %s", async (_name, fields) => {
+    const { add, submissions, service } = queueFixture();
+    const submission = add({ id: 0 }, false);
+    submission.set(fields);
+    expect(await submissions.sendNow(submission)).toBe(false);
+    expect(service.checks).toBe(0);
+  });
+
+  it("send all now: every waiting or failed report, one cycle after another, failures and all", async () => {
+    const { add, submissions, service } = queueFixture();
+    add({ id: 0 }).set(failedFive);
+    add({ id: 1 });
+    add({ id: 2 }).set(failedOther);
+    // The first one fails; the others go all the same.
+    service.uploadAnswers.push({ kind: "server-error", answer: { status: "error" } });
+    expect(await submissions.sendAllNow()).toBe(2);
+    expect(service.uploads.map((u) => u.submissionId).slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
+  it("send all now stops at a report that cannot reach the service; the rest wait for the timer", async () => {
+    const { add, submissions, service } = queueFixture();
+    for (let id = 0; id < 3; id++) add({ id });
+    service.isAliveAnswers.push({ kind: "alive" }, { kind: "check-failed" });
+    expect(await submissions.sendAllNow()).toBe(1);
+    expect(service.checks).toBe(2);
+    expect(submissions.get(1)?.get("error_type")).toBe(SubmissionError.CONNECTION_ERROR);
+    expect(submissions.get(2)?.status).toBe(STATUS_AWAITING_UPLOAD);
   });
 });

@@ -29,7 +29,10 @@ const shrinkingParts = {
   }),
 };
 
-function capture(device: (typeof devices)[keyof typeof devices]) {
+function capture(
+  device: (typeof devices)[keyof typeof devices],
+  failures: Parameters<typeof fakeFilesystem>[0] = {},
+) {
   const cameraCalls: { method: string; options: unknown }[] = [];
   const cameraPlugin = {
     takePhoto: async (options: unknown) => {
@@ -41,18 +44,21 @@ function capture(device: (typeof devices)[keyof typeof devices]) {
       return { results: [{ type: 0, saved: false, uri: CAMERA_FILE }] };
     },
   } as unknown as CameraPluginLike;
-  const filesystem = fakeFilesystem();
+  const filesystem = fakeFilesystem(failures);
   const log = new RecordingLog();
   const files = new CapacitorFileSystem({
     plugin: filesystem.plugin,
     convertFileSrc: (address) => address,
-    fetch: async () => new Response(""),
+    fetch: async (url) => new Response(url === CAMERA_FILE ? "camera bytes" : ""),
     log,
   });
+  const clock = { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
+  // As the native platform builds it.
   const camera = new CapacitorCamera({
     plugin: cameraPlugin,
     log,
     removeFile: (address) => files.remove(address),
+    keep: device.platform === "android" ? { files, clock } : undefined,
   });
   const info = {
     ...device,
@@ -64,7 +70,6 @@ function capture(device: (typeof devices)[keyof typeof devices]) {
   };
   const state: Record<string, unknown> = {};
   const reviews: boolean[] = [];
-  const clock = { now: () => NOW, setTimeout: () => ({ cancel() {} }), setInterval: () => ({ cancel() {} }) };
   const photoCapture = new PhotoCapture({
     camera,
     files,
@@ -144,11 +149,41 @@ describe.each(["iPhone", "iOS simulator"] as const)("on an %s the picture", (nam
 });
 
 describe("on Android the picture", () => {
-  it("stays where the camera put it: no copy, no deletion; only its thumbnail goes into the data folder", async () => {
+  it("is copied into the data folder under its name and the time, the camera's own file left alone, the copy recorded with its thumbnail", async () => {
     const { photoCapture, filesystem, state } = capture(devices.Android);
     await photoCapture.capture();
-    expect(filesystem.calls).toEqual([thumbnailWrite("photo_003")]);
-    expect(state.photos).toEqual([CAMERA_FILE]);
-    expect(state.photo_thumbnails).toEqual([`${DOCUMENTS}/photos/photo_003_1400000000000.thumb.jpg`]);
+    expect(filesystem.calls).toEqual([
+      { method: "mkdir", options: { path: "photos", directory: "DATA", recursive: true } },
+      {
+        method: "copy",
+        options: { from: CAMERA_FILE, to: "photos/photo_003_1400000000000.jpg", toDirectory: "DATA" },
+      },
+      thumbnailWrite("photo_003_1400000000000"),
+    ]);
+    expect(state.photos).toEqual([`${DOCUMENTS}/photos/photo_003_1400000000000.jpg`]);
+    expect(state.photo_thumbnails).toEqual([
+      `${DOCUMENTS}/photos/photo_003_1400000000000_1400000000000.thumb.jpg`,
+    ]);
+  });
+
+  it("is read through the WebView and written there when the plugin cannot copy from the camera's address", async () => {
+    const { photoCapture, filesystem, state } = capture(devices.Android, { copy: "Unsupported URI scheme" });
+    await photoCapture.capture();
+    expect(filesystem.calls.filter(({ method }) => method !== "mkdir").slice(0, 2)).toEqual([
+      {
+        method: "copy",
+        options: { from: CAMERA_FILE, to: "photos/photo_003_1400000000000.jpg", toDirectory: "DATA" },
+      },
+      {
+        method: "writeFile",
+        options: {
+          path: "photos/photo_003_1400000000000.jpg",
+          data: btoa("camera bytes"),
+          directory: "DATA",
+          recursive: true,
+        },
+      },
+    ]);
+    expect(state.photos).toEqual([`${DOCUMENTS}/photos/photo_003_1400000000000.jpg`]);
   });
 });

@@ -23,6 +23,7 @@ export const TEST_BUILD_SETTINGS: BuildSettings = {
   providerUrl: "https://provider.example",
   mapsClientUrl: "",
   mapsKey: "",
+  photoMaxPixels: 0,
 };
 
 export interface AppFixtureOptions extends MemoryPlatformOptions {

@@ -12,7 +12,6 @@ export class MemoryScreens implements Screens {
   autoInitializePage = true;
   defaultTransition: Transition = "fade";
   defaultDialogTransition: Transition = "fade";
-  pushStateEnabled = true;
   /** Every call, in order: "configure", "initializePage", "changePage <address>", "back". */
   readonly calls: string[] = [];
   /** The flags of each configure call. */

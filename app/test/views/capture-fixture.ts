@@ -7,19 +7,24 @@ import type { PageChange, Screens } from "../../www/framework/screens-port";
 import type { View } from "../../www/framework/view";
 import { createCrypt } from "../../www/helpers/crypt";
 import type { LocationState } from "../../www/helpers/gps";
+import { ServiceClient } from "../../www/helpers/service-client";
 import { timeTexts } from "../../www/helpers/time-texts";
+import { AccountReset } from "../../www/models/account-reset";
+import { Action } from "../../www/models/action";
 import { Actions } from "../../www/models/actions";
 import { removePhotoFiles } from "../../www/models/photo-files";
 import { SentLog } from "../../www/models/sent-log";
-import type { SettingsRecord } from "../../www/models/settings";
+import { createSettings, type SettingsRecord } from "../../www/models/settings";
 import { Submission, type SubmissionAttributes } from "../../www/models/submission";
-import { SubmissionStatus } from "../../www/models/submission-status";
-import { Submissions } from "../../www/models/submissions";
+import { SubmissionError, SubmissionStatus } from "../../www/models/submission-status";
+import { NewestFirstSubmissions, Submissions } from "../../www/models/submissions";
 import { UploadEngine } from "../../www/models/upload-engine";
 import { createMemoryPlatform } from "../../www/platform/memory-platform";
 import type { Session } from "../../www/session";
+import { APP_VERSION, MAX_SUBMISSIONS } from "../../www/tarvell";
 import type { ScreenApp } from "../../www/views/screen-app";
 import { ScriptedService } from "../models/queue-fixture";
+import { TEST_BUILD_SETTINGS } from "../support/app-fixture";
 
 const documentBody = (() => {
   const text = readFileSync(join(import.meta.dirname, "../../index.html"), "utf8");
@@ -31,7 +36,6 @@ class RecordingScreens implements Screens {
   autoInitializePage = false;
   defaultTransition = "fade" as const;
   defaultDialogTransition = "fade" as const;
-  pushStateEnabled = false;
   readonly changes: { address: string; options: PageChange }[] = [];
   configure(): void {}
   initializePage(): void {}
@@ -64,7 +68,8 @@ export function captureFixture() {
   const screens = new RecordingScreens();
   let iconDrawn = 0;
   const { store, log } = platform;
-  const { signal } = new AbortController();
+  const controller = new AbortController();
+  const { signal } = controller;
   const settings: SettingsRecord = { username: "field.worker", password: "d".repeat(40), activated: true };
   const dispatcher = new EventHub(log);
   const actions = new Actions({
@@ -75,11 +80,14 @@ export function captureFixture() {
     service: { retrieveActions: async () => ({ kind: "failed" }) },
   });
   actions.useDefaults();
-  const engine = new UploadEngine({ service, settings, dispatcher, signal, onDeauthorised() {}, log });
-  const submissions = new Submissions({
+  const { submissions } = new UploadEngine({
+    service,
+    settings,
+    dispatcher,
+    signal,
+    onDeauthorised() {},
     store,
     log,
-    engine,
     removePhotos: (files) => void removePhotoFiles(platform, files),
   });
   const sentLog = new SentLog(
@@ -90,6 +98,14 @@ export function captureFixture() {
   );
   const session: Session = { settings, actions, submissions, sentLog, dispatcher, signal };
   const location: LocationState = { position: null, position_error: true, watchId: null };
+  // The account reset works on this one session; these screens never reset the account.
+  const accountReset = new AccountReset({
+    platform,
+    current: () => ({ session, controller }),
+    openSession() {},
+    resetSettings() {},
+    showSetup: () => screens.changePage("page-setup", { replace: true }),
+  });
   const app: ScreenApp = {
     session,
     location,
@@ -99,12 +115,36 @@ export function captureFixture() {
       updateIcon: () => {
         iconDrawn++;
       },
+      setGoogleMapsLoadedCallback() {},
+      googleMapsLoaded() {},
     },
     Crypt: createCrypt(() => platform.clock.now()),
-    MAX_SUBMISSIONS: 20,
+    MAX_SUBMISSIONS,
     get times() {
       return timeTexts(platform.device);
     },
+    buildSettings: TEST_BUILD_SETTINGS,
+    appVersion: APP_VERSION,
+    service: new ServiceClient({
+      ...platform,
+      baseUrl: () => TEST_BUILD_SETTINGS.serviceUrl,
+      sharedSecret: () => TEST_BUILD_SETTINGS.sharedSecret,
+    }),
+    Models: {
+      Settings: createSettings(store, log, () => settings),
+      Action,
+      Actions,
+      SubmissionStatus,
+      SubmissionError,
+      Submission,
+      Submissions,
+      NewestFirstSubmissions,
+    },
+    deactivateUser: (options) => accountReset.reset(options?.keepUnsent === true),
+    hasKeptSubmissions: (username) => accountReset.hasKept(username),
+    loadKeptSubmissions: () => accountReset.loadKept(),
+    restoreKeptSubmissions: () => accountReset.restoreKept(),
+    removeStrayPhotos: () => accountReset.removeStrayPhotos(),
   };
 
   /** Builds and shows a view as the router does. */

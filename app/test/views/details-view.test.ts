@@ -101,7 +101,7 @@ describe("details form", () => {
     expect(errorText()).toBe("Job number is required");
   });
 
-  it("records a select on its prompt as the prompt's text, an unticked optional box as false, and no value for text", () => {
+  it("records a select on its prompt as the prompt's text, an unticked optional box as false, and no value for a text or an unknown type", () => {
     const f = captureFixture();
     f.session.actions.add(new Action(SURVEY));
     const view = details(f, { action: "site-survey" });
@@ -119,7 +119,7 @@ describe("details form", () => {
       { id: "c", label: "Note" },
       { id: "d", value: true, label: "Area safe" },
       { id: "e", value: "  ", label: "Reference" },
-      { id: "f", value: "", label: "Level" },
+      { id: "f", label: "Level" },
     ]);
   });
 
@@ -243,21 +243,37 @@ describe("pending guard", () => {
 });
 
 describe("editing a draft", () => {
-  it("fills the fields from the draft by element id, whatever the order of its values", () => {
+  it("fills each field from the draft's value at its position, also where two elements share an id", () => {
     const f = captureFixture();
+    f.session.actions.add(
+      new Action({
+        id: "7",
+        name: "Two jobs",
+        form_elements: [
+          { id: "1", type: "textinput", name: "first", label: "First job" },
+          { id: "1", type: "textinput", name: "second", label: "Second job" },
+          { id: "3", type: "textarea", name: "note", label: "Note" },
+        ],
+      }),
+    );
     const draft = f.add({
       status: SubmissionStatus.STATUS_DRAFT,
+      action: "7",
       form_elements: [
-        { id: "2", value: "Left by the gate", label: "Comment" },
-        { id: "1", value: "J-9", label: "Job number" },
+        { id: "1", value: "J-1", label: "First job" },
+        { id: "1", value: "J-2", label: "Second job" },
+        // A value left from another configuration does not slip into this field.
+        { id: "9", value: "old", label: "Old" },
       ],
     });
-    details(f, { action: "arrived-on-site", submission_id: String(draft.id) });
-    expect(document.querySelector<HTMLInputElement>("#page-details [name=job_no]")?.value).toBe("J-9");
-    expect(document.querySelector<HTMLTextAreaElement>("#page-details [name=comment]")?.value).toBe(
-      "Left by the gate",
-    );
+    const view = details(f, { action: "two-jobs", submission_id: String(draft.id) });
+    const value = (name: string) =>
+      document.querySelector<HTMLInputElement>(`#page-details [name=${name}]`)?.value;
+    expect([value("first"), value("second"), value("note")]).toEqual(["J-1", "J-2", ""]);
     expect(updateButton()?.hidden).toBe(false);
+    type("#page-details [name=second]", "J-3");
+    view.updateSubmission();
+    expect(draft.get("form_elements")?.map((entry) => entry.value)).toEqual(["J-1", "J-3", ""]);
   });
 
   it("a failed validation while editing shows the draft's values again, not the unsaved changes", () => {

@@ -133,7 +133,7 @@ describe("Settings", () => {
   });
 
   it("clears an error held only in memory even on a full store, since the store already holds it queued", async () => {
-    const submission = await settingsWithSubmission({ id: 0, photos: [] });
+    const submission = await settingsWithSubmission({ id: 0, photos: [], status: 1 });
     // A failed transfer is not saved: the store still holds the submission as start-up queued it.
     submission?.set({ status: 4, error_type: 3, error_details: "offline", send_attempts: 0 });
     const before = fixture.platform.store.snapshot();

@@ -62,7 +62,9 @@ describe("submissions list", () => {
     expect(row?.className).toBe(`submission-row ${style}`.trim());
     // The time in the phone's language and zone (here British English, UTC), beside status and action.
     expect(submission.get("timestamp")).toBe("2026-05-04T09:10:11.123Z");
-    expect(text(row?.querySelector(".row-text .row-line"))).toBe("4 May 2026, 09:10");
+    expect(text(row?.querySelector(".row-text .row-line:not(.row-typed)"))).toBe("4 May 2026, 09:10");
+    // Under its type, the first text the worker typed: the job number.
+    expect(text(row?.querySelector(".row-text .row-typed"))).toBe("J-1");
     expect(row?.querySelector(".row-text .row-heading")).not.toBeNull();
   });
 
@@ -87,10 +89,22 @@ describe("submissions list", () => {
     }
     f.session.dispatcher.trigger("sent:submission");
     expect([heading?.hidden, sent?.hidden, text(heading)]).toEqual([false, false, "Sent"]);
-    expect([...(sent?.querySelectorAll("li") ?? [])].map(text)).toEqual([
-      "Job complete - Site clear 4 May 2026, 09:03 3 photos · sent 4 May 2026, 09:05",
-      "Arrived on site 4 May 2026, 08:18 1 photo · sent 4 May 2026, 08:20",
+    expect([...(sent?.querySelectorAll("li summary") ?? [])].map(text)).toEqual([
+      "Job complete - Site clear 3 photos · sent 4 May 2026, 09:05",
+      "Arrived on site 1 photo · sent 4 May 2026, 08:20",
     ]);
+    // Each opens in place to its summary, read-only.
+    expect([...(sent?.querySelectorAll("li:first-child .sent-facts > *") ?? [])].map(text)).toEqual([
+      "Report type",
+      "Job complete - Site clear",
+      "Made",
+      "4 May 2026, 09:03",
+      "Photos",
+      "3",
+      "Taken by the service",
+      "4 May 2026, 09:05",
+    ]);
+    expect(sent?.querySelector("li input, li button, li a")).toBeNull();
     expect(rows()).toHaveLength(1);
   });
 
@@ -98,7 +112,9 @@ describe("submissions list", () => {
     const f = captureFixture();
     f.add({ status: SubmissionStatus.STATUS_UPLOADING, photos: ["a", "b", "c"], uploadedPhotos: ["a"] });
     f.show(new Submissions(f.app));
-    expect(text(rows()[0]?.querySelector(".row-line"))).toBe("Progress: Uploading image 2 of 3");
+    expect(text(rows()[0]?.querySelector(".row-line:not(.row-typed)"))).toBe(
+      "Progress: Uploading image 2 of 3",
+    );
     expect(rows()[0]?.querySelector("img.waiting")).not.toBeNull();
   });
 
@@ -121,8 +137,13 @@ describe("submissions list", () => {
     f.session.dispatcher.trigger("update:submission");
     expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
     view.close();
-    expect(f.session.dispatcher.count("update:submission")).toBe(0);
-    expect(f.session.dispatcher.count("update:location")).toBe(0);
+    const icons = f.iconsDrawn();
+    submission.set({ status: SubmissionStatus.STATUS_ERROR });
+    for (const event of ["update:submission", "sent:submission", "update:location"] as const) {
+      f.session.dispatcher.trigger(event);
+    }
+    expect(text(rows()[0]?.querySelector(".row-heading"))).toBe("[Uploading] Arrived on site");
+    expect(f.iconsDrawn()).toBe(icons);
   });
 });
 
@@ -222,7 +243,10 @@ describe("submission screen", () => {
     f.session.dispatcher.on("update:submission", () => told++, {});
     await view.deleteSubmission();
     expect(told).toBe(1);
-    expect(f.session.dispatcher.count("update:submission")).toBe(1);
+    // Only the others hear of later changes: the closed screen draws nothing more.
+    const page = document.querySelector("#page-submission-item")?.innerHTML;
+    f.session.dispatcher.trigger("update:submission");
+    expect([told, document.querySelector("#page-submission-item")?.innerHTML]).toEqual([2, page]);
     expect(f.session.submissions.getActive()).toHaveLength(0);
     expect(f.stored(submission.id ?? -1)).toBeUndefined();
     expect(f.screens.last()).toBe("page-home");

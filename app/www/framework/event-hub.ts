@@ -49,9 +49,4 @@ export class EventHub {
       }
     }
   }
-
-  /** How many subscriptions an event has; for diagnostics and tests. */
-  count(name: EventName): number {
-    return this.#subscriptions.get(name)?.length ?? 0;
-  }
 }

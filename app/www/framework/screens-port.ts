@@ -44,8 +44,6 @@ export interface Screens {
   defaultTransition: Transition;
   /** The transition of dialogs that name none of their own. */
   defaultDialogTransition: Transition;
-  /** History push-state navigation; start-up turns it off so addresses stay in fragment form. */
-  pushStateEnabled: boolean;
   /** Sets the layer up for a platform variant (on iOS one container holds every page). */
   configure(flags: PlatformFlags): void;
   /** Shows the first page of the document and starts following the address; runs once. */
@@ -68,6 +66,9 @@ export interface Screens {
   showLoading(): void;
   /** Hides the page-loading indicator. */
   hideLoading(): void;
-  /** Lays out the fixed header and footer again. */
+  /**
+   * Asks for the page shown to be laid out again after a screen changed its content. The header and
+   * footer stay in the page's flow, so the web layer has nothing to measure and does nothing.
+   */
   updateLayout(): void;
 }

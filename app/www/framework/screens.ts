@@ -28,8 +28,6 @@ export class ScreensLayer implements Screens {
   defaultTransition: Transition = "fade";
   /** The transition of dialogs that name none of their own. */
   defaultDialogTransition: Transition = "fade";
-  /** Kept for symmetry with history-based navigation; addresses are always fragments here. */
-  pushStateEnabled = false;
 
   readonly #document: Document;
   readonly #window: Window;

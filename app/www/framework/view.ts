@@ -80,6 +80,14 @@ export abstract class View {
     for (const undo of this.#undoSubscriptions.splice(0)) undo();
   }
 
+  /**
+   * The hardware back key while this view is shown: true when the view deals with it itself (it asks before
+   * leaving work behind, say); by default it does not, and the screens go back.
+   */
+  handleBack(): boolean {
+    return false;
+  }
+
   /** The closing step common to all views: UI events off, then `onClose`. */
   close(): void {
     this.undelegateEvents();

@@ -10,6 +10,7 @@ import { persistentCopyName } from "../platform/files/names";
 import type { Position } from "../platform/geolocation/definitions";
 import type { DebugLog } from "../platform/log/definitions";
 import type { ThumbnailResult, Thumbnails } from "../platform/thumbnails/definitions";
+import type { LocationState } from "./gps";
 
 export const MAX_PHOTOS_PER_SUBMISSION = 5;
 
@@ -32,12 +33,6 @@ export interface CaptureDraft {
   }): unknown;
 }
 
-/** The data hub's location state, read afresh for every photo. */
-export interface LocationState {
-  position?: Position | null | undefined;
-  position_error: unknown;
-}
-
 export interface PhotoCaptureDependencies {
   camera: Camera;
   files: FileSystem;
@@ -47,13 +42,20 @@ export interface PhotoCaptureDependencies {
   clock: Clock;
   log: DebugLog;
   draft: CaptureDraft;
-  location(): LocationState;
+  /** The location tracker's state, read afresh for every photo. */
+  location(): Readonly<Pick<LocationState, "position" | "position_error">>;
   /** Opens the review screen of the draft, sliding in when asked. */
   openReview(slide: boolean): void;
   /** Shows the camera's failure on the details screen. */
   captureError(message: string): void;
   /** False once the details screen has closed: no further photo is taken then. */
   isShown?: () => boolean;
+  /** Told after every change to the draft's photos, so that the draft is kept as it now is. */
+  onDraftChange?: () => void;
+  /** Told when the camera opens for the draft (true) and when it has answered (false). */
+  atCamera?: (open: boolean) => void;
+  /** The longest side of a photo as stored and sent; a larger one is made smaller once. 0 keeps it as taken. */
+  photoMaxPixels?: number;
 }
 
 /** True for the iOS platform, whatever the case of its name. */
@@ -92,7 +94,9 @@ export class PhotoCapture {
       return;
     }
     const info = await device.info();
+    this.#deps.atCamera?.(true);
     const result = await camera.takePhoto(cameraRequest(info));
+    this.#deps.atCamera?.(false);
     if (result.kind !== "photo") {
       this.#deps.captureError(result.message);
       return;
@@ -123,22 +127,8 @@ export class PhotoCapture {
    * thumbnail is made meanwhile, while the question is on screen, and recorded before either goes on.
    */
   async captureSuccess(address: string): Promise<void> {
-    const { draft, clock } = this.#deps;
-    const { position, position_error } = this.#deps.location();
-    const thumbnail = this.#deps.thumbnails.make(address);
-    const photos = [...(draft.get("photos") ?? []), address];
-    const locations = [...(draft.get("photo_locations") ?? [])];
-    const timestamps = [...(draft.get("photo_timestamps") ?? [])];
-    if (position_error === false && position) {
-      locations.push(position);
-      timestamps.push(new Date(position.timestamp).toISOString());
-    } else {
-      locations.push(false);
-      timestamps.push(new Date(clock.now()).toISOString());
-    }
-    draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
-    const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
-    if (photos.length >= MAX_PHOTOS_PER_SUBMISSION) {
+    const { recorded, count } = await this.recordPhoto(address);
+    if (count >= MAX_PHOTOS_PER_SUBMISSION) {
       await recorded;
       this.#deps.openReview(false);
       return;
@@ -155,6 +145,47 @@ export class PhotoCapture {
     else this.#deps.openReview(false);
   }
 
+  /**
+   * Records a photo on the draft with the current position and time, without asking for another (a photo
+   * that came back after the system ended the app is recorded this way). `recorded` settles once its
+   * thumbnail is recorded too; `count` is how many photos the draft now holds.
+   */
+  async recordPhoto(address: string): Promise<{ recorded: Promise<void>; count: number }> {
+    const { draft, clock } = this.#deps;
+    // The position and time are those of the moment the photo came, before it is made smaller.
+    const { position, position_error } = this.#deps.location();
+    const now = clock.now();
+    address = await this.#fitted(address);
+    const thumbnail = this.#deps.thumbnails.make(address);
+    const photos = [...(draft.get("photos") ?? []), address];
+    const locations = [...(draft.get("photo_locations") ?? [])];
+    const timestamps = [...(draft.get("photo_timestamps") ?? [])];
+    if (position_error === false && position) {
+      locations.push(position);
+      timestamps.push(new Date(position.timestamp).toISOString());
+    } else {
+      locations.push(false);
+      timestamps.push(new Date(now).toISOString());
+    }
+    draft.set({ photos, photo_locations: locations, photo_timestamps: timestamps });
+    this.#deps.onDraftChange?.();
+    const recorded = thumbnail.then((result) => this.#recordThumbnail(photos.length - 1, result));
+    return { recorded, count: photos.length };
+  }
+
+  /**
+   * The photo as it is stored and sent: where the build limits its size, a smaller JPEG made now, once; the
+   * photo as taken when it is no larger or cannot be made smaller (a photo is never lost for its size).
+   */
+  async #fitted(address: string): Promise<string> {
+    const longestSide = this.#deps.photoMaxPixels ?? 0;
+    if (longestSide <= 0) return address;
+    const result = await this.#deps.thumbnails.fit(address, longestSide);
+    if (result.ok) return result.address;
+    this.#deps.log.log(`Details view: the photo was kept as taken: ${result.message}`);
+    return address;
+  }
+
   /** Puts a photo's thumbnail into the draft's list, false where none could be made (its photo stands in). */
   #recordThumbnail(index: number, result: ThumbnailResult): void {
     const { draft, log } = this.#deps;
@@ -162,6 +193,7 @@ export class PhotoCapture {
     while (thumbnails.length < index) thumbnails.push(false);
     thumbnails[index] = result.ok ? result.address : false;
     draft.set({ photo_thumbnails: thumbnails });
+    this.#deps.onDraftChange?.();
     if (!result.ok) log.log(`Details view: no thumbnail of photo ${index + 1}: ${result.message}`);
   }
 
@@ -171,6 +203,7 @@ export class PhotoCapture {
       photos.push(PLACEHOLDER_PHOTO);
     } while (await this.#deps.dialogs.plainConfirm(ANOTHER_PHOTO_QUESTION));
     this.#deps.draft.set({ photos });
+    this.#deps.onDraftChange?.();
     this.#deps.openReview(true);
   }
 }

@@ -11,8 +11,6 @@ export interface FormElement {
   required?: boolean;
   value?: string | string[];
   description?: string;
-  /** Working state of the details screen while a form is open; never stored. */
-  savedValue?: unknown;
   [member: string]: unknown;
 }
 

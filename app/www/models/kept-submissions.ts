@@ -2,7 +2,8 @@
 // them, and their return to the queue when that user name activates again. Loaded when some are kept.
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
-import { KEPT_PREFIX, keepAside, keptKey, readKept, writeKept } from "./kept-keys";
+import { writeDraft } from "./draft-store";
+import { KEPT_PREFIX, keptKey, readKept, writeKept } from "./kept-keys";
 import { Submission, type SubmissionAttributes } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 import type { Submissions } from "./submissions";
@@ -11,6 +12,8 @@ import type { Submissions } from "./submissions";
 export interface KeptSummary {
   username: string;
   count: number;
+  /** How many of them are drafts, which come back as drafts; none when absent. */
+  drafts?: number;
 }
 
 export class KeptSubmissions {
@@ -22,11 +25,6 @@ export class KeptSubmissions {
     this.#log = log;
   }
 
-  /** Keeps the records for a user name, beside any kept for it before; false when the store refused. */
-  keep(username: string, records: readonly SubmissionAttributes[]): boolean {
-    return keepAside(this.#store, this.#log, username, records);
-  }
-
   /** Every user name with kept reports, by name. */
   summary(): KeptSummary[] {
     const kept: KeptSummary[] = [];
@@ -34,7 +32,14 @@ export class KeptSubmissions {
       if (!key.startsWith(KEPT_PREFIX)) continue;
       const value = readKept(this.#store, this.#log, key);
       if (value && value.submissions.length > 0) {
-        kept.push({ username: value.username, count: value.submissions.length });
+        const drafts = value.submissions.filter(
+          (record) => record.status === SubmissionStatus.STATUS_DRAFT,
+        ).length;
+        kept.push({
+          username: value.username,
+          count: value.submissions.length,
+          ...(drafts > 0 ? { drafts } : {}),
+        });
       }
     }
     return kept.sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
@@ -52,7 +57,7 @@ export class KeptSubmissions {
 
   /**
    * Puts a user name's kept reports back in the queue of its submissions, each as it was kept, waiting for
-   * upload again: its `submission_hash` and its accepted photos unchanged, its id too unless another
+   * upload again (a kept draft comes back a draft): its `submission_hash` and its accepted photos unchanged, its id too unless another
    * submission has taken it. A report the full store refuses stays kept. Returns how many came back.
    */
   restore(username: string, submissions: Submissions): number {
@@ -62,16 +67,23 @@ export class KeptSubmissions {
     for (const record of records) {
       const id =
         typeof record.id === "number" && !submissions.get(record.id) ? record.id : submissions.nextId();
-      const submission = new Submission({
-        ...record,
-        id,
-        status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
-        error_type: "",
-        error_details: "",
-        send_attempts: 0,
-      });
+      // A draft comes back as a draft, to be finished by the worker; it is never sent without them.
+      const draft = record.status === SubmissionStatus.STATUS_DRAFT;
+      const submission = new Submission(
+        draft
+          ? { ...record, id }
+          : {
+              ...record,
+              id,
+              status: SubmissionStatus.STATUS_AWAITING_UPLOAD,
+              error_type: "",
+              error_details: "",
+              send_attempts: 0,
+            },
+      );
       submissions.add(submission);
-      if (!submission.save()) {
+      const stored = draft ? writeDraft(this.#store, this.#log, submission) : submission.save();
+      if (!stored) {
         submissions.remove(submission);
         left.push(record);
       }

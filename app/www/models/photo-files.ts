@@ -34,8 +34,9 @@ export async function removeThumbnails(files: FileSystem, thumbnails: readonly s
 
 /**
  * Removes the thumbnails, and the app's own copies of the photos: on iOS, except on the simulator, whose
- * photos come from the photo library (every failure in a plain alert of its own); in the browser build,
- * quietly. On Android the photos stay where the camera put them. Never rejects.
+ * photos come from the photo library (every failure in a plain alert of its own); in the browser build and
+ * on Android, quietly. The camera's own files on Android, which records made before the copies name, stay
+ * where the camera put them. Never rejects.
  */
 export async function removePhotoFiles(parts: PhotoFileParts, submissionFiles: PhotoFiles): Promise<void> {
   const { photos, thumbnails } = submissionFiles;
@@ -55,9 +56,12 @@ async function removeCopies(parts: PhotoFileParts, photos: readonly string[]): P
     return;
   }
   const platform = info.platform.toLowerCase();
-  if (platform === "web") {
-    // A copy the browser cannot remove is left quietly: the user has nothing to do about it.
-    await Promise.all(photos.map((address) => files.remove(address).catch(() => false)));
+  if (platform === "web" || platform === "android") {
+    // On Android only the app's own copies: the camera's files stay where it put them. A copy that cannot
+    // be removed is left quietly: the user has nothing to do about it.
+    const own = platform === "android" ? new Set(await files.list()) : null;
+    const copies = own ? photos.filter((address) => own.has(address)) : photos;
+    await Promise.all(copies.map((address) => files.remove(address).catch(() => false)));
     return;
   }
   if (platform !== "ios" || info.model === "x86_64") return;

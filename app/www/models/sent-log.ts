@@ -1,6 +1,6 @@
 // The sent log of one user name: what the service took, for the last 7 days and at most 100 reports, so a
-// worker can see that the day's work got through once the queue has let go of it. It holds no form value
-// and no photo.
+// worker can see that the day's work got through once the queue has let go of it. Of the form it holds only
+// the first text the worker typed, which tells two reports of one type apart; no photo.
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
 
@@ -20,6 +20,8 @@ export interface SentEntry {
   photos: number;
   /** When the service accepted its last photo (ISO text). */
   accepted: string;
+  /** The first text the worker typed into it (a job number, say), to tell it from others of its type. */
+  text?: string;
 }
 
 /** The entry of a report the service has just taken whole. */
@@ -27,12 +29,14 @@ export function sentEntry(
   report: { get(key: "timestamp"): string | undefined; get(key: "photos"): string[] | undefined },
   actionName: string,
   acceptedMs: number,
+  text = "",
 ): SentEntry {
   return {
     action_name: actionName,
     timestamp: report.get("timestamp") ?? "",
     photos: report.get("photos")?.length ?? 0,
     accepted: new Date(acceptedMs).toISOString(),
+    ...(text === "" ? {} : { text }),
   };
 }
 
@@ -99,6 +103,7 @@ function isEntry(value: unknown): value is SentEntry {
     typeof entry?.action_name === "string" &&
     typeof entry.timestamp === "string" &&
     typeof entry.photos === "number" &&
-    typeof entry.accepted === "string"
+    typeof entry.accepted === "string" &&
+    (entry.text === undefined || typeof entry.text === "string")
   );
 }

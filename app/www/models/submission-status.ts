@@ -21,10 +21,6 @@ export const SubmissionError = {
 
 export type SubmissionErrorValue = (typeof SubmissionError)[keyof typeof SubmissionError];
 
-export function isSubmissionStatus(value: unknown): value is SubmissionStatusValue {
-  return Object.values(SubmissionStatus).includes(value as SubmissionStatusValue);
-}
-
 /**
  * True for a submission whose last attempt failed for a reason the user should look at: any error but a
  * connection that could not be made, which only waits for the network.

@@ -26,8 +26,13 @@ export interface SubmissionUploadParts {
   /** The session's settings record: the credentials are read at every request. */
   settings: Readonly<SettingsRecord>;
   dispatcher: EventHub;
-  /** Aborted when the attempt must stop: the account was reset, the submission deleted, the log cleared. */
+  /** Aborted when the attempt must stop: the account was reset, the submission deleted. */
   signal: AbortSignal;
+  /**
+   * Aborted when the attempt is to end once the photo on its way has been answered (the error log was
+   * cleared): that answer is still recorded, so that no photo is sent twice, but no further step begins.
+   */
+  windDown?: AbortSignal;
   /** Tells the user the account is no longer accepted. */
   onDeauthorised(): void;
   /** Told of each submission the service has taken whole, once it is stored as uploaded. */
@@ -149,15 +154,18 @@ export class SubmissionUpload {
   async #steps(): Promise<boolean> {
     const submission = this.#submission;
     const { dispatcher, signal } = this.#parts;
+    const windDown = this.#parts.windDown;
     for (;;) {
       stopIfAborted(signal);
       if (!submission.morePhotosToSend()) return this.#complete();
+      if (windDown) stopIfAborted(windDown);
       const index = (submission.get("uploadedPhotos") ?? []).length;
       if ((submission.get("photos") ?? [])[index] === undefined) return this.#failWithoutPhoto();
 
       submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
       dispatcher.trigger("update:submission");
       const alive = await this.#isAlive();
+      if (windDown) stopIfAborted(windDown);
       if (!alive.ok) {
         submission.set({
           status: SubmissionStatus.STATUS_ERROR,

@@ -32,16 +32,18 @@ export interface SubmissionAttributes {
   comments?: string;
 }
 
-/** A collection that holds submissions; every holder lets go of a destroyed one. */
-export interface SubmissionHolder {
-  remove(submission: Submission): void;
-}
-
 /** The connection check: passed, or failed with the reason the service or the request gave. */
 export type IsAliveResult = { ok: true } | { ok: false; reason: "invalid" | "fail" | "error" };
 
-/** What sends submissions: the upload engine of the session the submission belongs to. */
-export interface SubmissionUploads {
+/**
+ * What keeps and sends a queued submission: the upload engine of the session whose collection took it in.
+ * The submission's own operations of that kind are delegates to it.
+ */
+export interface SubmissionKeeper {
+  /** Writes the whole record; false when the store refused the write (full), the stored record then as it was. */
+  save(submission: Submission): boolean;
+  /** Stops any upload of it, starts removing its photo files and deletes its stored record. */
+  destroy(submission: Submission): void;
   /** Sends every remaining photo; true once all are accepted, false on a failure. */
   uploadSubmission(submission: Submission, callback?: (uploaded: boolean) => void): Promise<boolean>;
   /** The connection check before a photo. */
@@ -50,18 +52,10 @@ export interface SubmissionUploads {
   uploadPhoto(submission: Submission): Promise<boolean>;
 }
 
-/** The collection a submission is stored through (the session's one `Submissions`). */
-export interface SubmissionHome extends SubmissionHolder {
-  /** The upload engine of the collection's session. */
-  readonly uploads: SubmissionUploads;
-  /** False when the store refused the write (full); the stored record is then as it was. */
-  saveSubmission(submission: Submission): boolean;
-  /** Stops any upload of it, starts removing its photo files and deletes its stored record. */
-  destroySubmission(submission: Submission): void;
-}
-
-/** A submission in no collection has nowhere to be sent from. */
-const NOT_QUEUED: SubmissionUploads = {
+/** A submission in no collection is stored nowhere and has nowhere to be sent from. */
+const NOT_QUEUED: SubmissionKeeper = {
+  save: () => true,
+  destroy() {},
   uploadSubmission: async (_submission, callback) => {
     callback?.(false);
     return false;
@@ -86,8 +80,9 @@ export class Submission extends Model<SubmissionAttributes> {
   static readonly STATUS_UPLOADED = SubmissionStatus.STATUS_UPLOADED;
   static readonly STATUS_ERROR = SubmissionStatus.STATUS_ERROR;
 
-  #home: SubmissionHome | null = null;
-  readonly #holders = new Set<SubmissionHolder>();
+  #keeper: SubmissionKeeper = NOT_QUEUED;
+  /** Told when the submission is destroyed: each list showing it lets it go. */
+  readonly #onDestroy = new Set<(submission: Submission) => void>();
 
   constructor(attributes: SubmissionAttributes = {}) {
     super({ ...DEFAULTS, photos: [], ...attributes });
@@ -101,15 +96,15 @@ export class Submission extends Model<SubmissionAttributes> {
     return this.get("status") ?? SubmissionStatus.STATUS_DRAFT;
   }
 
-  /** Called by a collection that takes the submission in; the first persisting one becomes its home. */
-  attachTo(holder: SubmissionHolder, home?: SubmissionHome): void {
-    this.#holders.add(holder);
-    if (home && !this.#home) this.#home = home;
+  /** Called by the collection that stores it: the first keeper stays the submission's keeper. */
+  keptBy(keeper: SubmissionKeeper): void {
+    if (this.#keeper === NOT_QUEUED) this.#keeper = keeper;
   }
 
-  /** Called by a collection that lets the submission go without destroying it. */
-  detachFrom(holder: SubmissionHolder): void {
-    this.#holders.delete(holder);
+  /** A list showing the submission asks to hear of its destruction; the returned function withdraws that. */
+  onDestroy(listener: (submission: Submission) => void): () => void {
+    this.#onDestroy.add(listener);
+    return () => this.#onDestroy.delete(listener);
   }
 
   /**
@@ -117,7 +112,7 @@ export class Submission extends Model<SubmissionAttributes> {
    * only when the store refused the write (full).
    */
   save(): boolean {
-    return this.#home?.saveSubmission(this) ?? true;
+    return this.#keeper.save(this);
   }
 
   /**
@@ -146,23 +141,23 @@ export class Submission extends Model<SubmissionAttributes> {
    * takes the submission out of every collection that holds it.
    */
   destroy(): void {
-    this.#home?.destroySubmission(this);
-    for (const holder of [...this.#holders]) holder.remove(this);
-    this.#holders.clear();
+    this.#keeper.destroy(this);
+    for (const listener of [...this.#onDestroy]) listener(this);
+    this.#onDestroy.clear();
   }
 
-  // The upload of this submission is the engine's; these are its operations on this one.
+  // The upload of this submission is its keeper's; these are the keeper's operations on this one.
 
   uploadSubmission(callback?: (uploaded: boolean) => void): Promise<boolean> {
-    return (this.#home?.uploads ?? NOT_QUEUED).uploadSubmission(this, callback);
+    return this.#keeper.uploadSubmission(this, callback);
   }
 
   isAlive(): Promise<IsAliveResult> {
-    return (this.#home?.uploads ?? NOT_QUEUED).isAlive(this);
+    return this.#keeper.isAlive(this);
   }
 
   uploadPhoto(): Promise<boolean> {
-    return (this.#home?.uploads ?? NOT_QUEUED).uploadPhoto(this);
+    return this.#keeper.uploadPhoto(this);
   }
 
   /** True while a photo has not been accepted yet (and always before the first is). */

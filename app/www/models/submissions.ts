@@ -3,33 +3,34 @@ import { Collection, type Comparator } from "../framework/collection";
 import { RecordStore } from "../framework/record-store";
 import type { DebugLog } from "../platform/log/definitions";
 import type { KeyValueStore } from "../platform/store/definitions";
-import { type PhotoFiles, photoFilesOf } from "./photo-files";
-import {
-  Submission,
-  type SubmissionAttributes,
-  type SubmissionHolder,
-  type SubmissionHome,
-  type SubmissionUploads,
-} from "./submission";
+import { Submission, type SubmissionAttributes, type SubmissionKeeper } from "./submission";
 import { SubmissionStatus } from "./submission-status";
 
-/** The upload engine of the collection's session, which the collection's upload operations go to. */
-export interface SubmissionsEngine extends SubmissionUploads {
+/**
+ * The upload engine the collection was made for: it keeps and sends the collection's submissions, and the
+ * collection's upload operations are delegates to it.
+ */
+export interface SubmissionsEngine extends SubmissionKeeper {
   /** True while an upload cycle holds the lock. */
   readonly uploadInProgress: boolean;
-  sendNextSubmission(submissions: Submissions, callback?: (uploaded: boolean) => void): Promise<boolean>;
-  clearErrorCounts(submissions: Submissions, callback?: () => void): void;
-  clearErrorLogs(submissions: Submissions): boolean;
-  /** Stops the upload of a submission that is being destroyed. */
-  stopUploading(submission: Submission): void;
+  /** One upload cycle; the callback, and the result, get true only when a submission was sent completely. */
+  sendNextSubmission(callback?: (uploaded: boolean) => void): Promise<boolean>;
+  /** Puts every failed submission back in the queue with its count at 0. */
+  clearErrorCounts(callback?: () => void): void;
+  /** Puts every submission not yet uploaded back in the queue and releases the upload lock. */
+  clearErrorLogs(): boolean;
+  /** Settles once no upload cycle runs and none is left to start. Never rejects. */
+  idle(): Promise<void>;
+  /** A cycle for this submission at once, or right after the running one; true once it is sent. */
+  sendNow(submission: Submission): Promise<boolean>;
+  /** A cycle for each submission waiting or failed, one after the other; resolves with how many went. */
+  sendAllNow(): Promise<number>;
 }
 
 export interface SubmissionsParts {
   store: KeyValueStore;
   log: DebugLog;
   engine: SubmissionsEngine;
-  /** Starts removing a destroyed submission's thumbnails and its photo files, where the app keeps copies. */
-  removePhotos(files: PhotoFiles): void;
 }
 
 /** Oldest first: the timestamp texts compared character by character. */
@@ -48,20 +49,30 @@ const newestFirst: Comparator<Submission> = (a, b) => {
 };
 
 /** A list of submissions in an order of its own, with the queries every screen uses. */
-class SubmissionList extends Collection<SubmissionAttributes, Submission> implements SubmissionHolder {
+class SubmissionList extends Collection<SubmissionAttributes, Submission> {
+  /** How each submission's destruction stops being heard, once the list lets it go. */
+  readonly #withdrawals = new Map<Submission, () => void>();
+
   override add(submission: Submission): Submission {
     super.add(submission);
-    submission.attachTo(this);
+    if (!this.#withdrawals.has(submission)) {
+      this.#withdrawals.set(
+        submission,
+        submission.onDestroy(() => this.remove(submission)),
+      );
+    }
     return submission;
   }
 
   override remove(submission: Submission): void {
     super.remove(submission);
-    submission.detachFrom(this);
+    this.#withdrawals.get(submission)?.();
+    this.#withdrawals.delete(submission);
   }
 
   override clear(): void {
-    for (const submission of this.toArray()) submission.detachFrom(this);
+    for (const withdraw of this.#withdrawals.values()) withdraw();
+    this.#withdrawals.clear();
     super.clear();
   }
 
@@ -93,27 +104,22 @@ class SubmissionList extends Collection<SubmissionAttributes, Submission> implem
   }
 }
 
-export class Submissions extends SubmissionList implements SubmissionHome {
-  readonly #parts: SubmissionsParts;
+export class Submissions extends SubmissionList {
+  readonly #engine: SubmissionsEngine;
 
   constructor(parts: SubmissionsParts) {
     super(new RecordStore(parts.store, "Submissions", parts.log), oldestFirst);
-    this.#parts = parts;
-  }
-
-  /** The upload engine of this collection's session. */
-  get uploads(): SubmissionUploads {
-    return this.#parts.engine;
+    this.#engine = parts.engine;
   }
 
   /** The upload lock: taken while an upload cycle runs. Memory only. */
   get uploadInProgress(): boolean {
-    return this.#parts.engine.uploadInProgress;
+    return this.#engine.uploadInProgress;
   }
 
   override add(submission: Submission): Submission {
     super.add(submission);
-    submission.attachTo(this, this);
+    submission.keptBy(this.#engine);
     return submission;
   }
 
@@ -135,16 +141,6 @@ export class Submissions extends SubmissionList implements SubmissionHome {
     return largest + 1;
   }
 
-  saveSubmission(submission: Submission): boolean {
-    return this.save(submission, () => this.nextId()).ok;
-  }
-
-  destroySubmission(submission: Submission): void {
-    this.#parts.engine.stopUploading(submission);
-    this.#parts.removePhotos(photoFilesOf(submission));
-    this.destroy(submission);
-  }
-
   /** Destroys every uploaded submission, with its photo files where the platform keeps copies. */
   removeUploaded(): void {
     for (const submission of this.toArray()) {
@@ -156,12 +152,17 @@ export class Submissions extends SubmissionList implements SubmissionHome {
 
   /** Starts one upload cycle; the callback gets true only when a submission was sent completely. */
   sendNextSubmission(callback?: (uploaded: boolean) => void): Promise<boolean> {
-    return this.#parts.engine.sendNextSubmission(this, callback);
+    return this.#engine.sendNextSubmission(callback);
+  }
+
+  /** Settles once no upload cycle runs and none is left to start: a chain of cycles included. */
+  whenIdle(): Promise<void> {
+    return this.#engine.idle();
   }
 
   /** Puts every failed submission back in the queue with its count at 0. */
   clearErrorCounts(callback?: () => void): void {
-    this.#parts.engine.clearErrorCounts(this, callback);
+    this.#engine.clearErrorCounts(callback);
   }
 
   /**
@@ -169,7 +170,17 @@ export class Submissions extends SubmissionList implements SubmissionHome {
    * when the store refused to save one of them; each refused one stays as it was.
    */
   clearErrorLogs(): boolean {
-    return this.#parts.engine.clearErrorLogs(this);
+    return this.#engine.clearErrorLogs();
+  }
+
+  /** "Send now": a cycle for this submission at once, or right after the running one; true once it is sent. */
+  sendNow(submission: Submission): Promise<boolean> {
+    return this.#engine.sendNow(submission);
+  }
+
+  /** "Send all now": every waiting or failed submission, one cycle after the other; how many went. */
+  sendAllNow(): Promise<number> {
+    return this.#engine.sendAllNow();
   }
 }
 

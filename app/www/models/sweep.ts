@@ -6,6 +6,9 @@ import type { Platform } from "../platform/platform";
 import type { KeyValueStore } from "../platform/store/definitions";
 import { SENT_PREFIX, SentLog } from "./sent-log";
 
+// Loaded with the sweep, a while after start-up: the moved photos are recorded again at the same time.
+export { recordMovedPhotos } from "./photo-paths";
+
 /**
  * The forms a file's name can take in a stored text: as it is, percent-encoded or decoded, and escaped as
  * JSON writes it. A file whose name appears in any of them counts as referred to.

@@ -1,9 +1,9 @@
 // The platform inside the native shells: the Capacitor implementations of the ports, and the WebView's own
-// fetch, timers and console where those serve as they do in a browser.
+// timers and console, and its fetch for the app's files, where those serve as they do in a browser.
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Camera } from "@capacitor/camera";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
 import { Filesystem } from "@capacitor/filesystem";
@@ -18,14 +18,14 @@ import { CapacitorDevice } from "./device/capacitor";
 import { CapacitorDialogs } from "./dialogs/capacitor";
 import { CapacitorFileSystem } from "./files/capacitor";
 import { CapacitorGeolocation } from "./geolocation/capacitor";
-import { WebHttpClient } from "./http/web";
+import { CapacitorHttpClient } from "./http/capacitor";
 import { ConsoleLog } from "./log/web";
 import { CapacitorOffline } from "./offline/capacitor";
 import type { Platform } from "./platform";
 import { CapacitorStore } from "./store/capacitor";
 import { pageLocalStorage, WebStore } from "./store/web";
 import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
-import { WebUploader } from "./upload/web";
+import { CapacitorUploader } from "./upload/capacitor";
 
 /** Builds every facility inside the iOS or Android shell. */
 export function createNativePlatform(): Platform {
@@ -44,10 +44,10 @@ export function createNativePlatform(): Platform {
   });
   return {
     store,
-    http: new WebHttpClient({ fetch, clock }),
-    // The same FormData upload as in a browser; the photo's bytes are read through the WebView's address
-    // of the file (the native HTTP bridge stays off, see capacitor.config.ts).
-    upload: new WebUploader({ files, fetch, clock }),
+    // Requests leave from the phone's HTTP stack, not the WebView: a service need not answer CORS for the
+    // shells' origins. The plugin is called directly; its patch of the page's fetch stays off.
+    http: new CapacitorHttpClient({ plugin: CapacitorHttp, clock }),
+    upload: new CapacitorUploader({ plugin: CapacitorHttp, files, clock }),
     files,
     thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
     clock,
@@ -69,7 +69,15 @@ export function createNativePlatform(): Platform {
     dialogs: new CapacitorDialogs(Dialog, log),
     device: new CapacitorDevice(Device, Network, platformName, log),
     geolocation: new CapacitorGeolocation(Geolocation, platformName, log),
-    camera: new CapacitorCamera({ plugin: Camera, log, removeFile: (address) => files.remove(address) }),
+    camera: new CapacitorCamera({
+      plugin: Camera,
+      log,
+      removeFile: (address) => files.remove(address),
+      // The Android camera leaves its pictures in the app's cache folder, which the system may empty while
+      // a report waits; iOS pictures are copied by the capture itself, as the photo's first step there.
+      keep: platformName === "android" ? { files, clock } : undefined,
+      ...(platformName === "android" ? { app: App } : {}),
+    }),
     // The app ships inside the shell: no service worker, and its data is the app's own.
     offline: new CapacitorOffline(),
   };

@@ -1,16 +1,11 @@
-// The dynamic form of the details screen: a block per form element, reading a field's value, and validation.
-import { html, nothing, type TemplateResult } from "lit-html";
-import { live } from "lit-html/directives/live.js";
+// The dynamic form of the details screen: a block per form element, reading a field's value, and validation,
+// each through the element's kind (form-element-types.ts).
+import { nothing, type TemplateResult } from "lit-html";
 import type { FormElement } from "../models/action";
 import type { SubmissionFormValue } from "../models/submission";
+import { elementType, type Field, type FieldValue, type SavedValue } from "./form-element-types";
 
-/** The prompt of a select whose element gives no description. */
-export const SELECT_PROMPT = "(Choose...)";
-
-export type FieldValue = string | boolean | undefined;
-
-/** An element's value for the field: empty text, a text, or a check box's state. */
-export type SavedValue = string | boolean;
+export { type FieldValue, type SavedValue, SELECT_PROMPT } from "./form-element-types";
 
 export interface ValidationResult {
   /** The recorded values, one per element in the action's order; complete only when error is empty. */
@@ -23,28 +18,9 @@ function fieldId(index: number): string {
   return `details-field-${index}`;
 }
 
-function placeholderOf(element: FormElement): string | typeof nothing {
-  return typeof element.description === "string" && element.description !== ""
-    ? element.description
-    : nothing;
-}
-
-function promptOf(element: FormElement): string {
-  return typeof element.description === "string" && element.description !== ""
-    ? element.description
-    : SELECT_PROMPT;
-}
-
-function choicesOf(element: FormElement): string[] {
-  return Array.isArray(element.value) ? element.value.map(String) : [];
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
-
-/** The mark of a required field; screen readers hear "required" from the field itself. */
-const requiredMark = html`<span class="required-mark" aria-hidden="true">*</span>`;
 
 /** The block of one element; an element of an unknown type is not shown. */
 export function elementTemplate(
@@ -52,51 +28,18 @@ export function elementTemplate(
   index: number,
   saved: SavedValue,
 ): TemplateResult | typeof nothing {
-  const id = fieldId(index);
-  const name = text(element.name);
-  const label = text(element.label);
-  const required = element.required === true;
-  const mark = required ? requiredMark : nothing;
-  const ariaRequired = required ? "true" : nothing;
-  switch (element.type) {
-    case "textinput":
-      return html`<div class="field">
-        <label class="field-label" for=${id}>${label}${mark}</label>
-        <input class="field-input" id=${id} type="text" name=${name} data-index=${index} placeholder=${placeholderOf(element)}
-          aria-required=${ariaRequired} .value=${live(text(saved))} />
-      </div>`;
-    case "textarea":
-      return html`<div class="field">
-        <label class="field-label" for=${id}>${label}${mark}</label>
-        <textarea class="field-input" id=${id} name=${name} data-index=${index} placeholder=${placeholderOf(element)}
-          aria-required=${ariaRequired} .value=${live(text(saved))}></textarea>
-      </div>`;
-    case "select": {
-      const choices = choicesOf(element);
-      const prompt = promptOf(element);
-      return html`<div class="field">
-        <label class="field-label" for=${id}>${label}${mark}</label>
-        <select class="field-input" id=${id} name=${name} data-index=${index} aria-required=${ariaRequired}>
-          <option .selected=${live(!choices.includes(text(saved)))}>${prompt}</option>
-          ${choices.map((choice) => html`<option value=${choice} .selected=${live(choice === saved)}>${choice}</option>`)}
-        </select>
-      </div>`;
-    }
-    case "checkbox":
-      // The whole row is the box's label, so a tap anywhere on it (a glove's) toggles the box.
-      return html`<label class="field field-checkbox" for=${id}>
-        <input id=${id} type="checkbox" name=${name} data-index=${index} aria-required=${ariaRequired}
-          .checked=${live(saved === true)} />
-        <span class="field-checkbox-text">${label}${mark}</span>
-      </label>`;
-    case "string":
-      return html`<p class="field-string">${text(element.value)}</p>`;
-    default:
-      return nothing;
-  }
+  const kind = elementType(element);
+  if (!kind) return nothing;
+  return kind.block({
+    element,
+    index,
+    saved,
+    id: fieldId(index),
+    name: text(element.name),
+    label: text(element.label),
+    required: element.required === true,
+  });
 }
-
-type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
 /** The field of an element on the page: the one at its position, when it carries the element's name. */
 export function findField(form: ParentNode, element: FormElement, index: number): Field | null {
@@ -105,29 +48,24 @@ export function findField(form: ParentNode, element: FormElement, index: number)
   return field;
 }
 
-/** The value of an element's field: a check box's state, a text unchanged, a select's entry; nothing for a string. */
+/**
+ * The value of an element's field: a check box's state, a text unchanged, a select's entry; nothing for a
+ * string, nor for an element of an unknown type, which the form never showed.
+ */
 export function readValue(form: ParentNode, element: FormElement, index: number): FieldValue {
-  if (element.type === "string") return undefined;
-  const field = findField(form, element, index);
-  if (!field) return element.type === "checkbox" ? false : "";
-  if (element.type === "checkbox") return (field as HTMLInputElement).checked;
-  return field.value;
+  return elementType(element)?.read(findField(form, element, index));
 }
 
 /** Empties an element's field left on the page by an earlier showing. */
 export function emptyField(form: ParentNode, element: FormElement, index: number): void {
   const field = findField(form, element, index);
-  if (!field) return;
-  if (field instanceof HTMLInputElement && field.type === "checkbox") field.checked = false;
-  else if (field instanceof HTMLSelectElement) field.selectedIndex = 0;
-  else field.value = "";
+  if (field) elementType(element)?.empty(field);
 }
 
-function isEmpty(value: FieldValue): boolean {
-  return value === undefined || value === "" || value === false;
-}
-
-/** Checks the required elements in order and records every value; only the first missing one is reported. */
+/**
+ * Checks the required elements in order and records every value; only the first missing one is reported.
+ * Each element keeps its entry, at its position; a value the form did not produce is left out of it.
+ */
 export function validateElements(
   elements: FormElement[],
   read: (element: FormElement, index: number) => FieldValue,
@@ -135,7 +73,8 @@ export function validateElements(
   const values: SubmissionFormValue[] = [];
   for (const [index, element] of elements.entries()) {
     const value = read(element, index);
-    if (element.required === true && isEmpty(value)) {
+    const kind = elementType(element);
+    if (kind && element.required === true && kind.missing(value)) {
       return { values: [], error: `${text(element.label)} is required` };
     }
     values.push({
@@ -148,17 +87,29 @@ export function validateElements(
 }
 
 /**
- * The stored value of an element in a draft's values. Values are matched by the element's id, so a
- * configuration downloaded while the draft existed cannot put a value into another field; an element
- * without an id falls back to the entry at its position.
+ * The stored value of an element in a draft's values: the entry at its position. An entry whose id is not
+ * the element's (the configuration was downloaded again while the draft existed) gives an empty field rather
+ * than another field's value.
  */
 export function storedValue(element: FormElement, index: number, stored: SubmissionFormValue[]): SavedValue {
-  let entry: SubmissionFormValue | undefined;
-  if (element.id !== undefined && element.id !== null) {
-    entry = stored.find((each) => each.id !== undefined && String(each.id) === String(element.id));
-  } else {
-    entry = stored[index];
-  }
+  const entry = stored[index];
+  if (entry?.id !== undefined && element.id !== undefined && String(entry.id) !== String(element.id))
+    return "";
   const value = entry?.value;
   return typeof value === "string" || typeof value === "boolean" ? value : "";
+}
+
+/**
+ * The first non-empty text the worker typed among a report's values (a job number, say), read by the kinds
+ * of the action's elements at the same positions; without the action, the first non-empty text value.
+ */
+export function typedText(values: readonly SubmissionFormValue[], elements?: readonly FormElement[]): string {
+  for (const [index, entry] of values.entries()) {
+    const value = entry.value;
+    if (typeof value !== "string" || value.trim() === "") continue;
+    const element = elements?.[index];
+    if (elements && !(element && elementType(element)?.typed)) continue;
+    return value.trim();
+  }
+  return "";
 }

@@ -4,8 +4,10 @@ import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import { PhotoCapture } from "../helpers/photo-capture";
 import type { Action, FormElement } from "../models/action";
+import { forgetDraft, noteCameraDraft, writeDraft } from "../models/draft-store";
 import { Submission, type SubmissionFormValue } from "../models/submission";
 import { SubmissionStatus } from "../models/submission-status";
+import type { Session } from "../session";
 import {
   elementTemplate,
   emptyField,
@@ -21,6 +23,21 @@ export const PENDING_ALERT =
 
 export const UNKNOWN_ACTION_TEXT = "This report type is not configured on this phone.";
 
+/** Asked when the worker leaves a report not yet submitted. */
+export const LEAVE_QUESTION = {
+  message: "This report has not been submitted. Keep it on the phone to finish later, or discard it?",
+  title: "Leave report?",
+  buttonLabels: ["Keep", "Discard"],
+} as const;
+
+/** Asked where there are no native dialogs: leaving keeps the draft. */
+export const LEAVE_PLAIN_QUESTION =
+  "This report has not been submitted. Leave it? It stays on the phone, to finish from the home screen.";
+
+/** Told when the full store refuses the draft: the work is on screen but would not survive a restart. */
+export const DRAFT_NOT_STORED_TEXT =
+  "This report could not be kept on the phone: its storage is full. Submit it or free some space.";
+
 export class Details extends View {
   readonly #app: ScreenApp;
   #action: Action | undefined;
@@ -28,6 +45,8 @@ export class Details extends View {
   #error = "";
   #capture: PhotoCapture | null = null;
   #closed = false;
+  /** The session the screen was built in. */
+  #session!: Session;
   /** The values recorded by the latest validation. */
   validatedFormElements: SubmissionFormValue[] = [];
 
@@ -45,11 +64,13 @@ export class Details extends View {
     return {
       "submit .details-form": this.submitCapture,
       "click .update-button": this.updateSubmission,
+      "click .back-link": this.leave,
     };
   }
 
   override initialize(): void {
     const { session } = this.#app;
+    this.#session = session;
     this.#action = session.actions.getBySlug(this.params.action ?? "");
     const id = this.params.submission_id;
     const found = id === undefined ? undefined : session.submissions.get(id);
@@ -130,6 +151,7 @@ export class Details extends View {
     }
     if (this.#submission) {
       this.#submission.set({ form_elements: this.validatedFormElements });
+      this.#keepDraft();
       return true;
     }
     if (this.#tooManyPending()) {
@@ -149,6 +171,35 @@ export class Details extends View {
     // In memory only: the draft first reaches the store when the review screen submits it.
     session.submissions.add(draft);
     this.#submission = draft;
+    this.#keepDraft();
+    return true;
+  }
+
+  /**
+   * "Back" (and the hardware back key) with a draft not yet submitted: asks first whether to keep it for
+   * later or discard it; closing the question stays on the screen. Without a draft Back goes home as ever.
+   */
+  async leave(event?: Event): Promise<void> {
+    const draft = this.#submission;
+    if (!draft || draft.status !== SubmissionStatus.STATUS_DRAFT) return;
+    event?.preventDefault();
+    const { dialogs } = this.#app.platform;
+    const answer = dialogs.native
+      ? await dialogs.confirm({ ...LEAVE_QUESTION, buttonLabels: [...LEAVE_QUESTION.buttonLabels] })
+      : (await dialogs.plainConfirm(LEAVE_PLAIN_QUESTION))
+        ? 1
+        : 0;
+    if (this.#closed || (answer !== 1 && answer !== 2)) return;
+    if (answer === 2) {
+      forgetDraft(this.#app.platform.store, draft);
+      draft.destroy();
+    }
+    this.#app.screens.changePage("page-home", { transition: "slide", reverse: true });
+  }
+
+  override handleBack(): boolean {
+    if (this.#submission?.status !== SubmissionStatus.STATUS_DRAFT) return false;
+    void this.leave();
     return true;
   }
 
@@ -196,6 +247,11 @@ export class Details extends View {
       openReview: (slide) => this.#openReview(slide),
       captureError: (message) => this.captureError(message),
       isShown: () => !this.#closed,
+      onDraftChange: () => this.#keepDraft(),
+      photoMaxPixels: this.#app.buildSettings.photoMaxPixels,
+      atCamera: (open) => {
+        if (!this.#session.signal.aborted) noteCameraDraft(platform.store, open ? draft : null);
+      },
     });
     return this.#capture;
   }
@@ -205,6 +261,17 @@ export class Details extends View {
     if (this.#closed || !this.#submission || !this.#action) return;
     const address = `page-review?submission_id=${this.#submission.id}&action=${this.#action.get("slug") ?? ""}`;
     this.#app.screens.changePage(address, slide ? { transition: "slide" } : {});
+  }
+
+  /** Writes the draft as it now is; a session the account reset ended writes nothing more. */
+  #keepDraft(): void {
+    const draft = this.#submission;
+    if (!draft || this.#session.signal.aborted) return;
+    const { store, log } = this.#app.platform;
+    if (!writeDraft(store, log, draft) && this.#error === "") {
+      this.#error = DRAFT_NOT_STORED_TEXT;
+      if (!this.#closed) this.render();
+    }
   }
 
   #tooManyPending(): boolean {

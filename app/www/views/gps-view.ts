@@ -6,7 +6,7 @@ import { PRECISE_ACCURACY_METRES } from "../helpers/gps";
 import type { TimeTexts } from "../helpers/time-texts";
 import type { DeviceInfo } from "../platform/device/definitions";
 import type { Position, PositionFailure } from "../platform/geolocation/definitions";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
 export const CONNECTING_TEXT = "Connecting to Google Maps...";
 /** The global entry point the maps client calls once it has loaded. */
@@ -38,7 +38,7 @@ const FAILURE_TEXTS: Record<number, string> = {
   3: "Location timeout",
 };
 
-/** The "Location status" text for the hub's location state. */
+/** The "Location status" text for the location tracker's state. */
 export function locationStatus(position: Position | null, positionError: boolean | PositionFailure): string {
   if (positionError !== false || !position) {
     const code = typeof positionError === "object" ? positionError.code : null;
@@ -87,10 +87,10 @@ export class GPS extends View {
   address = CONNECTING_TEXT;
   geocoder: Geocoder | null = null;
 
-  readonly #app: Tarvell;
+  readonly #app: ScreenApp;
   #device: DeviceInfo | null = null;
 
-  constructor(app: Tarvell, params: PageParams = {}) {
+  constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-gps"), params);
     this.#app = app;
   }

@@ -2,16 +2,25 @@
 // Settings; loaded only when some are kept, which is seldom.
 import { html, nothing, render } from "lit-html";
 import type { KeptSummary } from "../models/kept-submissions";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
-type KeptApp = Pick<Tarvell, "session" | "platform" | "loadKeptSubmissions" | "removeStrayPhotos">;
+type KeptApp = Pick<ScreenApp, "session" | "platform" | "loadKeptSubmissions" | "removeStrayPhotos">;
 
-/** "2 reports of jo are kept on this phone. They are sent once jo activates again." */
-export function keptReportsText({ username, count }: KeptSummary): string {
+/**
+ * "2 reports of jo are kept on this phone. They are sent once jo activates again." Drafts among them come
+ * back as drafts, never sent by themselves, and the note says so.
+ */
+export function keptReportsText({ username, count, drafts = 0 }: KeptSummary): string {
   const reports = count === 1 ? "1 report" : `${count} reports`;
   const kept = count === 1 ? "is kept" : "are kept";
-  const sent = count === 1 ? "It is sent" : "They are sent";
-  return `${reports} of ${username} ${kept} on this phone. ${sent} once ${username} activates again.`;
+  const head = `${reports} of ${username} ${kept} on this phone.`;
+  const unsent = count - drafts;
+  if (drafts <= 0)
+    return `${head} ${count === 1 ? "It is sent" : "They are sent"} once ${username} activates again.`;
+  const asDrafts = drafts === 1 ? "comes back as a draft" : "come back as drafts";
+  if (unsent <= 0)
+    return `${head} ${count === 1 ? "It" : "They"} ${asDrafts} once ${username} activates again.`;
+  return `${head} Once ${username} activates again, ${unsent} ${unsent === 1 ? "is" : "are"} sent and ${drafts} ${asDrafts}.`;
 }
 
 export const DELETE_KEPT_TITLE = "Delete kept reports";

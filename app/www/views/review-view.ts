@@ -3,6 +3,7 @@ import { html, render } from "lit-html";
 import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
 import type { Action } from "../models/action";
+import { forgetDraft } from "../models/draft-store";
 import type { Submission } from "../models/submission";
 import { PhotoStrip } from "./photo-strip";
 import { PhotoViewer } from "./photo-viewer";
@@ -88,6 +89,7 @@ export class Review extends View {
       return;
     }
     const { session, platform } = this.#app;
+    forgetDraft(platform.store, submission);
     session.submissions.sendNextSubmission((uploaded) =>
       platform.log.log(
         `Review view: upload cycle ended, ${uploaded ? "a submission was sent" : "nothing sent"}`,
@@ -108,6 +110,7 @@ export class Review extends View {
         ? 1
         : 0;
     if (button !== 1) return;
+    forgetDraft(this.#app.platform.store, submission);
     submission.destroy();
     this.#app.screens.changePage("page-home");
   }

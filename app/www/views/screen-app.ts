@@ -1,18 +1,24 @@
-// What the capture and submissions screens need of the application object.
-import type { Screens } from "../framework/screens-port";
-import type { LocationState } from "../helpers/gps";
-import type { TimeTexts } from "../helpers/time-texts";
-import type { Platform } from "../platform/platform";
-import type { Session } from "../session";
+// The application object as every screen view sees it: the members of `Tarvell` that screens use.
+import type { Tarvell } from "../tarvell";
 
-export interface ScreenApp {
-  readonly session: Session;
-  readonly location: LocationState;
-  readonly platform: Platform;
-  readonly screens: Screens;
-  readonly GPS: { updateIcon(payload?: unknown): void };
-  readonly Crypt: { SHA1(text: string): string; Random(seed?: number): { next(): number } };
-  readonly MAX_SUBMISSIONS: number;
-  /** Moments in the phone's language and time zone, as they are now. */
-  readonly times: TimeTexts;
-}
+/** What the screen views take; the application object is one, and a test can build one on fakes. */
+export type ScreenApp = Pick<
+  Tarvell,
+  | "session"
+  | "location"
+  | "platform"
+  | "screens"
+  | "GPS"
+  | "Crypt"
+  | "MAX_SUBMISSIONS"
+  | "times"
+  | "buildSettings"
+  | "appVersion"
+  | "service"
+  | "Models"
+  | "deactivateUser"
+  | "hasKeptSubmissions"
+  | "loadKeptSubmissions"
+  | "restoreKeptSubmissions"
+  | "removeStrayPhotos"
+>;

@@ -3,7 +3,7 @@ import { nothing, render } from "lit-html";
 import { errorTemplate, messageTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
 import type { TimerHandle } from "../platform/clock/definitions";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
 /** How kept reports are shown and deleted: seldom needed, so loaded when some are kept. */
 const loadKeptReports = () => import("./kept-reports");
@@ -24,11 +24,11 @@ export class Settings extends View {
   message = "";
   error = "";
 
-  readonly #app: Tarvell;
+  readonly #app: ScreenApp;
   #fadeTimers: TimerHandle[] = [];
   #keptTurn = 0;
 
-  constructor(app: Tarvell, params: PageParams = {}) {
+  constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-settings"), params);
     this.#app = app;
   }

@@ -3,7 +3,7 @@ import { html, nothing, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { errorTemplate, pageElement } from "../framework/screens-templates";
 import { type PageParams, type UiEvents, View } from "../framework/view";
-import type { Tarvell } from "../tarvell";
+import type { ScreenApp } from "./screen-app";
 
 export const SETUP_TEXTS = {
   empty: "Please enter a username and password",
@@ -36,10 +36,10 @@ export class Setup extends View {
   username = "";
   password = "";
 
-  readonly #app: Tarvell;
+  readonly #app: ScreenApp;
   #keptTurn = 0;
 
-  constructor(app: Tarvell, params: PageParams = {}) {
+  constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-setup"), params);
     this.#app = app;
   }

@@ -16,15 +16,21 @@ import {
   statusLook,
   valuesTemplate,
 } from "./submission-texts";
+import { plainWords } from "./submission-words";
 
 export const DELETE_QUESTION = "Are you sure you want to delete this submission?";
 export const UNKNOWN_SUBMISSION_TEXT = "This submission is no longer on the phone.";
+
+/** The statuses from which the worker may send a report now: waiting, or failed. */
+const WAITING: readonly number[] = [SubmissionStatus.STATUS_AWAITING_UPLOAD, SubmissionStatus.STATUS_ERROR];
 
 export class Submission extends View {
   readonly #app: ScreenApp;
   #submission: SubmissionRecord | undefined;
   readonly #viewer: PhotoViewer;
   readonly #strip: PhotoStrip;
+  /** True from "Send now" until its cycle has ended. */
+  #sending = false;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-submission-item"), params);
@@ -35,7 +41,7 @@ export class Submission extends View {
   }
 
   protected override events() {
-    return { "click .delete-button": this.deleteSubmission };
+    return { "click .delete-button": this.deleteSubmission, "click .send-now-button": this.sendNow };
   }
 
   override initialize(): void {
@@ -55,6 +61,11 @@ export class Submission extends View {
     const main = this.find("main");
     const deleteButton = this.find<HTMLButtonElement>(".delete-button");
     if (deleteButton) deleteButton.hidden = !submission;
+    const sendNow = this.find<HTMLButtonElement>(".send-now-button");
+    if (sendNow) {
+      sendNow.hidden = !submission || !WAITING.includes(submission.status);
+      sendNow.disabled = this.#sending;
+    }
     if (!submission) {
       main?.classList.remove("error");
       if (content) {
@@ -78,6 +89,21 @@ export class Submission extends View {
     this.#app.screens.updateLayout();
     this.#app.GPS.updateIcon();
     return this;
+  }
+
+  /**
+   * "Send now": a cycle for this submission at once, or right after the running one; the other reports
+   * keep their state. The screen follows the cycle as ever. Resolves once the cycle has ended.
+   */
+  async sendNow(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const submission = this.#submission;
+    if (!submission || this.#sending) return;
+    this.#sending = true;
+    this.render();
+    await this.#app.session.submissions.sendNow(submission);
+    this.#sending = false;
+    this.render();
   }
 
   /** "Delete": after a confirmation, stop following the submission, remove it, tell the others, go home. */
@@ -104,8 +130,10 @@ export class Submission extends View {
 
   #template(submission: SubmissionRecord) {
     const failed = submission.get("status") === SubmissionStatus.STATUS_ERROR;
+    const words = plainWords(submission);
     return html`<h2 class="submission-heading">${headingText(submission)}</h2>
       <p class="submission-line">${secondLine(submission, this.#app.times)}</p>
+      ${words === "" ? nothing : html`<p class="plain-words">${words}</p>`}
       ${
         failed
           ? html`<h3>Error log</h3>

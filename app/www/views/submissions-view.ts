@@ -2,38 +2,34 @@
 import { html, nothing, render } from "lit-html";
 import { pageElement } from "../framework/screens-templates";
 import { type PageParams, View } from "../framework/view";
-import { PLACEHOLDER_PHOTO } from "../helpers/photo-capture";
 import type { TimeTexts } from "../helpers/time-texts";
 import type { SentEntry } from "../models/sent-log";
 import type { Submission } from "../models/submission";
 import { NewestFirstSubmissions } from "../models/submissions";
-import { PictureSources, thumbnailOf } from "./picture-sources";
+import { PictureSources } from "./picture-sources";
+import { photosText, reportText, rowThumbnail } from "./report-rows";
 import type { ScreenApp } from "./screen-app";
 import { headingText, lookUpActionName, secondLine, statusLook } from "./submission-texts";
 
 export const MAX_LISTED_SUBMISSIONS = 30;
 export const NO_SUBMISSIONS_TEXT = "No submissions currently available";
+/** The heading of the reports still on the phone, so that the empty-list text reads as theirs. */
+export const WAITING_HEADING = "Waiting to be sent";
 
 const WAITING_IMAGE = "assets/images/waiting.svg";
 
-/** The row's picture: the first photo's thumbnail, decoded apart from the page's thread and only once near. */
-function thumbnail(submission: Submission, sources: PictureSources) {
-  const photo = submission.get("photos")?.[0];
-  const shown = thumbnailOf(submission, 0);
-  if (photo === undefined || shown === undefined)
-    return html`<img class="thumb" src=${PLACEHOLDER_PHOTO} alt="" width="72" height="72" />`;
-  return html`<img class="thumb" src=${sources.source(shown, nothing)} alt="" width="72" height="72"
-    decoding="async" loading="lazy" @error=${sources.photoInstead(shown, photo)} />`;
-}
-
-/** A row: the picture, then status, action and time together, then the waiting animation while uploading. */
-function rowTemplate(submission: Submission, sources: PictureSources, times: TimeTexts) {
+/**
+ * A row: the picture, then status and action, the first text the worker typed, and the time together, then
+ * the waiting animation while uploading.
+ */
+function rowTemplate(submission: Submission, sources: PictureSources, times: TimeTexts, typed: string) {
   const look = statusLook(submission);
   return html`<li class=${`submission-row ${look.style}`.trim()}>
     <a class="list-row with-thumb" href=${`#page-submission-item?submission_id=${submission.id}`}>
-      ${thumbnail(submission, sources)}
+      ${rowThumbnail(submission, sources)}
       <span class="row-text">
         <span class="row-heading">${headingText(submission)}</span>
+        ${typed === "" ? nothing : html`<span class="row-line row-typed">${typed}</span>`}
         <span class="row-line">${secondLine(submission, times)}</span>
       </span>
       ${look.style === "uploading" ? html`<img class="waiting" src=${WAITING_IMAGE} alt="Uploading" />` : ""}
@@ -41,28 +37,54 @@ function rowTemplate(submission: Submission, sources: PictureSources, times: Tim
   </li>`;
 }
 
-/** "1 photo", "3 photos". */
-export function photosText(count: number): string {
-  return count === 1 ? "1 photo" : `${count} photos`;
-}
-
-/** A report the service took: its action, its time, its photos and when its last photo was accepted. */
+/**
+ * A report the service took: its action and the text typed into it; it opens in place to a read-only summary
+ * of what the phone still knows of it.
+ */
 function sentTemplate(entry: SentEntry, times: TimeTexts) {
   return html`<li class="sent-row">
-    <span class="row-heading">${entry.action_name}</span>
-    <span class="row-line">${times.dateTime(entry.timestamp)}</span>
-    <span class="row-line">${photosText(entry.photos)} · sent ${times.dateTime(entry.accepted)}</span>
+    <details class="sent-summary">
+      <summary>
+        <span class="row-heading">${entry.action_name}</span>
+        ${entry.text ? html`<span class="row-line row-typed">${entry.text}</span>` : nothing}
+        <span class="row-line">${photosText(entry.photos)} · sent ${times.dateTime(entry.accepted)}</span>
+      </summary>
+      <dl class="sent-facts">
+        <dt>Report type</dt><dd>${entry.action_name}</dd>
+        ${entry.text ? html`<dt>Typed</dt><dd>${entry.text}</dd>` : nothing}
+        <dt>Made</dt><dd>${times.dateTime(entry.timestamp)}</dd>
+        <dt>Photos</dt><dd>${entry.photos}</dd>
+        <dt>Taken by the service</dt><dd>${times.dateTime(entry.accepted)}</dd>
+      </dl>
+    </details>
   </li>`;
 }
 
 export class Submissions extends View {
   readonly #app: ScreenApp;
   readonly #sources: PictureSources;
+  /** True from "Send all now" until its cycles have ended. */
+  #sending = false;
 
   constructor(app: ScreenApp, params: PageParams = {}) {
     super(pageElement("page-submissions"), params);
     this.#app = app;
     this.#sources = new PictureSources(app.platform.files);
+  }
+
+  protected override events() {
+    return { "click .send-all-button": this.sendAllNow };
+  }
+
+  /** "Send all now": every waiting or failed report, one cycle after the other, from now on. */
+  async sendAllNow(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.#sending) return;
+    this.#sending = true;
+    this.render();
+    await this.#app.session.submissions.sendAllNow();
+    this.#sending = false;
+    this.render();
   }
 
   override initialize(): void {
@@ -82,11 +104,16 @@ export class Submissions extends View {
     const times = this.#app.times;
     const rows = newest.map((submission) => {
       lookUpActionName(submission, session.actions);
-      return rowTemplate(submission, this.#sources, times);
+      return rowTemplate(submission, this.#sources, times, reportText(submission, session.actions));
     });
     const list = this.find(".submissions-list");
     if (list) {
       render(rows.length > 0 ? rows : html`<li class="list-plain">${NO_SUBMISSIONS_TEXT}</li>`, list);
+    }
+    const sendAll = this.find<HTMLButtonElement>(".send-all-button");
+    if (sendAll) {
+      sendAll.hidden = session.submissions.getActive().length === 0;
+      sendAll.disabled = this.#sending;
     }
     this.#renderSent(times);
     this.#app.screens.updateLayout();

@@ -2,8 +2,8 @@
 // configuration, checked and recorded as the office pages do it (admin/configurations.ts).
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { installConfiguration, readConfiguration } from "../admin/configurations.js";
 import { errorText } from "../lib/error-text.js";
+import { installConfiguration, readConfiguration } from "../office/configurations.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { invocationDir } from "../settings.js";
 import { type Command, withRepository } from "./command.js";

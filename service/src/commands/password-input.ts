@@ -1,5 +1,5 @@
 // A password read from standard input: typed at a terminal without being shown, or the first line of a pipe.
-import { PASSWORDS_DIFFER } from "../admin/accounts.js";
+import { PASSWORDS_DIFFER } from "../office/accounts.js";
 import type { CommandContext, InputStream } from "./context.js";
 
 export type PasswordRead = { ok: true; password: string } | { ok: false; error: string };

@@ -2,10 +2,10 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { addAccount, generatePassword } from "../admin/accounts.js";
-import { installConfiguration } from "../admin/configurations.js";
 import { demoActions } from "../demo/demo-actions.js";
 import { errorText } from "../lib/error-text.js";
+import { addAccount, generatePassword } from "../office/accounts.js";
+import { installConfiguration } from "../office/configurations.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
 import { SQLITE_FILE } from "../plugins/sqlite-repository.js";

@@ -9,7 +9,7 @@ import {
   setAccountActive,
   setAccountPassword,
   usernameProblem,
-} from "../admin/accounts.js";
+} from "../office/accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { type Command, type CommandInput, withRepository } from "./command.js";
 import type { CommandContext } from "./context.js";

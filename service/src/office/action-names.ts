@@ -1,13 +1,15 @@
 // The names of the report types: an action's id in a report becomes the display name its sender's
 // configuration gives it, and the filters offer every action the service knows.
 import type { FastifyInstance } from "fastify";
+import type { KeptNames, Repository } from "../plugins/repository.js";
 
 export interface ActionChoice {
   readonly id: string;
   readonly name: string;
 }
 
-function namesOf(actions: readonly unknown[] | undefined): Map<string, string> {
+/** The display names of a configuration's actions, by id. */
+export function namesOf(actions: readonly unknown[] | undefined): Map<string, string> {
   const names = new Map<string, string>();
   for (const action of actions ?? []) {
     const { id, displayname } = (action ?? {}) as { id?: unknown; displayname?: unknown };
@@ -53,4 +55,37 @@ export async function actionChoices(app: FastifyInstance): Promise<ActionChoice[
     if (user) add(await app.repository.actionsFor(user));
   }
   return [...choices].map(([id, name]) => ({ id, name })).sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/**
+ * The names that the configuration in force gives the reports of one account (or, without a name, of the
+ * accounts that use the default), to be kept on them before that configuration is replaced. Undefined
+ * for an account that does not exist.
+ */
+export async function namesInForce(
+  repository: Repository,
+  username: string | undefined,
+  fallbackActions: () => readonly unknown[],
+): Promise<KeptNames | undefined> {
+  if (username === undefined) {
+    const actions = (await repository.defaultActions()) ?? fallbackActions();
+    return { scope: "default", names: namesOf(actions) };
+  }
+  const user = await repository.findUser(username);
+  if (user === undefined) return undefined;
+  const actions = (await repository.actionsFor(user)) ?? fallbackActions();
+  return { scope: { username }, names: namesOf(actions) };
+}
+
+/** Every report type the filters offer: those of the configurations, then any only earlier ones named. */
+export async function reportTypeChoices(app: FastifyInstance): Promise<ActionChoice[]> {
+  const choices = await actionChoices(app);
+  const known = new Set(choices.map((choice) => choice.id));
+  const earlier: ActionChoice[] = [];
+  for (const { action, name } of await app.repository.pastReportTypes()) {
+    if (known.has(action)) continue;
+    known.add(action);
+    earlier.push({ id: action, name });
+  }
+  return [...choices, ...earlier.sort((a, b) => a.name.localeCompare(b.name))];
 }

@@ -23,6 +23,8 @@ export function photoFeatures(view: ReportView): Record<string, unknown>[] {
               username: summary.username,
               action: summary.action,
               action_name: view.actionName ?? null,
+              action_name_now: view.actionNameNow ?? null,
+              review_state: summary.review_state,
               received_at: photo.receivedAt,
               photo_timestamp: photo.timestamp,
               made_at: isoOf(view.madeAt),

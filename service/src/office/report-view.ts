@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { madeAt, type PhotoPosition, positionOf } from "../lib/photo-position.js";
 import type { ReportSummary, StoredPhoto } from "../plugins/report-queries.js";
 import { actionNamer } from "./action-names.js";
+import { commentsOf, type ReviewEvent } from "./review.js";
 
 export interface FormValue {
   readonly id: string;
@@ -29,7 +30,14 @@ export interface PhotoView {
 
 export interface ReportView {
   readonly summary: ReportSummary;
+  /** The report type's name as the report arrived; undefined when it had none. */
   readonly actionName: string | undefined;
+  /** The name the configuration in force gives it; undefined when it gives none. */
+  readonly actionNameNow: string | undefined;
+  /** True when today's name differs from the one it arrived under. */
+  readonly renamed: boolean;
+  /** The review's history, oldest first, where it was read (a single report, an API page). */
+  readonly reviewHistory: readonly ReviewEvent[] | undefined;
   /** When the report was made on the phone (see madeAt). */
   readonly madeAt: number | undefined;
   readonly complete: boolean;
@@ -64,15 +72,36 @@ export function reportUrl(id: number): string {
   return `/admin/reports/${id}`;
 }
 
+/**
+ * The name a report arrived under and today's, where they differ: a name kept when its configuration was
+ * replaced ("" for none) holds over the one the configuration in force gives.
+ */
+export function reportNames(
+  summary: Pick<ReportSummary, "kept_action_name">,
+  nameNow: string | undefined,
+): { actionName: string | undefined; actionNameNow: string | undefined; renamed: boolean } {
+  const kept = summary.kept_action_name;
+  if (kept === null) return { actionName: nameNow, actionNameNow: nameNow, renamed: false };
+  const actionName = kept === "" ? undefined : kept;
+  return { actionName, actionNameNow: nameNow, renamed: nameNow !== actionName };
+}
+
+/** The report type as the office shows it: its name as received, else its action id. */
+export function typeText(view: Pick<ReportView, "actionName" | "summary">): string {
+  return view.actionName ?? `Action ${view.summary.action}`;
+}
+
 export function reportView(
   summary: ReportSummary,
   photos: readonly StoredPhoto[],
-  actionName: string | undefined,
+  nameNow: string | undefined,
+  reviewHistory?: readonly ReviewEvent[],
 ): ReportView {
   const made = madeAt(photos.map((photo) => photo.timestamp));
   return {
     summary,
-    actionName,
+    ...reportNames(summary, nameNow),
+    reviewHistory,
     madeAt: made,
     complete: summary.photos_received >= summary.photos_total,
     values: formValues(summary.form_elements),
@@ -117,11 +146,16 @@ export function reportJson(view: ReportView): Record<string, unknown> {
     username: summary.username,
     action: summary.action,
     action_name: view.actionName ?? null,
+    action_name_now: view.actionNameNow ?? null,
     received_at: summary.received_at,
     made_at: isoOf(view.madeAt),
     photos_total: summary.photos_total,
     photos_received: summary.photos_received,
     complete: view.complete,
+    review: {
+      state: summary.review_state,
+      comments: view.reviewHistory === undefined ? [] : commentsOf(view.reviewHistory),
+    },
     form_elements: view.values,
     photos: view.photos.map((photo) => ({
       id: photo.id,
@@ -145,13 +179,26 @@ export function reportJson(view: ReportView): Record<string, unknown> {
   };
 }
 
-/** Views of the given reports, their photos read in one query. */
+/**
+ * Views of the given reports, their photos read in one query, and with `reviews` their review histories
+ * in another.
+ */
 export async function viewsOf(
   app: FastifyInstance,
   reports: readonly ReportSummary[],
   nameOf = actionNamer(app),
+  { reviews = false } = {},
 ): Promise<ReportView[]> {
-  const photos = await app.reports.photosOf(reports.map((report) => report.id));
+  const ids = reports.map((report) => report.id);
+  const photos = await app.reports.photosOf(ids);
+  const histories = reviews ? await app.repository.reviewHistories(ids) : undefined;
   const names = await Promise.all(reports.map((report) => nameOf(report.username, report.action)));
-  return reports.map((report, index) => reportView(report, photos.get(report.id) ?? [], names[index]));
+  return reports.map((report, index) =>
+    reportView(
+      report,
+      photos.get(report.id) ?? [],
+      names[index],
+      histories === undefined ? undefined : (histories.get(report.id) ?? []),
+    ),
+  );
 }

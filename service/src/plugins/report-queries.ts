@@ -4,8 +4,10 @@
 //
 // Every query is bounded: a page reads at most one row more than it shows, along the index that its
 // filters pick, and the search goes through the full-text index.
+
+import { parseJson } from "../lib/stored-json.js";
+import { isReviewState, NEW_REVIEW_STATE, type ReviewState } from "../office/review.js";
 import type { ReportCriteria } from "../schemas/report-filter.js";
-import { parseJson } from "./repository.js";
 
 /** A received report (one submission), as the office sees it. */
 export interface ReportSummary {
@@ -20,6 +22,13 @@ export interface ReportSummary {
   readonly form_elements: unknown;
   /** When its first photo arrived, as ISO text in UTC. */
   readonly received_at: string;
+  /** Where it stands in the office's review. */
+  readonly review_state: ReviewState;
+  /**
+   * The report type's name as the report arrived, kept when its configuration was replaced ("" when it
+   * gave none); null while the configuration in force is the one it arrived under.
+   */
+  readonly kept_action_name: string | null;
 }
 
 /** A received photo of a report. */
@@ -49,7 +58,10 @@ export interface ReportPage {
 }
 
 /** A report as its row comes from the database, its form values still JSON text. */
-export type ReportRow = Omit<ReportSummary, "form_elements"> & { form_elements: string };
+export type ReportRow = Omit<ReportSummary, "form_elements" | "review_state"> & {
+  form_elements: string;
+  review_state: string;
+};
 export type PhotoRow = Omit<StoredPhoto, "location"> & { location: string };
 
 /** Rows strictly older (`<`) or newer (`>`) than a report, in the order of receive time and number. */
@@ -83,7 +95,11 @@ export interface ReportRows {
 }
 
 function summaryOf(row: ReportRow): ReportSummary {
-  return { ...row, form_elements: parseJson(row.form_elements) };
+  return {
+    ...row,
+    form_elements: parseJson(row.form_elements),
+    review_state: isReviewState(row.review_state) ? row.review_state : NEW_REVIEW_STATE,
+  };
 }
 
 function photoOf(row: PhotoRow): StoredPhoto {

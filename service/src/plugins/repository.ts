@@ -1,21 +1,28 @@
 // The repository port: every read and write of the service's records, the same for SQLite in the data
-// folder (sqlite-repository.ts) and PostgreSQL (postgres-repository.ts). Every value travels as a bound
-// parameter in both.
+// folder (sqlite-repository.ts) and PostgreSQL (postgres-repository.ts), whose shared statements are
+// written once (sql-repository.ts). Every value travels as a bound parameter in both.
 import type { StoredCredentials } from "../lib/credentials.js";
+import type { ReviewEvent, ReviewState } from "../office/review.js";
 import type { Actor, AuditLog } from "./audit-log.js";
 import type { ReportQueries } from "./report-queries.js";
 
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
 
-export interface UserRow {
+/** An account of the phones, as the service holds it. */
+export interface User {
   readonly id: number;
   readonly username: string;
+  /** What the phone hashes its password with (`retrievesalt`). */
   readonly salt: string;
-  readonly password_key: string;
-  readonly active: number;
-  readonly actions: string | null;
-  readonly created_at: string;
+  /** The stored key its password digest is checked against. */
+  readonly passwordKey: string;
+  /** False while the account is deactivated: it cannot sign in or upload. */
+  readonly active: boolean;
+  /** True when it has a configuration of its own (`actionsFor`), else it uses the default. */
+  readonly ownActions: boolean;
+  /** When it was added, as ISO text in UTC. */
+  readonly createdAt: string;
 }
 
 export interface UserSummary {
@@ -111,11 +118,49 @@ export type Change =
       readonly createdAt: string;
     }
   | { readonly kind: "set credentials"; readonly username: string; readonly credentials: StoredCredentials }
-  | { readonly kind: "remove user"; readonly username: string; readonly removedAt: string }
+  | {
+      readonly kind: "remove user";
+      readonly username: string;
+      readonly removedAt: string;
+      /** The names the account's own configuration gave its reports, which its removal would change. */
+      readonly keepNames?: KeptNames;
+    }
   | { readonly kind: "set active"; readonly username: string; readonly active: boolean }
-  /** Without a user name, the default configuration. */
-  | { readonly kind: "set actions"; readonly username?: string; readonly actions: readonly unknown[] }
-  | { readonly kind: "end session"; readonly idDigest: string };
+  | {
+      readonly kind: "set actions";
+      /** Without a user name, the default configuration. */
+      readonly username?: string;
+      readonly actions: readonly unknown[];
+      /** The names the configuration being replaced gave the reports it named. */
+      readonly keepNames?: KeptNames;
+    }
+  | { readonly kind: "end session"; readonly idDigest: string }
+  | {
+      readonly kind: "review";
+      readonly reportIds: readonly number[];
+      /** The state to set; undefined leaves each report's as it is. */
+      readonly state: ReviewState | undefined;
+      readonly comment: string;
+      readonly author: string;
+      readonly at: string;
+    };
+
+/**
+ * The report-type names a configuration gives, kept on the reports it names before it is replaced: a
+ * report goes on showing the name it arrived under. Reports of an action it has no name for keep none.
+ */
+export interface KeptNames {
+  /** Whose reports: one account's, or those of every account without a configuration of its own. */
+  readonly scope: { readonly username: string } | "default";
+  /** The names by action id. */
+  readonly names: ReadonlyMap<string, string>;
+}
+
+/** A report type some received report was named with, under a configuration since replaced. */
+export interface PastReportType {
+  readonly action: string;
+  readonly name: string;
+}
 
 /** How many sign-in attempts a key has made in its current window, and when that window ends. */
 export interface AttemptCount {
@@ -153,12 +198,12 @@ export interface Repository {
   /** The accounts (or the one of that name) with their last check-in and their incomplete reports. */
   accounts(username?: string): Promise<AccountOverview[]>;
   /** The account of that name; a removed account is not found. */
-  findUser(username: string): Promise<UserRow | undefined>;
+  findUser(username: string): Promise<User | undefined>;
   listUsers(): Promise<UserSummary[]>;
   /** The installed default configuration, if any. */
   defaultActions(): Promise<unknown[] | undefined>;
   /** The account's own configuration, else the installed default. */
-  actionsFor(user: UserRow): Promise<unknown[] | undefined>;
+  actionsFor(user: User): Promise<unknown[] | undefined>;
 
   /**
    * What `recordPhotoSoon` would answer for this photo, told before its bytes are read: a conflict or a
@@ -190,25 +235,14 @@ export interface Repository {
    * its first attempt; windows that have ended are forgotten.
    */
   countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount>;
+
+  /** The review history of each of the reports, oldest first; a report without one is left out. */
+  reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>>;
+  /** The report types received reports were named with under configurations since replaced. */
+  pastReportTypes(): Promise<PastReportType[]>;
 }
 
 export const DEFAULT_ACTIONS_KEY = "default_actions";
-
-/** A stored JSON text as its value; null for an empty or malformed one. */
-export function parseJson(text: string): unknown {
-  if (text === "") return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-/** A configuration as stored, when it is a list of actions. */
-export function actionList(text: string | null | undefined): unknown[] | undefined {
-  const actions = text == null ? undefined : parseJson(text);
-  return Array.isArray(actions) ? actions : undefined;
-}
 
 /** The submission a photo would join, as stored. */
 export interface StoredSubmission {

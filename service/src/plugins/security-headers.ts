@@ -39,7 +39,7 @@ export function appDirectives(appOrigins: readonly string[]): Directives {
  * maps) and nothing inline; pictures from the service and from the map tiles' host, and data: pictures,
  * with which the map library blanks a tile it stops loading.
  */
-export function adminDirectives(tilesSource: string): Directives {
+export function officeDirectives(tilesSource: string): Directives {
   return {
     "default-src": ["'none'"],
     "script-src": ["'self'"],
@@ -59,8 +59,10 @@ export function tileSource(template: string): string {
 }
 
 /** The route option that gives an office route its own policy, for the given tile address. */
-export function adminHeaders(mapTiles: string): FastifyHelmetOptions {
-  return { contentSecurityPolicy: { useDefaults: false, directives: adminDirectives(tileSource(mapTiles)) } };
+export function officeHeaders(mapTiles: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: officeDirectives(tileSource(mapTiles)) },
+  };
 }
 
 /** The route option for what other origins' pages load with a script tag (the maps client). */

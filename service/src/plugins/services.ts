@@ -18,7 +18,7 @@ export interface ServiceConfig {
   readonly limits: Limits;
   /** Largest allowed difference between a request's timestamp and the clock; 0 means no check. */
   readonly maxClockSkewMs: number;
-  /** Token of the received-reports page; empty means the page is closed. */
+  /** Token of the office pages and API; empty means they are closed. */
   readonly adminToken: string;
   readonly faults: boolean;
   readonly now: () => Date;

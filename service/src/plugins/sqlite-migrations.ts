@@ -100,6 +100,31 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         );
       `),
   },
+  {
+    version: 3,
+    name: "reviews of reports, and report-type names kept as received",
+    apply: (db) =>
+      db.exec(`
+        ALTER TABLE submissions ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+        ALTER TABLE submissions ADD COLUMN action_name TEXT;
+        CREATE INDEX submissions_by_review ON submissions (review_state, received_at);
+        CREATE INDEX submissions_unnamed ON submissions (action, user_id) WHERE action_name IS NULL;
+        CREATE TABLE review_events (
+          id INTEGER PRIMARY KEY,
+          submission INTEGER NOT NULL REFERENCES submissions (id),
+          at TEXT NOT NULL,
+          author TEXT NOT NULL,
+          state TEXT,
+          comment TEXT NOT NULL
+        );
+        CREATE INDEX review_events_by_submission ON review_events (submission, id);
+        CREATE TABLE past_report_types (
+          action TEXT NOT NULL,
+          name TEXT NOT NULL,
+          PRIMARY KEY (action, name)
+        );
+      `),
+  },
 ];
 
 /**

@@ -5,32 +5,45 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { errorText } from "../lib/error-text.js";
-import { type Actor, type AuditEntry, AuditLog, type AuditRows } from "./audit-log.js";
+import { AuditLog } from "./audit-log.js";
 import { ReportQueries } from "./report-queries.js";
 import {
-  type AccountOverview,
-  type AdminSessionRow,
-  type ArrivalKey,
   type ArrivalResult,
-  type ArrivalState,
-  type AttemptCount,
-  actionList,
   type Change,
   conflictOf,
-  DEFAULT_ACTIONS_KEY,
   type GroupedArrivalResult,
   type PhotoArrival,
-  parseJson,
-  type Report,
-  type ReportPhoto,
-  type Repository,
-  type StoredSubmission,
-  type UserRow,
-  type UserSummary,
 } from "./repository.js";
+import { statement } from "./sql.js";
+import {
+  type AuditNote,
+  auditStatement,
+  changePlan,
+  INSERT_PHOTO,
+  photoParams,
+  SqlRepository,
+  SUBMISSION_BY_HASH,
+} from "./sql-repository.js";
 import { migrateSqlite } from "./sqlite-migrations.js";
 import { SqliteReportRows } from "./sqlite-report-rows.js";
-import { preparedOnce } from "./sqlite-statements.js";
+import { SqliteStatements } from "./sqlite-statements.js";
+
+/** A new submission; its words reach the full-text index through the schema's triggers. */
+const INSERT_SUBMISSION = statement<
+  {
+    user: number;
+    hash: string;
+    id: number;
+    action: string;
+    form: string;
+    total: number;
+    at: string;
+  },
+  { id: number }
+>(
+  `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
+     VALUES (:user, :hash, :id, :action, :form, :total, :at) RETURNING id`,
+);
 
 interface PendingArrival {
   readonly arrival: PhotoArrival;
@@ -40,26 +53,24 @@ interface PendingArrival {
 /** The database file in the data folder. */
 export const SQLITE_FILE = "tarvell.sqlite";
 
-export class SqliteRepository implements Repository {
+export class SqliteRepository extends SqlRepository {
   readonly engine = "sqlite";
   readonly #db: Database.Database;
-  /** A prepared statement, made once per text. */
-  readonly #sql: (text: string) => Database.Statement;
+  readonly #sql: SqliteStatements;
   readonly #durable: boolean;
-  readonly #version: number;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
   /** The reads of the office's queries, with their query plans for tests and benchmarks. */
   readonly reportRows: SqliteReportRows;
 
-  private constructor(db: Database.Database, durable: boolean, version: number) {
+  private constructor(db: Database.Database, sql: SqliteStatements, durable: boolean, version: number) {
+    super(sql.runner, version);
     this.#db = db;
-    this.#sql = preparedOnce(db);
+    this.#sql = sql;
     this.#durable = durable;
-    this.#version = version;
     this.#recordPhotoTransaction = db.transaction(this.#recordPhoto);
-    this.audit = new AuditLog(this.#auditRows());
-    this.reportRows = new SqliteReportRows(db);
+    this.audit = new AuditLog(this.auditRows());
+    this.reportRows = new SqliteReportRows(db, sql);
     this.reports = new ReportQueries(this.reportRows);
   }
 
@@ -77,7 +88,7 @@ export class SqliteRepository implements Repository {
       db.pragma(durable ? "synchronous = FULL" : "synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
-      return new SqliteRepository(db, durable, migrateSqlite(db));
+      return new SqliteRepository(db, new SqliteStatements(db), durable, migrateSqlite(db));
     } catch (error) {
       db.close();
       throw error;
@@ -93,212 +104,42 @@ export class SqliteRepository implements Repository {
     if (this.#db.open) this.#db.close();
   }
 
-  async ping(): Promise<void> {
-    this.#sql("SELECT 1").get();
-  }
-
-  async schemaVersion(): Promise<number> {
-    return this.#version;
-  }
-
-  #auditRows(): AuditRows {
-    const rows = (text: string, ...params: unknown[]) => this.#sql(text).all(...params) as AuditEntry[];
-    return {
-      insert: async (at, actor, action) => this.#recordAudit(at, actor, action),
-      newest: async (limit) => rows("SELECT * FROM audit_log ORDER BY id DESC LIMIT ?", limit),
-      olderThan: async (id, limit) =>
-        rows("SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?", id, limit),
-      newerThan: async (id, limit) =>
-        rows("SELECT * FROM audit_log WHERE id > ? ORDER BY id ASC LIMIT ?", id, limit),
-      one: async (id) => this.#sql("SELECT * FROM audit_log WHERE id = ?").get(id) as AuditEntry | undefined,
-    };
-  }
-
-  #recordAudit(at: string, actor: Actor, action: string): number {
-    return Number(
-      this.#sql("INSERT INTO audit_log (at, actor, address, action) VALUES (?, ?, ?, ?)").run(
-        at,
-        actor.who,
-        actor.address ?? null,
-        action,
-      ).lastInsertRowid,
-    );
-  }
-
-  /** Makes a change now, in whatever transaction is open. */
-  #apply(change: Change): boolean {
-    const changed = (text: string, ...params: unknown[]) => this.#sql(text).run(...params).changes === 1;
-    switch (change.kind) {
-      case "add user":
-        return changed(
-          `INSERT INTO users (username, salt, password_key, created_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT(username) DO UPDATE SET salt = excluded.salt, password_key = excluded.password_key,
-               active = 1, actions = NULL, created_at = excluded.created_at, removed_at = NULL,
-               last_seen_at = NULL
-             WHERE users.removed_at IS NOT NULL`,
-          change.username,
-          change.credentials.salt,
-          change.credentials.passwordKey,
-          change.createdAt,
-        );
-      case "set credentials":
-        return changed(
-          "UPDATE users SET salt = ?, password_key = ? WHERE username = ? AND removed_at IS NULL",
-          change.credentials.salt,
-          change.credentials.passwordKey,
-          change.username,
-        );
-      case "remove user":
-        return changed(
-          `UPDATE users SET removed_at = ?, active = 0, salt = '', password_key = '', actions = NULL
-             WHERE username = ? AND removed_at IS NULL`,
-          change.removedAt,
-          change.username,
-        );
-      case "set active":
-        return changed(
-          "UPDATE users SET active = ? WHERE username = ? AND removed_at IS NULL",
-          change.active ? 1 : 0,
-          change.username,
-        );
-      case "set actions": {
-        const text = JSON.stringify(change.actions);
-        if (change.username === undefined) {
-          this.#sql(
-            "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-          ).run(DEFAULT_ACTIONS_KEY, text);
-          return true;
-        }
-        return changed(
-          "UPDATE users SET actions = ? WHERE username = ? AND removed_at IS NULL",
-          text,
-          change.username,
-        );
+  protected async changed(change: Change, audit?: AuditNote): Promise<number | undefined> {
+    return this.#db.transaction(() => {
+      const plan = changePlan(change);
+      let changes = 0;
+      for (const step of plan.steps) {
+        const count = this.#sql.run(step.statement, step.params);
+        if (step.counts) changes += count;
       }
-      case "end session":
-        this.#sql("DELETE FROM admin_sessions WHERE id_digest = ?").run(change.idDigest);
-        return true;
-    }
-  }
-
-  async change(change: Change): Promise<boolean> {
-    return this.#apply(change);
-  }
-
-  async audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
-    return this.#db.transaction(() =>
-      this.#apply(change) ? this.#recordAudit(at.toISOString(), actor, action) : undefined,
-    )();
-  }
-
-  async recordCheckIn(userId: number, at: Date): Promise<void> {
-    this.#sql("UPDATE users SET last_seen_at = ? WHERE id = ?").run(at.toISOString(), userId);
-  }
-
-  /** The count reads only the incomplete submissions, along their index. */
-  async accounts(username?: string): Promise<AccountOverview[]> {
-    const rows = this.#sql(
-      `SELECT u.username, u.active, u.actions IS NOT NULL AS own_actions, u.created_at, u.last_seen_at,
-              coalesce(w.count, 0) AS incomplete_reports,
-              CASE WHEN json_valid(u.actions) THEN json_array_length(u.actions) END AS own_action_count
-         FROM users u
-         LEFT JOIN (SELECT user_id, count(*) AS count FROM submissions WHERE complete = 0 GROUP BY user_id) w
-           ON w.user_id = u.id
-        WHERE u.removed_at IS NULL AND (@username IS NULL OR u.username = @username)
-        ORDER BY u.username`,
-    ).all({ username: username ?? null }) as (Omit<AccountOverview, "active" | "own_actions"> & {
-      active: number;
-      own_actions: number;
-    })[];
-    return rows.map((row) => ({ ...row, active: row.active === 1, own_actions: row.own_actions === 1 }));
-  }
-
-  async findUser(username: string): Promise<UserRow | undefined> {
-    return this.#sql("SELECT * FROM users WHERE username = ? AND removed_at IS NULL").get(username) as
-      | UserRow
-      | undefined;
-  }
-
-  async listUsers(): Promise<UserSummary[]> {
-    const rows = this.#sql(
-      "SELECT * FROM users WHERE removed_at IS NULL ORDER BY username",
-    ).all() as UserRow[];
-    return rows.map((row) => ({
-      username: row.username,
-      active: row.active === 1,
-      own_actions: row.actions !== null,
-      created_at: row.created_at,
-    }));
-  }
-
-  async defaultActions(): Promise<unknown[] | undefined> {
-    const row = this.#sql("SELECT value FROM settings WHERE key = ?").get(DEFAULT_ACTIONS_KEY) as
-      | { value: string }
-      | undefined;
-    return actionList(row?.value);
-  }
-
-  async actionsFor(user: UserRow): Promise<unknown[] | undefined> {
-    return actionList(user.actions) ?? (await this.defaultActions());
+      if (changes === 0 && !plan.always) return undefined;
+      if (audit === undefined) return 0;
+      const entry = auditStatement(audit.at.toISOString(), audit.actor, audit.action);
+      return this.#sql.get(entry.statement, entry.params)?.id;
+    })();
   }
 
   readonly #recordPhotoTransaction: (arrival: PhotoArrival) => ArrivalResult;
   #pending: PendingArrival[] = [];
 
-  /** The submission a photo would join, and whether it conflicts with it. */
-  #submissionFor(arrival: ArrivalKey): { id: number } | { conflict: string } | undefined {
-    const existing = this.#sql(
-      "SELECT id, user_id, submission_id, action, photos_total FROM submissions WHERE submission_hash = ?",
-    ).get(arrival.submissionHash) as StoredSubmission | undefined;
-    if (existing === undefined) return undefined;
-    const conflict = conflictOf(existing, arrival);
-    return conflict === undefined ? { id: existing.id } : { conflict };
-  }
-
-  async arrivalState(arrival: ArrivalKey): Promise<ArrivalState> {
-    const submission = this.#submissionFor(arrival);
-    if (submission === undefined) return "new";
-    if ("conflict" in submission) return submission;
-    const held = this.#sql("SELECT 1 FROM photos WHERE submission = ? AND photo_id = ?").get(
-      submission.id,
-      arrival.photoId,
-    );
-    return held === undefined ? "new" : "duplicate";
-  }
-
   readonly #recordPhoto = (arrival: PhotoArrival): ArrivalResult => {
-    const found = this.#submissionFor(arrival);
-    if (found !== undefined && "conflict" in found) return found;
+    const found = this.#sql.get(SUBMISSION_BY_HASH, { hash: arrival.submissionHash });
+    const conflict = found === undefined ? undefined : conflictOf(found, arrival);
+    if (conflict !== undefined) return { conflict };
     const submission =
       found?.id ??
-      Number(
-        this.#sql(
-          `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          arrival.userId,
-          arrival.submissionHash,
-          arrival.submissionId,
-          arrival.action,
-          arrival.formElements,
-          arrival.photosTotal,
-          arrival.receivedAt,
-        ).lastInsertRowid,
-      );
-    const inserted = this.#sql(
-      `INSERT INTO photos (submission, photo_id, location, timestamp, bytes, sha256, file, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(submission, photo_id) DO NOTHING`,
-    ).run(
-      submission,
-      arrival.photoId,
-      arrival.location,
-      arrival.timestamp,
-      arrival.bytes,
-      arrival.sha256 ?? null,
-      arrival.file,
-      arrival.receivedAt,
-    );
-    return inserted.changes === 1 ? "stored" : "duplicate";
+      (
+        this.#sql.get(INSERT_SUBMISSION, {
+          user: arrival.userId,
+          hash: arrival.submissionHash,
+          id: arrival.submissionId,
+          action: arrival.action,
+          form: arrival.formElements,
+          total: arrival.photosTotal,
+          at: arrival.receivedAt,
+        }) as { id: number }
+      ).id;
+    return this.#sql.run(INSERT_PHOTO, photoParams(submission, arrival)) === 1 ? "stored" : "duplicate";
   };
 
   /**
@@ -319,9 +160,10 @@ export class SqliteRepository implements Repository {
     let results: GroupedArrivalResult[];
     // A synced commit would hold the event loop for the whole sync (a few tenths of a millisecond, under
     // load much more): this one writes the log without syncing it, and the log is synced on a worker
-    // thread before any photo of it counts as stored.
+    // thread before any photo of it counts as stored. With 4 MB photos from 32 clients that gives 12%
+    // more photos per second than synced batches, and 12% to 22% more than a synced commit per photo.
     try {
-      this.#sql("PRAGMA synchronous = NORMAL").run();
+      this.#sql.prepared("PRAGMA synchronous = NORMAL").run();
       results = this.#db.transaction(() =>
         batch.map(({ arrival }): GroupedArrivalResult => {
           try {
@@ -335,7 +177,7 @@ export class SqliteRepository implements Repository {
     } catch (error) {
       results = batch.map(() => ({ failed: errorText(error) }));
     } finally {
-      if (this.#durable && this.#db.open) this.#sql("PRAGMA synchronous = FULL").run();
+      if (this.#durable && this.#db.open) this.#sql.prepared("PRAGMA synchronous = FULL").run();
     }
     const settleAll = () => {
       for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
@@ -361,63 +203,5 @@ export class SqliteRepository implements Repository {
     } finally {
       await log.close();
     }
-  }
-
-  async listReports(): Promise<Report[]> {
-    const submissions = this.#sql(
-      `SELECT s.id, s.submission_hash, s.submission_id, u.username, s.action, s.photos_total, s.form_elements, s.received_at
-         FROM submissions s JOIN users u ON u.id = s.user_id ORDER BY s.received_at DESC, s.id DESC`,
-    ).all() as (Omit<Report, "photos" | "form_elements"> & { id: number; form_elements: string })[];
-    const photos = this.#sql(
-      "SELECT id, photo_id, location, timestamp, bytes, sha256, file, received_at FROM photos WHERE submission = ? ORDER BY photo_id",
-    );
-    return submissions.map(({ id, form_elements, ...submission }) => ({
-      ...submission,
-      form_elements: parseJson(form_elements),
-      photos: (photos.all(id) as (Omit<ReportPhoto, "location"> & { location: string })[]).map((photo) => ({
-        ...photo,
-        location: parseJson(photo.location),
-      })),
-    }));
-  }
-
-  async isPhotoFile(name: string): Promise<boolean> {
-    return this.#sql("SELECT 1 FROM photos WHERE file = ?").get(name) !== undefined;
-  }
-
-  async photoFile(id: number): Promise<string | undefined> {
-    const row = this.#sql("SELECT file FROM photos WHERE id = ?").get(id) as { file: string } | undefined;
-    return row?.file;
-  }
-
-  async addAdminSession(idDigest: string, session: AdminSessionRow): Promise<void> {
-    this.#sql(
-      "INSERT INTO admin_sessions (id_digest, token_digest, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(idDigest, session.token_digest, session.csrf_token, session.created_at, session.expires_at);
-  }
-
-  async findAdminSession(idDigest: string, now: number): Promise<AdminSessionRow | undefined> {
-    return this.#sql(
-      "SELECT token_digest, csrf_token, created_at, expires_at FROM admin_sessions WHERE id_digest = ? AND expires_at > ?",
-    ).get(idDigest, now) as AdminSessionRow | undefined;
-  }
-
-  async removeExpiredAdminSessions(now: number): Promise<void> {
-    this.#sql("DELETE FROM admin_sessions WHERE expires_at <= ?").run(now);
-  }
-
-  async countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount> {
-    const ended = now - windowMs;
-    return this.#db.transaction(() => {
-      this.#sql("DELETE FROM sign_in_attempts WHERE window_start <= ? AND key <> ?").run(ended, key);
-      const row = this.#sql(
-        `INSERT INTO sign_in_attempts (key, count, window_start) VALUES (?, 1, ?)
-           ON CONFLICT(key) DO UPDATE SET
-             count = CASE WHEN window_start <= ? THEN 1 ELSE count + 1 END,
-             window_start = CASE WHEN window_start <= ? THEN excluded.window_start ELSE window_start END
-           RETURNING count, window_start`,
-      ).get(key, now, ended, ended) as { count: number; window_start: number };
-      return { count: row.count, windowEndsAt: row.window_start + windowMs };
-    })();
   }
 }

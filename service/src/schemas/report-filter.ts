@@ -1,6 +1,7 @@
 // The filters of the received-reports table, the map, the exports and the office API, read from a query
 // string: each is checked, and a bad one is refused with a sentence saying what is wrong.
 import type { OfficeTime } from "../lib/office-time.js";
+import { isReviewState, REVIEW_STATES, type ReviewState } from "../office/review.js";
 
 /** The filters as the office typed them; every member is optional. */
 export interface ReportFilter {
@@ -13,6 +14,8 @@ export interface ReportFilter {
   readonly to?: string;
   /** True: every photo has arrived; false: some are still missing. */
   readonly complete?: boolean;
+  /** Where the reports stand in the office's review. */
+  readonly review?: ReviewState;
   /** Words that must all be found in the form values, each as a word or the start of one. */
   readonly search?: string;
 }
@@ -26,6 +29,7 @@ export interface ReportCriteria {
   /** Received before this ISO instant. */
   readonly receivedBefore?: string;
   readonly complete?: boolean;
+  readonly review?: ReviewState;
   /** Lower-case words of the search, at least one. */
   readonly words?: readonly string[];
 }
@@ -60,17 +64,22 @@ function single(query: Record<string, unknown>, name: string): string | undefine
 export function readReportFilter(query: unknown, time: OfficeTime): FilterResult {
   const source = typeof query === "object" && query !== null ? (query as Record<string, unknown>) : {};
   const completeText = single(source, "complete");
+  const reviewText = single(source, "review");
   const filter: ReportFilter = {
     user: single(source, "user"),
     action: single(source, "action"),
     from: single(source, "from"),
     to: single(source, "to"),
     complete: completeText === "yes" ? true : completeText === "no" ? false : undefined,
+    review: isReviewState(reviewText) ? reviewText : undefined,
     search: single(source, "q"),
   };
   const refuse = (error: string): FilterResult => ({ ok: false, filter, error });
   if (completeText !== undefined && filter.complete === undefined) {
     return refuse('Photos must be "yes" (all received) or "no" (some missing).');
+  }
+  if (reviewText !== undefined && filter.review === undefined) {
+    return refuse(`The review must be one of ${REVIEW_STATES.map((state) => `"${state}"`).join(", ")}.`);
   }
   const start = filter.from === undefined ? undefined : time.startOfDay(filter.from);
   if (filter.from !== undefined && start === undefined)
@@ -94,6 +103,7 @@ export function readReportFilter(query: unknown, time: OfficeTime): FilterResult
       receivedFrom: start === undefined ? undefined : new Date(start).toISOString(),
       receivedBefore: end === undefined ? undefined : new Date(end).toISOString(),
       complete: filter.complete,
+      review: filter.review,
       words: words.length > 0 ? words : undefined,
     },
   };
@@ -107,6 +117,7 @@ export function filterQuery(filter: ReportFilter): [string, string][] {
   if (filter.from !== undefined) pairs.push(["from", filter.from]);
   if (filter.to !== undefined) pairs.push(["to", filter.to]);
   if (filter.complete !== undefined) pairs.push(["complete", filter.complete ? "yes" : "no"]);
+  if (filter.review !== undefined) pairs.push(["review", filter.review]);
   if (filter.search !== undefined) pairs.push(["q", filter.search]);
   return pairs;
 }

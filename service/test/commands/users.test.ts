@@ -14,7 +14,7 @@ async function acceptsPassword(dataDir: string, username: string, password: stri
   try {
     const user = await repository.findUser(username);
     return (
-      user !== undefined && (await digestMatchesKey(passwordDigest(user.salt, password), user.password_key))
+      user !== undefined && (await digestMatchesKey(passwordDigest(user.salt, password), user.passwordKey))
     );
   } finally {
     await repository.close();

@@ -1,6 +1,7 @@
 // A service for the office tests, with a clock the test sets and reports sent through the protocol.
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import type { AppOptions } from "../../src/app.js";
 import { fakeJpeg, multipartBody, uploadFields } from "../client.js";
 import { ADMIN_TOKEN, makeService, type TestService } from "../helper.js";
 
@@ -32,9 +33,12 @@ export function location(latitude: number, longitude: number, accuracy: number, 
   return JSON.stringify({ coords: { latitude, longitude, accuracy, altitude: null }, timestamp: fixedAt });
 }
 
-export async function officeService(timeZone = "Europe/London"): Promise<OfficeService> {
+export async function officeService(
+  timeZone = "Europe/London",
+  options: Partial<AppOptions> = {},
+): Promise<OfficeService> {
   let clock = Date.parse("2026-12-23T09:00:00.000Z");
-  const service = await makeService({ now: () => new Date(clock), office: { timeZone } });
+  const service = await makeService({ now: () => new Date(clock), office: { timeZone }, ...options });
   const passwords = new Map<string, string>();
   return {
     ...service,

@@ -61,3 +61,9 @@ export async function signIn(app: FastifyInstance): Promise<OfficeSession> {
 export async function auditActions(app: FastifyInstance): Promise<string[]> {
   return (await app.repository.audit.page({}, 200)).entries.map((entry) => entry.action);
 }
+
+/** A Set-Cookie value as its name=value pair and its attributes, sorted (their order means nothing). */
+export function cookieParts(setCookie: string): { pair: string; attributes: string[] } {
+  const [pair = "", ...attributes] = setCookie.split(";").map((part) => part.trim());
+  return { pair, attributes: attributes.sort() };
+}

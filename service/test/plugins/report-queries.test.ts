@@ -358,6 +358,9 @@ describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", (
       DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
       ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
       DROP TABLE schema_migrations; DROP TABLE sign_in_attempts;
+      DROP INDEX submissions_by_review; DROP INDEX submissions_unnamed;
+      ALTER TABLE submissions DROP COLUMN review_state; ALTER TABLE submissions DROP COLUMN action_name;
+      DROP TABLE review_events; DROP TABLE past_report_types;
     `);
     db.close();
 

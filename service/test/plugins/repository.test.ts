@@ -180,14 +180,14 @@ describe("two instances on one database", () => {
       credentials: CREDENTIALS,
       createdAt: at.toISOString(),
     });
-    expect((await second.findUser("alice"))?.active).toBe(1);
+    expect((await second.findUser("alice"))?.active).toBe(true);
     expect((await second.audit.entry(id as number))?.action).toBe("user added alice");
     await first.audited({ who: "token" }, "user deactivated alice", at, {
       kind: "set active",
       username: "alice",
       active: false,
     });
-    expect((await second.findUser("alice"))?.active).toBe(0);
+    expect((await second.findUser("alice"))?.active).toBe(false);
     await first.addAdminSession("digest", {
       token_digest: "t",
       csrf_token: "c",
@@ -263,7 +263,7 @@ describe("changes and their audit-log entries", () => {
       createdAt: "2026-12-25T00:00:00.000Z",
     });
     const again = await repository.findUser("worker");
-    expect(again).toMatchObject({ id: userId, salt: "11", active: 1, actions: null });
+    expect(again).toMatchObject({ id: userId, salt: "11", active: true, ownActions: false });
     expect(await repository.accounts("worker")).toEqual([
       {
         username: "worker",

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readConfiguration } from "../../src/admin/configurations.js";
+import { readConfiguration } from "../../src/office/configurations.js";
 import {
   ACTION_MEMBERS,
   checkActionsConfig,

@@ -94,18 +94,45 @@ export class RecordingLog {
 /** The data folder of the iOS app, as the filesystem plugin names it in its answers. */
 export const DOCUMENTS = "file:///var/mobile/Containers/Data/Application/A1/Documents";
 
-/** The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message. */
+/**
+ * The filesystem plugin: records calls, answers addresses in DOCUMENTS, fails a method with a given message.
+ * `stat` finds the files named in `existing` (full addresses) and those of `folder` in the photo folder;
+ * its calls and those of `getUri` are recorded apart, in `lookups`.
+ */
 export function fakeFilesystem(
   failures: Partial<Record<"mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir", string>> = {},
   folder: { name: string; type: "file" | "directory" }[] = [],
+  existing: readonly string[] = [],
 ) {
   const calls: { method: string; options: unknown }[] = [];
+  const lookups: { method: string; options: unknown }[] = [];
+  const where = (options: { path: string; directory?: string }) =>
+    options.directory === "DATA" ? `${DOCUMENTS}/${options.path}` : options.path;
+  const present = new Set([...existing, ...folder.map(({ name }) => `${DOCUMENTS}/photos/${name}`)]);
   const answer = async (method: keyof typeof failures, options: unknown) => {
     calls.push({ method, options });
     const failure = failures[method];
     if (failure) throw Object.assign(new Error(failure), { code: "OS-PLUG-FILE-0000" });
   };
   const plugin = {
+    stat: async (options: { path: string; directory?: string }) => {
+      lookups.push({ method: "stat", options });
+      const uri = where(options);
+      if (!present.has(uri))
+        throw Object.assign(new Error("File does not exist"), { code: "OS-PLUG-FILE-0008" });
+      return {
+        type: "file" as const,
+        size: 1,
+        ctime: 0,
+        mtime: 0,
+        uri,
+        name: uri.slice(uri.lastIndexOf("/") + 1),
+      };
+    },
+    getUri: async (options: { path: string; directory?: string }) => {
+      lookups.push({ method: "getUri", options });
+      return { uri: where(options) };
+    },
     mkdir: async (options: unknown) => answer("mkdir", options),
     deleteFile: async (options: unknown) => answer("deleteFile", options),
     copy: async (options: { to: string }) => {
@@ -129,5 +156,5 @@ export function fakeFilesystem(
       };
     },
   };
-  return { calls, plugin };
+  return { calls, lookups, plugin };
 }

@@ -8,8 +8,9 @@ function files(
   failures = {},
   fetched: Record<string, Blob> = {},
   folder: Parameters<typeof fakeFilesystem>[1] = [],
+  existing: string[] = [],
 ) {
-  const { calls, plugin } = fakeFilesystem(failures, folder);
+  const { calls, lookups, plugin } = fakeFilesystem(failures, folder, existing);
   const fileSystem = new CapacitorFileSystem({
     plugin,
     convertFileSrc: (address) => address.replace(/^file:\/\//, "capacitor://localhost/_capacitor_file_"),
@@ -19,7 +20,7 @@ function files(
     },
     log: new RecordingLog(),
   });
-  return { calls, fileSystem };
+  return { calls, lookups, fileSystem };
 }
 
 describe("copyToPersistent", () => {
@@ -124,5 +125,80 @@ describe("list", () => {
   it("answers nothing before the first photo, when the folder does not exist yet", async () => {
     const { fileSystem } = files({ readdir: "Folder does not exist." });
     expect(await fileSystem.list()).toEqual([]);
+  });
+});
+
+/** The same photo's address in the data folder of an earlier installation: iOS moved the container since. */
+const OLD_CONTAINER = "file:///var/mobile/Containers/Data/Application/OLD/Documents";
+const webAddress = (address: string) =>
+  address.replace(/^file:\/\//, "capacitor://localhost/_capacitor_file_");
+
+describe("locate", () => {
+  const name = "photo_003_1400000000000.jpg";
+
+  it.each([
+    [
+      "a photo still where it was recorded",
+      `${OLD_CONTAINER}/photos/${name}`,
+      [`${OLD_CONTAINER}/photos/${name}`],
+      [],
+      `${OLD_CONTAINER}/photos/${name}`,
+    ],
+    [
+      "a photo that moved with the data folder: the file of its name there",
+      `${OLD_CONTAINER}/photos/${name}`,
+      [],
+      [name],
+      `${DOCUMENTS}/photos/${name}`,
+    ],
+    [
+      "a camera file that is gone, found in the photo folder by its name",
+      `file:///data/user/0/com.tarvell.app/cache/${name}`,
+      [],
+      [name],
+      `${DOCUMENTS}/photos/${name}`,
+    ],
+    ["a photo that is nowhere", `${OLD_CONTAINER}/photos/${name}`, [], ["other.jpg"], null],
+    [
+      "a content address, which the app does not keep",
+      "content://media/external/images/1",
+      [],
+      [],
+      "content://media/external/images/1",
+    ],
+    ["one of the app's own pictures", "assets/images/album-xx.jpg", [], [], "assets/images/album-xx.jpg"],
+  ])("answers for %s", async (_case, address, existing, folder, where) => {
+    const { fileSystem } = files(
+      {},
+      {},
+      folder.map((file) => ({ name: file, type: "file" as const })),
+      existing,
+    );
+    expect(await fileSystem.locate(address)).toBe(where);
+  });
+
+  it("takes a file in the photo folder as it is now for there, without looking; the folder is asked for once", async () => {
+    const { fileSystem, lookups } = files();
+    const address = `${DOCUMENTS}/photos/${name}`;
+    expect(await fileSystem.locate(address)).toBe(address);
+    expect(await fileSystem.locate(address)).toBe(address);
+    expect(lookups).toEqual([{ method: "getUri", options: { path: "photos", directory: "DATA" } }]);
+  });
+});
+
+describe("read", () => {
+  it("reads a photo whose data folder moved from the file of its name in the folder as it is now", async () => {
+    const name = "photo_003_1400000000000.jpg";
+    const { fileSystem } = files(
+      {},
+      { [webAddress(`${DOCUMENTS}/photos/${name}`)]: new Blob(["the photo"]) },
+      [{ name, type: "file" }],
+    );
+    expect(await (await fileSystem.read(`${OLD_CONTAINER}/photos/${name}`))?.text()).toBe("the photo");
+  });
+
+  it("answers null for a photo that is nowhere", async () => {
+    const { fileSystem } = files();
+    expect(await fileSystem.read(`${OLD_CONTAINER}/photos/none.jpg`)).toBeNull();
   });
 });

@@ -89,6 +89,16 @@ describe.each(implementations)("%s files", (_name, make) => {
     expect(missing).toMatchObject({ ok: false, code: FileErrorCode.NOT_FOUND_ERR });
   });
 
+  it("locates a kept file at its address, and a removed one nowhere", async () => {
+    const files = make();
+    const written = await files.writePersistent("kept.jpg", jpeg("kept"));
+    if (!written.ok) throw new Error("write failed");
+    expect(await files.locate(written.address)).toBe(written.address);
+    await files.remove(written.address);
+    expect(await files.locate(written.address)).toBeNull();
+    expect(await files.locate("assets/images/album-xx.jpg")).toBe("assets/images/album-xx.jpg");
+  });
+
   it("removes a file once; an absent file is not removed", async () => {
     const files = make();
     const written = await files.writePersistent("a.jpg", jpeg("bytes"));

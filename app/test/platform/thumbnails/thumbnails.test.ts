@@ -163,3 +163,41 @@ describe("browser engine thumbnails", () => {
     expect(started).toHaveLength(1);
   });
 });
+
+describe("photos made smaller for sending, in the browser engine", () => {
+  it.each([
+    ["a landscape photo", "4000x3000", 2000, [2000, 1500]],
+    ["a portrait photo", "3000x4000", 2000, [1500, 2000]],
+  ])("fits %s within the longest side, once, as a JPEG beside it", async (_name, size, side, canvas) => {
+    const files = new MemoryFileSystem();
+    files.files.set("memory:photos/site.jpg", new Blob([size]));
+    const engine = fakeEngine();
+    const thumbnails = new WebThumbnails({ files, clock, log: silentLog, page: engine.parts });
+    const result = await thumbnails.fit("memory:photos/site.jpg", side);
+    expect(result).toEqual({ ok: true, address: `memory:photos/site_${NOW}.jpg` });
+    expect(engine.asked.canvas).toEqual(canvas);
+    // Decoded whole: the photo's own size decides whether it is made smaller at all.
+    expect(engine.asked.decode).toBeUndefined();
+    expect(await files.files.get("memory:photos/site.jpg")?.text()).toBe(size);
+  });
+
+  it("keeps a photo no larger than the longest side as it is", async () => {
+    const files = new MemoryFileSystem();
+    files.files.set("memory:photos/small.jpg", new Blob(["1600x1200"]));
+    const engine = fakeEngine();
+    const thumbnails = new WebThumbnails({ files, clock, log: silentLog, page: engine.parts });
+    expect(await thumbnails.fit("memory:photos/small.jpg", 1600)).toEqual({
+      ok: true,
+      address: "memory:photos/small.jpg",
+    });
+    expect(engine.asked.canvas).toBeUndefined();
+    expect([...files.files.keys()]).toEqual(["memory:photos/small.jpg"]);
+  });
+
+  it("answers a failure for a picture it cannot decode", async () => {
+    const files = new MemoryFileSystem();
+    files.files.set("memory:photos/broken.jpg", new Blob(["garbage"]));
+    const thumbnails = new WebThumbnails({ files, clock, log: silentLog, page: fakeEngine().parts });
+    expect((await thumbnails.fit("memory:photos/broken.jpg", 1600)).ok).toBe(false);
+  });
+});

@@ -1,4 +1,5 @@
 // The camera.
+import type { ListenerHandle } from "../bridge/definitions";
 
 export interface TakePhotoOptions {
   /** JPEG quality, 0 to 100. */
@@ -21,4 +22,9 @@ export interface Camera {
   takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult>;
   /** Removes the camera's temporary file of a photo after the app has its own copy. */
   cleanup(address: string): Promise<void>;
+  /**
+   * Listens for the photo of a camera the app had opened when the system ended the app (Android ends apps
+   * behind the camera on phones short of memory): told once, after the app has started again.
+   */
+  onRestoredPhoto(listener: (result: TakePhotoResult) => void): ListenerHandle;
 }

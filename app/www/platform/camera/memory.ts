@@ -1,4 +1,6 @@
 // A scripted camera for tests: each takePhoto answers with the next queued result and records its options.
+
+import type { ListenerHandle } from "../bridge/definitions";
 import type { MemoryFileSystem } from "../files/memory";
 import type { Camera, TakePhotoOptions, TakePhotoResult } from "./definitions";
 
@@ -45,5 +47,17 @@ export class MemoryCamera implements Camera {
 
   async cleanup(address: string): Promise<void> {
     this.cleanups.push(address);
+  }
+
+  readonly #restoredListeners = new Set<(result: TakePhotoResult) => void>();
+
+  onRestoredPhoto(listener: (result: TakePhotoResult) => void): ListenerHandle {
+    this.#restoredListeners.add(listener);
+    return { remove: () => this.#restoredListeners.delete(listener) };
+  }
+
+  /** Tells the listeners of a photo the camera took while the app was ended, as Android does after a restart. */
+  restore(result: TakePhotoResult): void {
+    for (const listener of [...this.#restoredListeners]) listener(result);
   }
 }

@@ -1,5 +1,7 @@
 // The browser build's camera: the phone's camera or the file picker through a file input; every picture is
 // written into the app's persistent storage before its address is handed out, so a queued report keeps it.
+
+import type { ListenerHandle } from "../bridge/definitions";
 import type { Clock } from "../clock/definitions";
 import type { FileSystem } from "../files/definitions";
 import { persistentCopyName } from "../files/names";
@@ -28,6 +30,11 @@ export class WebCamera implements Camera {
 
   constructor(options: WebCameraOptions) {
     this.#options = options;
+  }
+
+  /** A page is never ended behind its file picker: nothing is ever restored. */
+  onRestoredPhoto(): ListenerHandle {
+    return { remove() {} };
   }
 
   async takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult> {
@@ -100,7 +107,7 @@ export class WebCamera implements Camera {
     prompt.setAttribute("aria-modal", "true");
     prompt.setAttribute("aria-label", "Take a photo");
     prompt.style.cssText =
-      "position:fixed;left:0;right:0;bottom:0;z-index:1000;padding:16px;background:#fff;box-shadow:0 -2px 12px rgba(0,0,0,.3)";
+      "position:fixed;left:0;right:0;bottom:0;z-index:1000;padding:16px;background:var(--card, #fff);color:var(--ink, #111);box-shadow:0 -2px 12px rgba(0,0,0,.3)";
     const label = doc.createElement("label");
     label.className = "btn btn-block btn-primary camera-take";
     label.tabIndex = 0;

@@ -5,12 +5,13 @@
 import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
 import { errorText } from "../../error-text";
 import type { DebugLog } from "../log/definitions";
+import { toBase64 } from "./base64";
 import { FileErrorCode, type FileSystem, type FileWriteResult } from "./definitions";
 
 /** The members of the filesystem plugin used here. */
 export type FilesystemPluginLike = Pick<
   FilesystemPlugin,
-  "mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir"
+  "mkdir" | "copy" | "writeFile" | "deleteFile" | "readdir" | "stat" | "getUri"
 >;
 
 /** The folder of the photo copies inside the app's data folder. */
@@ -30,17 +31,35 @@ export interface CapacitorFileSystemParts {
 
 export class CapacitorFileSystem implements FileSystem {
   readonly #parts: CapacitorFileSystemParts;
+  /** The photo folder's address as it is in this run of the app, asked for once. */
+  #folder: Promise<string | null> | null = null;
 
   constructor(parts: CapacitorFileSystemParts) {
     this.#parts = parts;
   }
 
+  /** Reads a file; one that is no longer at its address is read where it has moved to, if anywhere. */
   async read(address: string): Promise<Blob | null> {
+    const bytes = await this.#readAt(address);
+    if (bytes) return bytes;
+    const moved = await this.locate(address);
+    return moved !== null && moved !== address ? this.#readAt(moved) : null;
+  }
+
+  async locate(address: string): Promise<string | null> {
+    // Only files have a place that can move; content addresses and the app's own pictures stay valid.
+    if (!address.startsWith("file:")) return address;
+    const name = address.slice(address.lastIndexOf("/") + 1);
+    const folder = await this.#photoFolder();
+    // In the photo folder as it is now, the file could be nowhere else.
+    if (folder !== null && address === `${folder}/${name}`) return address;
+    if (await this.#exists({ path: address })) return address;
+    if (!isFileName(name)) return null;
     try {
-      const response = await this.#parts.fetch(this.#webAddress(address));
-      return response.ok ? await response.blob() : null;
-    } catch (error) {
-      this.#parts.log.log(`Files: cannot read ${address}: ${errorText(error)}`);
+      const { uri } = await this.#parts.plugin.stat({ path: `${PHOTOS_FOLDER}/${name}`, directory: DATA });
+      this.#parts.log.log(`Files: ${name} found in the photo folder`);
+      return uri;
+    } catch {
       return null;
     }
   }
@@ -105,6 +124,36 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  async #readAt(address: string): Promise<Blob | null> {
+    try {
+      const response = await this.#parts.fetch(this.#webAddress(address));
+      return response.ok ? await response.blob() : null;
+    } catch (error) {
+      this.#parts.log.log(`Files: cannot read ${address}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async #exists(options: { path: string; directory?: Directory }): Promise<boolean> {
+    try {
+      await this.#parts.plugin.stat(options);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #photoFolder(): Promise<string | null> {
+    this.#folder ??= this.#parts.plugin.getUri({ path: PHOTOS_FOLDER, directory: DATA }).then(
+      ({ uri }) => uri.replace(/\/+$/, ""),
+      () => {
+        this.#folder = null;
+        return null;
+      },
+    );
+    return this.#folder;
+  }
+
   /** Native file addresses become WebView addresses; the app's own pictures keep theirs. */
   #webAddress(address: string): string {
     return /^(file|content):/.test(address) ? this.#parts.convertFileSrc(address) : address;
@@ -123,14 +172,4 @@ function codeOf(error: unknown): number {
   if (/permission|denied|not allowed/i.test(text)) return FileErrorCode.SECURITY_ERR;
   if (/space|quota|full/i.test(text)) return FileErrorCode.QUOTA_EXCEEDED_ERR;
   return FileErrorCode.INVALID_MODIFICATION_ERR;
-}
-
-async function toBase64(data: Blob): Promise<string> {
-  const bytes = new Uint8Array(await data.arrayBuffer());
-  let binary = "";
-  // In slices: one call with every byte of a photo as an argument would overflow the stack.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
 }

@@ -32,4 +32,11 @@ export interface FileSystem {
   displayUrl(address: string): Promise<string>;
   /** The address of every file in the app's persistent storage (photo copies and thumbnails); never rejects. */
   list(): Promise<string[]>;
+  /**
+   * Where a kept file is now: its address while the file is there; else the file of the same name in the
+   * app's persistent storage (the iOS data folder moves on app updates and restores, and the addresses with
+   * it); null when it is in neither place. Addresses the app does not keep, such as its own pictures, are
+   * answered as they are. Never rejects.
+   */
+  locate(address: string): Promise<string | null>;
 }

@@ -40,6 +40,12 @@ export class MemoryFileSystem implements FileSystem {
     return address;
   }
 
+  async locate(address: string): Promise<string | null> {
+    if (!address.startsWith("memory:") || this.files.has(address)) return address;
+    const moved = PERSISTENT_PREFIX + address.slice(address.lastIndexOf("/") + 1);
+    return this.files.has(moved) ? moved : null;
+  }
+
   async list(): Promise<string[]> {
     return [...this.files.keys()].filter((address) => address.startsWith(PERSISTENT_PREFIX));
   }

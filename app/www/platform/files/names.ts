@@ -23,11 +23,21 @@ export function isThumbnail(address: string): boolean {
 /**
  * The name of a photo's thumbnail: the photo's file name without its extension, "_", the time in
  * milliseconds and ".thumb.jpg", so the thumbnail of "photo_003.jpg" made at 1400000000000 is
- * "photo_003_1400000000000.thumb.jpg". The time keeps apart two camera files of the same name, which the
- * shells leave where the camera put them.
+ * "photo_003_1400000000000.thumb.jpg". The time keeps apart two photos of the same name, such as the
+ * camera's own files that records made before the copies name.
  */
 export function thumbnailName(photoAddress: string, nowMs: number): string {
   const name = photoAddress.slice(photoAddress.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   return `${dot < 0 ? name : name.slice(0, dot)}_${nowMs}${THUMBNAIL_SUFFIX}`;
+}
+
+/**
+ * The name of a photo made smaller for sending: the photo's file name without its extension, "_", the time
+ * in milliseconds and ".jpg".
+ */
+export function fittedName(photoAddress: string, nowMs: number): string {
+  const name = photoAddress.slice(photoAddress.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return `${dot < 0 ? name : name.slice(0, dot)}_${nowMs}.jpg`;
 }

@@ -103,6 +103,11 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  async locate(address: string): Promise<string | null> {
+    // The database's files never move: one is where its address says, or nowhere.
+    return persistentName(address) === null || (await this.read(address)) ? address : null;
+  }
+
   #forgetUrl(address: string): void {
     const url = this.#urls.get(address);
     if (url === undefined) return;

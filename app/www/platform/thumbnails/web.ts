@@ -3,10 +3,10 @@
 // would otherwise hold the page's thread for tens of milliseconds), and written beside the photo.
 import type { Clock } from "../clock/definitions";
 import type { FileSystem } from "../files/definitions";
-import { thumbnailName } from "../files/names";
+import { fittedName, thumbnailName } from "../files/names";
 import type { DebugLog } from "../log/definitions";
 import type { ThumbnailResult, Thumbnails } from "./definitions";
-import { type ShrinkParts, shrinkPhoto, type ThumbnailCanvas } from "./shrink";
+import { fitPhoto, type ShrinkParts, shrinkPhoto, type ThumbnailCanvas } from "./shrink";
 import type { ShrinkAnswer, ShrinkRequest } from "./thumbnail-worker";
 
 /** The members of a worker used here. */
@@ -43,8 +43,8 @@ export class WebThumbnails implements Thumbnails {
     if (!photo) return { ok: false, message: `no photo at ${photoAddress}` };
     let thumbnail: Blob;
     try {
-      thumbnail =
-        (await this.#inWorker(photo)) ?? (await shrinkPhoto(photo, this.#options.page ?? pageParts()));
+      const inWorker = await this.#inWorker(photo);
+      thumbnail = inWorker ?? (await shrinkPhoto(photo, this.#options.page ?? pageParts()));
     } catch (error) {
       log.log(`Thumbnails: cannot shrink ${photoAddress}: ${describe(error)}`);
       return { ok: false, message: describe(error) };
@@ -57,14 +57,41 @@ export class WebThumbnails implements Thumbnails {
     return { ok: true, address: written.address };
   }
 
-  /** The worker's thumbnail, or null when there is no working worker or it could not shrink this photo. */
-  #inWorker(photo: Blob): Promise<Blob | null> {
+  async fit(photoAddress: string, longestSide: number): Promise<ThumbnailResult> {
+    const { files, clock, log } = this.#options;
+    const photo = await files.read(photoAddress);
+    if (!photo) return { ok: false, message: `no photo at ${photoAddress}` };
+    let fitted: Blob | null;
+    try {
+      const inWorker = await this.#inWorker(photo, longestSide);
+      fitted =
+        inWorker === undefined
+          ? await fitPhoto(photo, this.#options.page ?? pageParts(), longestSide)
+          : inWorker;
+    } catch (error) {
+      log.log(`Thumbnails: cannot make ${photoAddress} smaller: ${describe(error)}`);
+      return { ok: false, message: describe(error) };
+    }
+    if (!fitted) return { ok: true, address: photoAddress };
+    const written = await files.writePersistent(fittedName(photoAddress, clock.now()), fitted);
+    if (!written.ok) {
+      log.log(`Thumbnails: cannot store the smaller photo of ${photoAddress}: ${written.message}`);
+      return { ok: false, message: written.message };
+    }
+    return { ok: true, address: written.address };
+  }
+
+  /**
+   * The worker's picture (null: the photo fits its longest side already), or undefined when there is no
+   * working worker or it could not shrink this photo.
+   */
+  #inWorker(photo: Blob, longestSide?: number): Promise<Blob | null | undefined> {
     const worker = this.#startedWorker();
-    if (!worker) return Promise.resolve(null);
+    if (!worker) return Promise.resolve(undefined);
     const id = this.#nextId++;
     return new Promise((resolve) => {
-      this.#waiting.set(id, (answer) => resolve(answer?.ok ? answer.thumbnail : null));
-      worker.postMessage({ id, photo });
+      this.#waiting.set(id, (answer) => resolve(answer?.ok ? answer.thumbnail : undefined));
+      worker.postMessage(longestSide === undefined ? { id, photo } : { id, photo, longestSide });
     });
   }
 

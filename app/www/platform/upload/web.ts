@@ -99,7 +99,8 @@ function aborted(): UploadResult {
   return { kind: "error", code: "ABORT_ERROR", details: "Aborted" };
 }
 
-function isHttpAddress(url: string): boolean {
+/** True for an http or https address, the only kind an upload may go to. */
+export function isHttpAddress(url: string): boolean {
   try {
     const parsed = new URL(url, globalThis.location?.href);
     return parsed.protocol === "https:" || parsed.protocol === "http:";

@@ -1,0 +1,106 @@
+// The markup of the received-reports table: filters, exports, one page of reports and the links to the
+// newer and older pages.
+import type { FastifyInstance } from "fastify";
+import { html, type SafeHtml } from "../../lib/html.js";
+import { type ReportView, typeText } from "../../office/report-view.js";
+import type { ReportPage } from "../../plugins/report-queries.js";
+import type { ReportFilter } from "../../schemas/report-filter.js";
+import { exportLinks, filterForm, withFilter } from "./filter-form.js";
+import { officeDocument, timeElement } from "./frame.js";
+import { bulkReviewForm, reviewBadge } from "./review-section.js";
+
+const SUMMARY_LENGTH = 140;
+
+function valuesSummary(view: ReportView): string {
+  const text = view.values
+    .filter((value) => value.value !== "")
+    .map((value) => `${value.label}: ${value.value}`)
+    .join(" · ");
+  return text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH - 1)}…` : text;
+}
+
+function photosCell(view: ReportView): SafeHtml {
+  const { photos_received, photos_total } = view.summary;
+  const first = view.photos[0];
+  const count = view.complete
+    ? html`<span class="complete">${photos_received} of ${photos_total}</span>`
+    : html`<span class="incomplete">${photos_received} of ${photos_total}, ${photos_total - photos_received} missing</span>`;
+  const thumbnail =
+    first === undefined
+      ? ""
+      : html`<img class="thumb-small" src="${first.thumbnailUrl}" alt="" width="64" height="48" loading="lazy">`;
+  return html`${thumbnail}${count}`;
+}
+
+function row(app: FastifyInstance, view: ReportView): SafeHtml {
+  const { summary } = view;
+  return html`<tr>
+  <td><a href="${view.url}">${timeElement(app, summary.received_at)}</a></td>
+  <td>${timeElement(app, view.madeAt)}</td>
+  <td>${summary.username}</td>
+  <td>${typeText(view)}${view.renamed ? html`<br><span class="renamed">today ${view.actionNameNow ?? `Action ${summary.action}`}</span>` : ""}</td>
+  <td>${reviewBadge(summary.review_state)}</td>
+  <td class="values">${valuesSummary(view)}</td>
+  <td class="photos-cell">${photosCell(view)}</td>
+</tr>`;
+}
+
+function pager(filter: ReportFilter, page: ReportPage): SafeHtml {
+  if (page.newer === undefined && page.older === undefined) return html``;
+  const newer =
+    page.newer === undefined
+      ? html`<span aria-disabled="true">Newer reports</span>`
+      : html`<a href="${withFilter("/admin/", filter, [["after", String(page.newer)]])}" rel="prev">Newer reports</a>`;
+  const older =
+    page.older === undefined
+      ? html`<span aria-disabled="true">Older reports</span>`
+      : html`<a href="${withFilter("/admin/", filter, [["before", String(page.older)]])}" rel="next">Older reports</a>`;
+  return html`<nav class="pager" aria-label="Pages of reports">${newer} ${older}</nav>`;
+}
+
+export interface ReportsPageInput {
+  readonly filter: ReportFilter;
+  readonly error: string | undefined;
+  readonly page: ReportPage;
+  readonly views: readonly ReportView[];
+  readonly filtered: boolean;
+  readonly csrfToken: string | undefined;
+  /** The note of a review just made, if any. */
+  readonly done?: SafeHtml;
+  /** Whether the reader may review (the bulk form is shown only then). */
+  readonly canReview?: boolean;
+}
+
+export async function reportsPage(app: FastifyInstance, input: ReportsPageInput): Promise<string> {
+  const { filter, page, views } = input;
+  const empty = input.filtered ? "No reports match these filters." : "Nothing has been received yet.";
+  const table =
+    views.length === 0
+      ? html`<p class="empty">${input.error === undefined ? empty : "Mend the filters to see reports."}</p>`
+      : html`<div class="table-scroll" role="region" aria-labelledby="reports-caption" tabindex="0">
+<table class="reports">
+<caption id="reports-caption">Received reports, newest first (times in ${app.officeTime.timeZone})</caption>
+<thead><tr><th scope="col">Received</th><th scope="col">Made on the phone</th><th scope="col">User</th><th scope="col">Report type</th><th scope="col">Review</th><th scope="col">Form values</th><th scope="col">Photos</th></tr></thead>
+<tbody>
+${views.map((view) => row(app, view))}
+</tbody>
+</table>
+</div>`;
+  const body = html`<h1>Received reports</h1>
+${input.done ?? ""}
+${await filterForm(app, filter, "/admin/", input.error)}
+<div class="toolbar">
+<a href="${withFilter("/admin/map", filter)}">Show these reports on the map</a>
+${exportLinks(filter)}
+</div>
+${input.error === undefined && views.length > 0 && input.canReview !== false ? bulkReviewForm(filter, input.csrfToken) : ""}
+${table}
+${pager(filter, page)}`;
+  return officeDocument({
+    title: "Received reports",
+    section: "/admin/",
+    body,
+    signedIn: true,
+    csrfToken: input.csrfToken,
+  });
+}
