@@ -37,7 +37,7 @@ export interface Target {
 /** The environment `npm start` and `npm run service` give the service (service/package.json). */
 export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = {
   MALLOC_ARENA_MAX: "2",
-  MALLOC_MMAP_THRESHOLD_: "131072",
+  MALLOC_MMAP_THRESHOLD_: "1048576",
 };
 /** The Node options `npm start` and `npm run service` run the service with (service/package.json). */
 export const SERVICE_NODE_OPTIONS: readonly string[] = ["--max-semi-space-size=4"];
