@@ -2,8 +2,10 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { offlineApp } from "./pwa/offline-app";
-import { preparedTemplates } from "./vite/prepared-templates";
+import { offlineApp } from "./pwa/offline-app.ts";
+import { preparedTemplates } from "./vite/prepared-templates.ts";
+import { secretFingerprintFile } from "./vite/secret-fingerprint.ts";
+import { DEVELOPMENT_SHARED_SECRET } from "./www/build-settings.ts";
 
 const appRoot = import.meta.dirname;
 const imagesDir = resolve(appRoot, "www/assets/images");
@@ -88,7 +90,13 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: buildSettings(),
-  plugins: [preparedTemplates(), fixedImages(), eagerEntryCompile(), ...offlineApp()],
+  plugins: [
+    preparedTemplates(),
+    fixedImages(),
+    eagerEntryCompile(),
+    secretFingerprintFile(process.env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET),
+    ...offlineApp(),
+  ],
   build: {
     outDir: resolve(appRoot, "dist"),
     emptyOutDir: true,

@@ -19,7 +19,7 @@ const DEAUTHORISED = "Your account has been de-authorised. Please contact your s
 /** A new account of its own for each test, so that what the service received is this test's alone. */
 function newUser(): string {
   const user = `kept-${Date.now()}`;
-  serviceCommand(["user", "add", user, PASSWORD]);
+  serviceCommand(["user", "add", user], `${PASSWORD}\n`);
   return user;
 }
 

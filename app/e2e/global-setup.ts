@@ -30,11 +30,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function serviceCli(args: string[], dataDir: string): string {
+/** Runs a command of the service; `input` is its standard input (a password, never an argument). */
+function serviceCli(args: string[], dataDir: string, input = ""): string {
   return execFileSync("npm", ["run", "--silent", "cli", "-w", "service", "--", ...args, "--data", dataDir], {
     cwd: repoRoot,
     encoding: "utf8",
     env: serviceEnvironment(dataDir),
+    input,
   });
 }
 
@@ -78,7 +80,7 @@ async function waitForService(url: string, child: ChildProcess): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-e2e-"));
   const appDir = await buildApp();
-  serviceCli(["user", "add", DEMO_USER, DEMO_PASSWORD], dataDir);
+  serviceCli(["user", "add", DEMO_USER], dataDir, `${DEMO_PASSWORD}\n`);
   const icon = readFileSync(resolve(import.meta.dirname, "../www/assets/images/album-xx.jpg")).toString(
     "base64",
   );

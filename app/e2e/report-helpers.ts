@@ -157,13 +157,14 @@ export interface ReceivedReport {
   photos: ReceivedPhoto[];
 }
 
-/** Runs a command of the service's command line on the running service's data folder. */
-export function serviceCommand(args: string[]): string {
+/** Runs a command of the service's command line on the running service's data folder; `input` is its standard input. */
+export function serviceCommand(args: string[], input = ""): string {
   const dataDir = process.env.TARVELL_E2E_DATA ?? "";
   return execFileSync("npm", ["run", "--silent", "cli", "-w", "service", "--", ...args, "--data", dataDir], {
     cwd: repoRoot,
     encoding: "utf8",
     env: { ...process.env, TARVELL_DATA_DIR: dataDir },
+    input,
   });
 }
 
@@ -209,7 +210,7 @@ const ROAD_ACTIONS = [
 /** Creates the account of these tests with its own configuration; running it again changes nothing. */
 export function createRoadUser(): void {
   const users = serviceCommand(["user", "list"]);
-  if (!users.includes(ROAD_USER)) serviceCommand(["user", "add", ROAD_USER, ROAD_PASSWORD]);
+  if (!users.includes(ROAD_USER)) serviceCommand(["user", "add", ROAD_USER], `${ROAD_PASSWORD}\n`);
   const file = join(mkdtempSync(join(tmpdir(), "tarvell-road-")), "actions.json");
   writeFileSync(file, JSON.stringify(ROAD_ACTIONS));
   serviceCommand(["actions", "set", file, "--user", ROAD_USER]);

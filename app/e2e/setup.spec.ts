@@ -15,7 +15,6 @@ import {
 
 const TEXTS = {
   empty: "Please enter a username and password",
-  saltRefused: "Unable to perform initial checks, please check your credentials",
   noConnection: "Could not connect to server, please check you have access to the internet",
   refused: "Username or password is invalid, please try again",
 };
@@ -74,7 +73,8 @@ const failures = [
     user: DEMO_USER,
     text: TEXTS.noConnection,
   },
-  { name: "unknown user", operation: null, mode: null, user: "nobody-here", text: TEXTS.saltRefused },
+  // The service answers every name a salt, so an unknown name is refused as a wrong password is.
+  { name: "unknown user", operation: null, mode: null, user: "nobody-here", text: TEXTS.refused },
   {
     name: "wrong password",
     operation: null,

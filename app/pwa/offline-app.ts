@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
-import { SERVICE_ADDRESSES } from "./service-addresses";
+import { SERVICE_ADDRESSES } from "./service-addresses.ts";
 
 const iconsDir = join(import.meta.dirname, "icons");
 const THEME_COLOUR = "#14385c";
@@ -59,6 +59,15 @@ export const OFFLINE_APP_OPTIONS: Partial<VitePWAOptions> = {
 function appIcons(): Plugin {
   return {
     name: "tarvell-app-icons",
+    // The development server has no build to take them from: the page's icon would be missing there.
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = /^\/icons\/([\w.-]+)$/.exec(request.url?.split("?")[0] ?? "")?.[1];
+        if (name === undefined || !ICONS.includes(name)) return next();
+        response.setHeader("Content-Type", "image/png");
+        response.end(readFileSync(join(iconsDir, name)));
+      });
+    },
     transformIndexHtml: () => [
       {
         tag: "link",

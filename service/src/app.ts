@@ -11,17 +11,23 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
+import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "./lib/storage-failure.js";
 import compression from "./plugins/compression.js";
+import { capConnections } from "./plugins/connection-cap.js";
 import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import servedApp from "./plugins/served-app.js";
 import services from "./plugins/services.js";
+import webhooks from "./plugins/webhooks.js";
+import { RequestLog } from "./request-log.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
+import { refuseOfficeControlCharacters } from "./routes/office/input.js";
 import officePages from "./routes/office/pages.js";
-import { refuseOfficeRequest } from "./routes/office/route-options.js";
+import { forbidOfficeRequest, refuseOfficeRequest } from "./routes/office/route-options.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
 import protocolRoutes from "./routes/protocol/operations.js";
 import {
@@ -29,11 +35,13 @@ import {
   checkLimits,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
+  DEFAULT_WEBHOOK_SETTINGS,
   defaultOfficeSettings,
   type Limits,
   type LogLevel,
   type OfficeSettings,
   type TrustProxy,
+  type WebhookSettings,
 } from "./settings.js";
 
 export interface AppOptions {
@@ -43,6 +51,8 @@ export interface AppOptions {
   readonly databaseUrl?: string;
   /** The secret mixed into every request digest: 64 upper-case hexadecimal digits. */
   readonly sharedSecret: string;
+  /** Key of the salts answered for names without an account; made and kept in the database without it. */
+  readonly saltKey?: string;
   /** Enables POST /_test/faults. Only for a service bound to a loopback address. */
   readonly faults?: boolean;
   readonly limits?: Partial<Limits>;
@@ -75,6 +85,10 @@ export interface AppOptions {
   readonly office?: Partial<OfficeSettings>;
   /** Told of every route as it is registered (the access tests walk the office's routes with it). */
   readonly onRoute?: (route: RouteOptions) => void;
+  /** How webhooks are delivered: first retry, and which receivers' addresses are allowed. */
+  readonly webhooks?: Partial<WebhookSettings>;
+  /** The service's address as others reach it (TARVELL_PUBLIC_URL); the listening address without it. */
+  readonly publicUrl?: string;
 }
 
 declare module "fastify" {
@@ -122,21 +136,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const unworkable = checkLimits(limits);
   if (unworkable !== undefined) throw new Error(unworkable);
-  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP.
-  const app: FastifyInstance = Fastify<https.Server>({
+  // Node looks for connections past their time-outs at this interval: often enough for the header time-out.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  const server = {
+    headersTimeout,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(headersTimeout / 4))),
+  };
+  // An https.Server is an http.Server to every route; without TLS files (null) Fastify serves plain HTTP,
+  // made with the `http` options.
+  const fastifyOptions = {
     logger: loggerOptions(options),
+    logController: new RequestLog(),
     bodyLimit: limits.formBytes,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     trustProxy: options.trustProxy ?? false,
-    https: options.tls ?? null,
-  });
+    https: options.tls ? { ...options.tls, ...server } : null,
+    http: server,
+  };
+  const app: FastifyInstance = Fastify<https.Server>(fastifyOptions);
+  capConnections(app.server, limits.connectionsPerAddress, options.trustProxy ?? false);
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   await app.register(services, {
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     durable: options.durable ?? true,
+    saltKey: options.saltKey,
     config: {
       sharedSecret: options.sharedSecret,
       limits,
@@ -149,23 +175,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(webhooks, {
+    settings: { ...DEFAULT_WEBHOOK_SETTINGS, ...options.webhooks },
+    publicUrl: options.publicUrl,
+    tls: options.tls !== undefined,
+  });
+
   await app.register(cookie);
   await app.register(officeSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
-  await app.register(officeAccess, { refuse: refuseOfficeRequest(app) });
+  await app.register(officeAccess, { refuse: refuseOfficeRequest(app), forbid: forbidOfficeRequest });
   // Before every route and static folder, whose answers its hook compresses.
   await app.register(compression);
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
+  // The protocol is called from the app's pages; the office's pages and API are the service's own and
+  // are never called from another origin, so they send no CORS headers at all.
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && app.allowedOrigins.has(origin)),
-    methods: ["GET", "POST"],
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: request.url.startsWith("/admin")
+          ? false
+          : (origin, allowed) => allowed(null, origin !== undefined && app.allowedOrigins.has(origin)),
+        methods: ["GET", "POST"],
+      }),
   });
   await app.register(formbody, { bodyLimit: limits.formBytes });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+    if (statusCode >= 500 && isStorageFailure(error)) {
+      return reply
+        .code(503)
+        .header("retry-after", String(RETRY_AFTER_SECONDS))
+        .type("application/json")
+        .send({ status: "error", error: STORAGE_UNAVAILABLE });
+    }
     const text = statusCode >= 500 ? "Internal error" : error.message;
     return reply.code(statusCode).type("application/json").send({ status: "error", error: text });
   });
@@ -173,6 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).type("application/json").send({ status: "error", error: "Not found" }),
   );
 
+  refuseOfficeControlCharacters(app);
   await app.register(protocolRoutes);
   await app.register(healthRoutes);
   await app.register(officePages);
@@ -181,7 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(servedApp, { appDir: options.appDir });
+    // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
+    await app.register(servedApp, { appDir: options.appDir, hidden: [FINGERPRINT_FILE] });
   }
   return app;
 }

@@ -1,30 +1,40 @@
-// The service's command line: serve, start, user, actions and reports, each with its own --help.
+// The service's command line: serve, start, user, office-user, actions, reports and webhook, each with its own --help.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { actionsSet } from "./commands/actions.js";
-import { argumentCounts, type Command, type CommandOption } from "./commands/command.js";
+import { argumentCounts, type Command, type CommandOption, PROGRAM } from "./commands/command.js";
 import type { CommandContext, ExitCode } from "./commands/context.js";
+import { officeUserCommands } from "./commands/office-users.js";
 import { reportsCommand } from "./commands/reports.js";
 import { serveCommand, startCommand } from "./commands/serve.js";
 import { userCommands } from "./commands/users.js";
+import { webhookCommands } from "./commands/webhooks.js";
 import { errorText } from "./lib/error-text.js";
-import { readEnvironment, resolveDataDir } from "./settings.js";
+import { readEnvironment, resolveDataDir, SERVICE_ROOT } from "./settings.js";
 
 const COMMANDS: readonly Command[] = [
   serveCommand,
   startCommand,
   ...userCommands,
+  ...officeUserCommands,
   actionsSet,
   reportsCommand,
+  ...webhookCommands,
 ];
 /** Words that only lead to commands: "user add", "actions set". */
-const GROUPS: Readonly<Record<string, string>> = { user: "accounts", actions: "action configurations" };
+const GROUPS: Readonly<Record<string, string>> = {
+  user: "accounts",
+  "office-user": "accounts of the office pages",
+  actions: "action configurations",
+  webhook: "webhook receivers",
+};
 
 const COMMON_OPTIONS: Readonly<Record<string, CommandOption>> = {
   data: { type: "string", value: "DIR", help: "the data folder (default: TARVELL_DATA_DIR, else ./data)" },
   help: { type: "boolean", help: "show this help" },
 };
-const PROGRAM = "npm run service --";
 
 function optionsOf(command: Command): Record<string, CommandOption> {
   return { ...command.options, ...COMMON_OPTIONS };
@@ -68,7 +78,16 @@ function overallHelp(): string[] {
     ...commandList(COMMANDS),
     "",
     "Run a command with --help for its options, such as: user add --help",
+    `${PROGRAM} --version prints the version.`,
   ];
+}
+
+/** The service's version, from its package. */
+function version(): string {
+  const metadata = JSON.parse(readFileSync(join(SERVICE_ROOT, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return metadata.version;
 }
 
 function groupHelp(group: string): string[] {
@@ -120,6 +139,10 @@ function usageError(context: CommandContext, problem: string, command: Command |
 
 /** Runs one command line (without the program name) and returns the exit code. */
 export async function runCli(argv: readonly string[], context: CommandContext): Promise<ExitCode> {
+  if (argv.length === 1 && (argv[0] === "--version" || argv[0] === "-v")) {
+    context.out(`tarvell ${version()}`);
+    return 0;
+  }
   const words = wordsOf(argv);
   const helpAsked = words[0] === "help" || argv.some((arg) => arg === "--help" || arg === "-h");
   const commandWords = words[0] === "help" ? words.slice(1) : words;
@@ -188,8 +211,9 @@ export async function runCli(argv: readonly string[], context: CommandContext): 
   return code;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const code = await runCli(process.argv.slice(2), {
+/** Runs the command line of this process: its arguments, environment, folder and standard streams. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  process.exitCode = await runCli(argv, {
     env: process.env,
     cwd: process.cwd(),
     out: (line) => process.stdout.write(`${line}\n`),
@@ -197,5 +221,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     stdin: process.stdin,
     prompt: (text) => process.stderr.write(text),
   });
-  process.exitCode = code;
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

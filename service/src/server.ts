@@ -16,7 +16,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export type StartResult = { ok: true; server: RunningServer } | { ok: false; error: string };
+/** The server, or why it could not start (with the system's error code, such as EADDRINUSE, when there is one). */
+export type StartResult =
+  { ok: true; server: RunningServer } | { ok: false; error: string; code?: string | undefined };
 
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
@@ -32,7 +34,8 @@ export async function startServer(options: ServerOptions): Promise<StartResult> 
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app?.close().catch(() => undefined);
-    return { ok: false, error: errorText(error) };
+    const code = (error as { code?: unknown }).code;
+    return { ok: false, error: errorText(error), code: typeof code === "string" ? code : undefined };
   }
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : options.port;

@@ -1,14 +1,17 @@
 // The command line, called as a function: accounts, configurations, reports, serve and start.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import type { IncomingHttpHeaders } from "node:http";
+import { createServer, type IncomingHttpHeaders } from "node:http";
 import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
 import type { CommandContext } from "../src/commands/context.js";
+import { secretFingerprint } from "../src/lib/secret-fingerprint.js";
 import { POSTGRES_MIGRATIONS } from "../src/plugins/postgres-migrations.js";
 import { SQLITE_MIGRATIONS } from "../src/plugins/sqlite-migrations.js";
+import { EMPTY_CONFIGURATION } from "../src/schemas/actions-config.js";
 import { DEVELOPMENT_SHARED_SECRET, SERVICE_ROOT } from "../src/settings.js";
 import {
   decodeUploadAnswer,
@@ -68,17 +71,13 @@ function overTls(
   });
 }
 
-/** Method, path and status of every request the service's log lines tell of. */
+/** Method, path and status of every request the service's log lines tell of (at debug). */
 function answeredRequests(lines: readonly string[]): [string, string, number][] {
-  const logged = lines.filter((line) => line.startsWith("{")).map((line) => JSON.parse(line));
-  const requests = new Map<string, { method: string; url: string }>();
-  for (const entry of logged) if (entry.msg === "incoming request") requests.set(entry.reqId, entry.req);
-  return logged
+  return lines
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line))
     .filter((entry) => entry.msg === "request completed")
-    .map((entry) => {
-      const request = requests.get(entry.reqId);
-      return [request?.method ?? "", request?.url ?? "", entry.res.statusCode];
-    });
+    .map((entry) => [entry.req.method, entry.req.url, entry.res.statusCode]);
 }
 
 /** Runs serve or start until the test has done its requests, then stops it. */
@@ -92,8 +91,12 @@ async function whileServing(
   const err: string[] = [];
   const stop = new AbortController();
   const databaseUrl = await databaseUrlOf(dataDir);
+  let listening: (url: string) => void = () => undefined;
+  const listens = new Promise<string>((resolve) => {
+    listening = resolve;
+  });
   const running = runCli(argv, {
-    ...context(dataDir, { signal: stop.signal }, out, err),
+    ...context(dataDir, { signal: stop.signal, listening }, out, err),
     env: {
       TARVELL_DATA_DIR: dataDir,
       ...(databaseUrl === undefined ? {} : { TARVELL_DATABASE_URL: databaseUrl }),
@@ -101,16 +104,9 @@ async function whileServing(
     },
   });
   try {
-    for (
-      let tries = 0;
-      tries < 200 && !out.some((line) => line.startsWith("Tarvell service listening"));
-      tries++
-    ) {
-      if (err.length > 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    const line = out.find((entry) => entry.startsWith("Tarvell service listening"));
-    if (line) await use((line.match(/https?:\/\/\S+?(?=\/$)/) as RegExpMatchArray)[0], out);
+    // A service that cannot start ends before it listens.
+    const url = await Promise.race([listens, running.then(() => undefined)]);
+    if (url !== undefined) await use(url, out);
   } finally {
     stop.abort();
   }
@@ -140,7 +136,7 @@ describe("help", () => {
     ]) {
       const run = await cli(data, ...argv);
       expect(run.code).toBe(0);
-      expect(run.out[0]).toMatch(new RegExp(`^Usage: npm run service -- ${name}\\b`));
+      expect(run.out[0]).toMatch(new RegExp(`^Usage: npx tarvell ${name}\\b`));
       expect(run.out).toContain("Options:");
       expect(run.out.some((line) => line.includes("-h, --help"))).toBe(true);
     }
@@ -164,7 +160,7 @@ describe("help", () => {
     const run = await cli(tempDir(), "serve", "--port", "eighty");
     expect(run.code).toBe(2);
     expect(run.err[0]).toBe('--port must be a whole number from 0 to 65535, not "eighty"');
-    expect(run.err[1]).toMatch(/^Usage: npm run service -- serve \[--port N\]/);
+    expect(run.err[1]).toMatch(/^Usage: npx tarvell serve \[--port N\]/);
   });
 });
 
@@ -257,6 +253,13 @@ describe("actions set", () => {
   it.each([
     ["not JSON", "{", "bad.json is not an action configuration:\n  the file is not JSON: "],
     ["not a list", { id: 1 }, "must be a list of actions"],
+    [
+      "an object with a misspelt member",
+      { action: [] },
+      'must be a list of actions, or an object {"actions": [...]}; this object has no "actions", only "action"',
+    ],
+    ["no actions", [], `${EMPTY_CONFIGURATION}\nGive --allow-empty to install it anyway.`],
+    ["an object without actions", { actions: [] }, EMPTY_CONFIGURATION],
     ["an action without a name", [{ id: 1, elements: [] }], "actions[0].displayname"],
     [
       "a repeated id",
@@ -313,6 +316,19 @@ describe("actions set", () => {
     expect(await repository.defaultActions()).toEqual(actions);
   });
 
+  it("installs a configuration without actions with --allow-empty, with a warning", async () => {
+    const data = tempDir();
+    write(data, "empty.json", []);
+    const run = await cli(data, "actions", "set", "empty.json", "--allow-empty");
+    expect(run).toMatchObject({
+      code: 0,
+      err: ["Warning: the configuration lists no actions: the phones show an empty home screen"],
+    });
+    const repository = await openTestRepository(data);
+    expect(await repository.defaultActions()).toEqual([]);
+    await repository.close();
+  });
+
   it("says when the file cannot be read", async () => {
     const data = tempDir();
     const run = await cli(data, "actions", "set", "missing.json");
@@ -322,7 +338,7 @@ describe("actions set", () => {
 
   it("refuses a configuration for an unknown account", async () => {
     const data = tempDir();
-    write(data, "ok.json", []);
+    write(data, "ok.json", [{ id: 1, displayname: "One", elements: [] }]);
     const run = await cli(data, "actions", "set", "ok.json", "--user", "ghost");
     expect(run).toMatchObject({ code: 1, err: ['No user "ghost"'] });
   });
@@ -451,29 +467,34 @@ describe("serve, reports and start", () => {
   it("serves the protocol and lists what arrived in reports --json, newest first", async () => {
     const data = tempDir();
     await cli(data, "user", "add", "alice", "pw");
-    const served = await whileServing(["serve", "--port", "0"], data, {}, async (url) => {
-      const saltAnswer = await postOverSocket(
-        `${url}/api/app/retrievesalt`,
-        formBody(signedForm("alice", undefined, DEVELOPMENT_SHARED_SECRET)),
-        "application/x-www-form-urlencoded",
-      );
-      const salt = JSON.parse(saltAnswer.body).value as string;
-      for (const submissionId of [1, 2]) {
-        const { body, contentType } = multipartBody(
-          uploadFields({
-            username: "alice",
-            password: sha1(`${salt}pw`),
-            submissionId,
-            photosTotal: 3,
-            submissionHash: `alice${String(submissionId).repeat(40)}`,
-            secret: DEVELOPMENT_SHARED_SECRET,
-          }),
-          [{ bytes: fakeJpeg(1234) }],
+    const served = await whileServing(
+      ["serve", "--port", "0"],
+      data,
+      { TARVELL_LOG_LEVEL: "debug" },
+      async (url) => {
+        const saltAnswer = await postOverSocket(
+          `${url}/api/app/retrievesalt`,
+          formBody(signedForm("alice", undefined, DEVELOPMENT_SHARED_SECRET)),
+          "application/x-www-form-urlencoded",
         );
-        const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType);
-        expect(decodeUploadAnswer(answer.body)).toEqual({ status: "ok" });
-      }
-    });
+        const salt = JSON.parse(saltAnswer.body).value as string;
+        for (const submissionId of [1, 2]) {
+          const { body, contentType } = multipartBody(
+            uploadFields({
+              username: "alice",
+              password: sha1(`${salt}pw`),
+              submissionId,
+              photosTotal: 3,
+              submissionHash: `alice${String(submissionId).repeat(40)}`,
+              secret: DEVELOPMENT_SHARED_SECRET,
+            }),
+            [{ bytes: fakeJpeg(1234) }],
+          );
+          const answer = await postOverSocket(`${url}/api/app/upload`, body, contentType);
+          expect(decodeUploadAnswer(answer.body)).toEqual({ status: "ok" });
+        }
+      },
+    );
     expect(served.code).toBe(0);
     expect(served.out.join("\n")).toMatch(/admin token: \S{24,}/);
     expect(answeredRequests(served.out)).toContainEqual(["POST", "/api/app/upload", 200]);
@@ -620,12 +641,13 @@ describe("serve, reports and start", () => {
     expect(run.err.join("\n")).toContain("npm run build -w app");
   });
 
-  it("start serves the app and creates the demo account with a working password on the first run only", async () => {
+  it("start serves the app, creates the demo account and the office's administrator with working passwords on the first run only", async () => {
     const data = tempDir();
     const appDir = join(data, "dist");
     mkdirSync(appDir);
     writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
     let password = "";
+    let adminPassword = "";
     const first = await whileServing(
       ["start", "--app", appDir, "--port", "0"],
       data,
@@ -651,15 +673,134 @@ describe("serve, reports and start", () => {
           "application/x-www-form-urlencoded",
         );
         expect(JSON.parse(actions.body).actions).toHaveLength(6);
+        adminPassword = (
+          out.join("\n").match(/administrator\. Name: admin {2}Password: (\S+)/) as RegExpMatchArray
+        )[1] as string;
+        const signIn = await fetch(`${url}/admin/login`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ name: "admin", password: adminPassword }),
+          redirect: "manual",
+        });
+        expect(signIn.status).toBe(303);
       },
     );
     expect(first.code).toBe(0);
     expect(first.out.join("\n")).toContain("Installed the demo configuration");
+    // The password and the office's access again where they stay in sight: after the listening block.
+    const url = (first.out.find((line) => line.startsWith("Tarvell service listening")) as string).slice(
+      29,
+      -1,
+    );
+    expect(first.out.slice(-5, -1)).toEqual([
+      "",
+      `Sign in to the app at ${url}/ as demo with the password ${password}`,
+      "  (shown only this once: the service keeps no copy of it)",
+      `Office: ${url}/admin/ as admin with the password ${adminPassword} (shown only this once)`,
+    ]);
 
     const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
     expect(second.out.join("\n")).not.toContain(password);
+    expect(second.out.join("\n")).not.toContain(adminPassword);
+    expect(second.out.join("\n")).not.toContain("first administrator");
     expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
+    expect(second.out).toContain("  (a new one: npx tarvell user password demo)");
+    const token = (second.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
+    expect(second.out.at(-2)).toMatch(/^Office: .*\/admin\/ with your office account, or the admin token /);
+    expect(second.out.at(-2)?.endsWith(token)).toBe(true);
   });
+});
+
+describe("what serve and start tell", () => {
+  const version = JSON.parse(readFileSync(join(SERVICE_ROOT, "package.json"), "utf8")).version as string;
+
+  it("--version prints the version alone", async () => {
+    expect(await cli(tempDir(), "--version")).toEqual({ code: 0, out: [`tarvell ${version}`], err: [] });
+  });
+
+  it("listens on TARVELL_PORT unless --port says otherwise, and names both when the port is taken", async () => {
+    const data = tempDir();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const refused = await whileServing(["serve"], data, { TARVELL_PORT: String(port) }, async () => {
+        throw new Error("served on a port in use");
+      });
+      expect(refused.code).toBe(1);
+      expect(refused.err).toEqual([
+        `Cannot start the service: port ${port} of 127.0.0.1 is in use by another program. ` +
+          "Choose another with --port N (npm start -- --port N) or TARVELL_PORT, or 0 for any free one.",
+      ]);
+      const flagged = await whileServing(
+        ["serve", "--port", "0"],
+        data,
+        { TARVELL_PORT: String(port) },
+        async (url) => {
+          expect(url).not.toBe(`http://127.0.0.1:${port}`);
+        },
+      );
+      expect(flagged.code).toBe(0);
+    } finally {
+      taken.close();
+    }
+    let listened = "";
+    const fromEnvironment = await whileServing(["serve"], data, { TARVELL_PORT: "0" }, async (url) => {
+      listened = url;
+    });
+    expect(fromEnvironment.code).toBe(0);
+    expect(listened).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ["the same secret", "a79b7927c17603b2\n", []],
+    [
+      "another secret",
+      `${secretFingerprint("A".repeat(64))}\n`,
+      [
+        expect.stringMatching(
+          /^Warning: the app in .* was built with another shared secret than this service's:$/,
+        ),
+        "  its phones cannot activate. Build the app with the same TARVELL_SHARED_SECRET as the service",
+        "  (TARVELL_SHARED_SECRET=... npm run build -w app) and pass its folder with --app.",
+      ],
+    ],
+    ["no fingerprint (an older build)", undefined, []],
+  ])("serve --app compares the secret the app was built with: %s", async (_case, fingerprint, warnings) => {
+    const data = tempDir();
+    const appDir = join(data, "built-app");
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
+    if (fingerprint !== undefined) writeFileSync(join(appDir, "secret-fingerprint.txt"), fingerprint);
+    const served = await whileServing(["serve", "--port", "0", "--app", appDir], data, {}, async (url) => {
+      expect((await fetch(`${url}/`)).status).toBe(200);
+      // The fingerprint is for serve alone.
+      expect((await fetch(`${url}/secret-fingerprint.txt`)).status).toBe(404);
+    });
+    expect(served.code).toBe(0);
+    expect(served.err).toEqual(warnings);
+  });
+
+  it.runIf(ENGINE === "sqlite")(
+    "prints only the command's own output, as a script reads it",
+    () => {
+      const data = tempDir();
+      const run = (...argv: string[]) =>
+        spawnSync(process.execPath, ["bin/tarvell.js", ...argv], {
+          cwd: SERVICE_ROOT,
+          encoding: "utf8",
+          env: { ...process.env, TARVELL_DATA_DIR: data, TARVELL_DATABASE_URL: "", INIT_CWD: "" },
+        });
+      const versionRun = run("--version");
+      expect(versionRun.status).toBe(0);
+      expect(versionRun.stdout).toBe(`tarvell ${version}\n`);
+      const reports = run("reports", "--json");
+      expect(reports.status).toBe(0);
+      expect(JSON.parse(reports.stdout)).toEqual([]);
+      // The first run builds the service when its build is missing or older than its sources, as on a fresh clone.
+    },
+    120_000,
+  );
 });
 
 describe("the data folder", () => {

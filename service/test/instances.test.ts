@@ -130,7 +130,8 @@ describe("thumbnails' temporary files at start", () => {
     writeFileSync(young, "x");
     const hourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(stale, hourAgo, hourAgo);
-    await makeService({ dataDir, limits: { requestTimeoutMs: 60_000 } });
+    const first = await makeService({ dataDir, limits: { requestTimeoutMs: 60_000 } });
+    await first.app.thumbnails.swept();
     expect(readdirSync(folder)).toEqual([".incoming-young"]);
     await makeService({ dataDir, limits: { requestTimeoutMs: 300 } });
     await expect.poll(() => readdirSync(folder), { timeout: 5000 }).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DIGEST_REFUSED } from "../src/lib/digest-refusals.js";
 import {
   decodeUploadAnswer,
   fakeJpeg,
@@ -72,7 +73,14 @@ describe("the log", () => {
     expect((await upload(uploadFields({ ...input, photoId: 1 }))).statusCode).toBe(500);
 
     const entries = log.entries();
-    expect(entries.filter((entry) => entry.msg === "incoming request")).toHaveLength(15);
+    // One line per request, at debug.
+    const requests = entries.filter((entry) => entry.msg === "request completed");
+    expect(requests).toHaveLength(15);
+    expect(requests.every((entry) => entry.level === 20)).toBe(true);
+    // The upload signed with another secret is told as a warning of its operation.
+    expect(entries.filter((entry) => entry.level === 40)).toEqual([
+      expect.objectContaining({ operation: "upload", refused: 1, msg: DIGEST_REFUSED }),
+    ]);
     expect(entries.filter((entry) => entry.level >= 50)).toHaveLength(1);
     const secrets = [
       password,

@@ -1,5 +1,6 @@
 // `serve` in a process of its own on a test's data folder and its database, for the tests that kill it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { SERVICE_ROOT } from "../src/settings.js";
 import { TEST_SECRET } from "./client.js";
@@ -18,7 +19,19 @@ export async function serveInChild(dataDir: string, settings: Record<string, str
   const databaseUrl = await databaseUrlOf(dataDir);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/cli.ts", "serve", "--port", "0", "--data", dataDir],
+    // No app: the repository's build holds another secret than the tests', which serve would warn of.
+    [
+      "--import",
+      "tsx",
+      "src/cli.ts",
+      "serve",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--app",
+      join(dataDir, "no-app"),
+    ],
     {
       cwd: SERVICE_ROOT,
       env: {

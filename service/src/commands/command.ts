@@ -5,6 +5,9 @@ import type { Repository } from "../plugins/repository.js";
 import type { EnvironmentSettings } from "../settings.js";
 import type { CommandContext, ExitCode } from "./context.js";
 
+/** How the command line is called, as its help and its hints show it. */
+export const PROGRAM = "npx tarvell";
+
 /** One option of a command, such as `--port N`. */
 export interface CommandOption {
   readonly type: "string" | "boolean";

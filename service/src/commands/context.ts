@@ -19,6 +19,8 @@ export interface CommandContext {
   readonly stdin?: InputStream;
   /** Writes a prompt for the terminal, without a line break. */
   readonly prompt?: (text: string) => void;
+  /** Told the service's address (such as http://127.0.0.1:8080) once it listens and has said so. */
+  readonly listening?: (url: string) => void;
   /** Stops a running service (otherwise it runs until SIGINT or SIGTERM). */
   readonly signal?: AbortSignal;
 }

@@ -9,7 +9,10 @@ const CTRL_C = "\u0003";
 const CTRL_D = "\u0004";
 const BACKSPACES = ["\u007f", "\b"];
 
-/** Reads what is typed up to Enter with the terminal's echo off; undefined when Ctrl-C ends it. */
+/**
+ * Reads what is typed up to Enter, the terminal already in raw mode (no echo), which this ends; undefined
+ * when Ctrl-C ends it.
+ */
 function typeHidden(input: InputStream, setRawMode: (mode: boolean) => unknown): Promise<string | undefined> {
   return new Promise((resolve) => {
     let typed = "";
@@ -32,7 +35,6 @@ function typeHidden(input: InputStream, setRawMode: (mode: boolean) => unknown):
         else if (character >= " ") typed += character;
       }
     };
-    setRawMode(true);
     input.on("data", onData);
     input.resume();
   });
@@ -56,6 +58,8 @@ export async function readPassword(context: CommandContext, confirm: boolean): P
   if (input.isTTY && input.setRawMode) {
     const setRawMode = input.setRawMode.bind(input);
     const ask = async (prompt: string) => {
+      // Echo goes off before the prompt shows, so that keys typed ahead of it are not shown either.
+      setRawMode(true);
       context.prompt?.(prompt);
       const typed = await typeHidden(input, setRawMode);
       context.prompt?.("\n");

@@ -4,8 +4,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { demoActions } from "../demo/demo-actions.js";
 import { errorText } from "../lib/error-text.js";
+import { FINGERPRINT_FILE, secretFingerprint } from "../lib/secret-fingerprint.js";
 import { addAccount, generatePassword } from "../office/accounts.js";
 import { installConfiguration } from "../office/configurations.js";
+import { addOfficeAccount } from "../office/office-accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
 import { SQLITE_FILE } from "../plugins/sqlite-repository.js";
@@ -17,12 +19,15 @@ import {
   databaseLabel,
   type EnvironmentSettings,
   invocationDir,
+  portNumber,
   type TlsFiles,
 } from "../settings.js";
-import { type Command, type CommandInput, type CommandOption, withRepository } from "./command.js";
+import { type Command, type CommandInput, type CommandOption, PROGRAM, withRepository } from "./command.js";
 import type { CommandContext, ExitCode } from "./context.js";
 
 export const DEMO_USERNAME = "demo";
+/** The office's first administrator, made by `start` when there is no office account. */
+export const FIRST_ADMINISTRATOR = "admin";
 
 export interface ServeOptions {
   readonly dataDir: string;
@@ -38,24 +43,72 @@ export interface ServeOptions {
   readonly settings: EnvironmentSettings;
 }
 
-/** First run of `start`: a demo account with a random password and the demo configuration as default. */
-async function prepareDemo(repository: Repository, context: CommandContext): Promise<number> {
+/** What `start` tells of the accounts it made once the service listens: passwords on the first run only. */
+type DemoAccount = ({ created: true; password: string } | { created: false }) & {
+  /** The password of the office's first administrator, when this run made it. */
+  readonly administrator?: string;
+};
+
+/**
+ * First run of `start`: a demo account with a random password, the demo configuration as default, and
+ * an administrator of the office pages while there is none.
+ */
+async function prepareDemo(repository: Repository, context: CommandContext): Promise<DemoAccount> {
+  let account: DemoAccount = { created: false };
   if ((await repository.findUser(DEMO_USERNAME)) === undefined) {
     const password = generatePassword();
     const added = await addAccount(repository, COMMAND_LINE, DEMO_USERNAME, password, new Date());
     if (added.ok) {
       context.out(`Created the demo account. User name: ${DEMO_USERNAME}  Password: ${password}`);
-      context.out("(The password is shown only this once; the service keeps no copy of it.)");
+      account = { created: true, password };
     }
-  } else {
-    context.out(`Demo account: ${DEMO_USERNAME} (its password was shown when it was created)`);
+  }
+  if ((await repository.office.accounts()).length === 0) {
+    const password = generatePassword();
+    const added = await addOfficeAccount(
+      repository,
+      COMMAND_LINE,
+      FIRST_ADMINISTRATOR,
+      password,
+      "administrator",
+      new Date(),
+    );
+    if (added.ok) {
+      context.out(
+        `Created the office's first administrator. Name: ${FIRST_ADMINISTRATOR}  Password: ${password}`,
+      );
+      account = { ...account, administrator: password };
+    }
   }
   if ((await repository.defaultActions()) === undefined) {
     const actions = demoActions();
     await installConfiguration(repository, COMMAND_LINE, undefined, actions, new Date());
     context.out(`Installed the demo configuration as the default (${actions.length} actions)`);
   }
-  return 0;
+  return account;
+}
+
+/**
+ * The lines after the listening block, where they stay in sight: how to sign in to the app and the
+ * office. The password is told on the first run only (the service keeps no copy of it).
+ */
+function signInLines(url: string, demo: DemoAccount, adminToken: string | undefined): string[] {
+  const app = demo.created
+    ? [
+        `Sign in to the app at ${url}/ as ${DEMO_USERNAME} with the password ${demo.password}`,
+        "  (shown only this once: the service keeps no copy of it)",
+      ]
+    : [
+        `Sign in to the app at ${url}/ as ${DEMO_USERNAME} with the password shown on the first start`,
+        `  (a new one: ${PROGRAM} user password ${DEMO_USERNAME})`,
+      ];
+  const office =
+    demo.administrator !== undefined
+      ? `Office: ${url}/admin/ as ${FIRST_ADMINISTRATOR} with the password ${demo.administrator} (shown only this once)`
+      : adminToken === undefined
+        ? `Office: ${url}/admin/ with your office account, or the token of TARVELL_ADMIN_TOKEN`
+        : `Office: ${url}/admin/ with your office account, or the admin token ${adminToken}`;
+  return ["", ...app, office];
 }
 
 /** Where the records are kept, as the start-up lines tell it: never the database's password. */
@@ -72,6 +125,36 @@ function migrateOnly(options: ServeOptions, context: CommandContext): Promise<Ex
   });
 }
 
+/** Why the service could not start, in words that say what to do about it. */
+function startProblem(options: ServeOptions, error: string, code: string | undefined): string {
+  if (code === "EADDRINUSE") {
+    return (
+      `Cannot start the service: port ${options.port} of ${options.host} is in use by another program. ` +
+      "Choose another with --port N (npm start -- --port N) or TARVELL_PORT, or 0 for any free one."
+    );
+  }
+  return `Cannot start the service: ${error}`;
+}
+
+/**
+ * Warns when the app to be served was built with another shared secret than the service's: its phones
+ * would be refused at activation. A build that records no fingerprint is not judged.
+ */
+function checkAppSecret(appDir: string, sharedSecret: string, context: CommandContext): void {
+  let recorded: string;
+  try {
+    recorded = readFileSync(join(appDir, FINGERPRINT_FILE), "utf8").trim();
+  } catch {
+    return;
+  }
+  if (recorded === secretFingerprint(sharedSecret)) return;
+  context.err(`Warning: the app in ${appDir} was built with another shared secret than this service's:`);
+  context.err(
+    "  its phones cannot activate. Build the app with the same TARVELL_SHARED_SECRET as the service",
+  );
+  context.err("  (TARVELL_SHARED_SECRET=... npm run build -w app) and pass its folder with --app.");
+}
+
 /** Runs the service until the signal aborts or the process is told to stop. */
 export async function serve(
   options: ServeOptions,
@@ -79,6 +162,7 @@ export async function serve(
   demo: boolean,
 ): Promise<ExitCode> {
   if (options.migrateOnly) return migrateOnly(options, context);
+  let account: DemoAccount | undefined;
   if (demo) {
     if (options.appDir === undefined || !existsSync(join(options.appDir, "index.html"))) {
       context.err(
@@ -87,8 +171,13 @@ export async function serve(
       context.err("Build it from the repository root with: npm run build -w app   (or run: npm start)");
       return 1;
     }
-    const prepared = await withRepository(options, context, (repository) => prepareDemo(repository, context));
-    if (prepared !== 0) return prepared;
+    let prepared: DemoAccount = { created: false };
+    const opened = await withRepository(options, context, async (repository) => {
+      prepared = await prepareDemo(repository, context);
+      return 0;
+    });
+    if (opened !== 0) return opened;
+    account = prepared;
   }
   const { settings } = options;
   let tls: { cert: Buffer; key: Buffer } | undefined;
@@ -109,6 +198,7 @@ export async function serve(
     dataDir: options.dataDir,
     databaseUrl: settings.databaseUrl,
     sharedSecret: settings.sharedSecret,
+    saltKey: settings.saltKey,
     faults: options.faults,
     limits: settings.limits,
     adminToken,
@@ -122,9 +212,11 @@ export async function serve(
     // pino ends each line with a newline of its own.
     logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
     logLevel: settings.logLevel,
+    webhooks: settings.webhooks,
+    publicUrl: settings.publicUrl,
   });
   if (!started.ok) {
-    context.err(`Cannot start the service: ${started.error}`);
+    context.err(startProblem(options, started.error, started.code));
     return 1;
   }
   const { server } = started;
@@ -143,6 +235,13 @@ export async function serve(
     );
   }
   if (options.faults) context.out(`  Test faults:      POST ${server.url}/_test/faults`);
+  if (servesApp) checkAppSecret(options.appDir as string, settings.sharedSecret, context);
+  if (account !== undefined) {
+    for (const line of signInLines(server.url, account, generatedToken ? adminToken : undefined)) {
+      context.out(line);
+    }
+  }
+  context.listening?.(server.url);
 
   await new Promise<void>((done) => {
     const stop = () => {
@@ -184,7 +283,7 @@ const LISTEN_OPTIONS: Record<string, CommandOption> = {
   port: {
     type: "string",
     value: "N",
-    help: `the port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
+    help: `the port to listen on, 0 for any free one (default: TARVELL_PORT, else ${DEFAULT_PORT})`,
   },
   host: { type: "string", value: "H", help: `the address to listen on (default ${DEFAULT_HOST})` },
   app: {
@@ -200,13 +299,12 @@ const LISTEN_OPTIONS: Record<string, CommandOption> = {
   "tls-key": { type: "string", value: "FILE", help: "the certificate's private key (PEM)" },
 };
 
-const PORT = /^\d{1,5}$/;
-
 function runServe(demo: boolean): Command["run"] {
   return async (input, context) => {
-    const port = input.options.port === undefined ? String(DEFAULT_PORT) : String(input.options.port);
-    if (!PORT.test(port) || Number(port) > 65535) {
-      context.err(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(port)}`);
+    const flag = input.options.port;
+    const port = typeof flag === "string" ? portNumber(flag) : input.settings.port;
+    if (port === undefined) {
+      context.err(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(flag)}`);
       return 2;
     }
     const tls = tlsFiles(input, context);
@@ -218,7 +316,7 @@ function runServe(demo: boolean): Command["run"] {
       {
         dataDir: input.dataDir,
         host: typeof input.options.host === "string" ? input.options.host : DEFAULT_HOST,
-        port: Number(port),
+        port,
         faults: input.options.faults === true,
         appDir: resolveAppDir(typeof input.options.app === "string" ? input.options.app : undefined, context),
         tls,
@@ -254,7 +352,8 @@ export const serveCommand: Command = {
 export const startCommand: Command = {
   name: "start",
   args: [],
-  summary: "as serve, with the built app required and a demo account and configuration on first run",
+  summary:
+    "as serve, with the built app required, a demo account and configuration on first run, and an office administrator while there is none",
   options: LISTEN_OPTIONS,
   run: runServe(true),
 };

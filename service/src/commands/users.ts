@@ -1,14 +1,13 @@
 // `user add|password|remove|deactivate|activate|list`: accounts of the service, changed through the same
-// operations as the office pages (admin/accounts.ts) and recorded in the audit log as the command line.
+// operations as the office pages (office/accounts.ts) and recorded in the audit log as the command line.
 import {
   addAccount,
-  alreadyExists,
   type ChangeResult,
+  newUsernameProblem,
   noSuchUser,
   removeAccount,
   setAccountActive,
   setAccountPassword,
-  usernameProblem,
 } from "../office/accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import { type Command, type CommandInput, withRepository } from "./command.js";
@@ -35,7 +34,7 @@ function told(result: ChangeResult, context: CommandContext): number {
 
 const FROM_STDIN = [
   "Without PASSWORD the password is asked for (typing is not shown) or, when standard input is not a",
-  "terminal, taken from its first line: printf '%s\\n' \"$PASSWORD\" | npm run service -- user add NAME",
+  "terminal, taken from its first line: printf '%s\\n' \"$PASSWORD\" | npx tarvell user add NAME",
 ];
 
 const add: Command = {
@@ -51,8 +50,7 @@ const add: Command = {
     const [name] = input.args as [string];
     return withRepository(input, context, async (repository) => {
       // Told before the password is asked for, so that nobody types one in vain.
-      const refusal =
-        usernameProblem(name) ?? ((await repository.findUser(name)) ? alreadyExists(name) : undefined);
+      const refusal = await newUsernameProblem(repository, name);
       if (refusal !== undefined) {
         context.err(refusal);
         return 1;
@@ -73,8 +71,8 @@ const password: Command = {
   summary: "give an account a new password",
   details: [
     "Gives the account a new salt and password. A phone activated with the old password is signed out",
-    "at its next request (reports still queued on it go with the reset) and is activated again with",
-    "the new one.",
+    "at its next request and is activated again with the new one; reports not yet sent from it are kept",
+    "aside on the phone for this user name and are sent once it is activated again.",
     ...FROM_STDIN.map((line) => line.replace("user add", "user password")),
   ],
   async run(input, context) {

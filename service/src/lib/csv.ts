@@ -1,8 +1,12 @@
 // CSV as spreadsheet programs read it: quoted where needed, CRLF line ends, and received text kept from
 // being taken for a formula.
 
-/** Characters that make a spreadsheet program read a cell as a formula when they lead it. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * Cells a spreadsheet program may read as a formula: led by "=", "+", "-" or "@" (or their full-width
+ * forms, which some programs take as the same), also after leading spaces, which they skip; or by a tab,
+ * a return or a line feed.
+ */
+const FORMULA_START = /^(?:[\t\r\n]|\s*[=+\-@\uff1d\uff0b\uff0d\uff20])/;
 
 /** One cell of text that came from outside (form values, names): a leading formula character is quoted with '. */
 export function textCell(text: string): string {

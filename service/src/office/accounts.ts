@@ -12,17 +12,47 @@ export type ChangeResult =
   | { readonly ok: false; readonly error: string };
 
 export const USERNAME_RULE = "A user name has 1 to 128 characters and no control characters";
+export const INVISIBLE_IN_NAME =
+  "A user name must not hold formatting or direction characters (such as a zero-width space or a right-to-left mark)";
+export const SPACES_AROUND_NAME = "A user name must not start or end with a space";
 export const EMPTY_PASSWORD = "The password must not be empty";
 export const PASSWORDS_DIFFER = "The two passwords differ; nothing was changed";
 
 export const alreadyExists = (username: string) => `User ${JSON.stringify(username)} already exists`;
+export const looksAlike = (existing: string) =>
+  `User ${JSON.stringify(existing)} already exists; names may not differ only in case or form`;
 export const noSuchUser = (username: string) => `No user ${JSON.stringify(username)}`;
 
-/** Why a user name cannot be an account's, or undefined when it can: 1 to 128 characters, no control characters. */
+/**
+ * Why a new account's user name cannot be one, or undefined when it can: 1 to 128 characters, no control,
+ * formatting or direction characters (invisible, or turning the name's text around), no surrounding space.
+ */
 export function usernameProblem(name: string): string | undefined {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects
-  const allowed = name.length > 0 && name.length <= 128 && !/[\u0000-\u001f\u007f]/.test(name);
-  return allowed ? undefined : USERNAME_RULE;
+  const allowed = name.length > 0 && name.length <= 128 && !/[\u0000-\u001f\u007f-\u009f]/.test(name);
+  if (!allowed) return USERNAME_RULE;
+  if (/[\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}]/u.test(name)) return INVISIBLE_IN_NAME;
+  if (name.trim() !== name) return SPACES_AROUND_NAME;
+  return undefined;
+}
+
+/** A name as two look-alike names share it: compatibility-composed, case folded. */
+function foldedName(name: string): string {
+  return name.normalize("NFKC").toUpperCase().toLowerCase();
+}
+
+/**
+ * Why a new account cannot have this name: its form, or an account of the same name, or of one that
+ * differs only in case or Unicode form. Accounts made before the rule keep their names.
+ */
+export async function newUsernameProblem(repository: Repository, name: string): Promise<string | undefined> {
+  const composed = name.normalize("NFC");
+  const problem = usernameProblem(composed);
+  if (problem !== undefined) return problem;
+  if (await repository.findUser(composed)) return alreadyExists(composed);
+  const folded = foldedName(composed);
+  const alike = (await repository.listUsers()).find((user) => foldedName(user.username) === folded);
+  return alike === undefined ? undefined : looksAlike(alike.username);
 }
 
 /** Why a new password cannot be used, or undefined; `repeated` is the second typing, where there is one. */
@@ -42,9 +72,7 @@ export async function newAccountProblems(
   password: string,
   repeated?: string,
 ): Promise<string[]> {
-  const nameProblem =
-    usernameProblem(username) ??
-    ((await repository.findUser(username)) ? alreadyExists(username) : undefined);
+  const nameProblem = await newUsernameProblem(repository, username);
   return [nameProblem, passwordProblem(password, repeated)].filter((problem) => problem !== undefined);
 }
 
@@ -57,14 +85,18 @@ function done(auditId: number | undefined, message: string, failure: string): Ch
   return auditId === undefined ? { ok: false, error: failure } : { ok: true, message, auditId };
 }
 
-/** Adds an account with a fresh salt. The name of a removed account may be given again. */
+/**
+ * Adds an account with a fresh salt, under the composed (NFC) form of the name, the form phones type.
+ * The name of a removed account may be given again.
+ */
 export async function addAccount(
   repository: Repository,
   actor: Actor,
-  username: string,
+  typed: string,
   password: string,
   now: Date,
 ): Promise<ChangeResult> {
+  const username = typed.normalize("NFC");
   const [problem] = await newAccountProblems(repository, username, password);
   if (problem !== undefined) return { ok: false, error: problem };
   const credentials = await createCredentials(password);

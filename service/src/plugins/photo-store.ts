@@ -1,9 +1,10 @@
 // Photo files in the data folder: streamed into an incoming file as they arrive, synced, then renamed into place.
 import { randomUUID } from "node:crypto";
-import { closeSync, fsync, mkdirSync, openSync, readdirSync, writev } from "node:fs";
-import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
+import { closeSync, fsync, mkdirSync, openSync, writev } from "node:fs";
+import { type FileHandle, lstat, open, opendir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { FileDigests } from "../lib/file-digests.js";
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|bin)$/;
@@ -11,6 +12,10 @@ const INCOMING_NAME = /^[0-9a-f]{32}\.part$/;
 /** Temporary files of earlier versions, which kept them in the photo folder itself. */
 const OLD_INCOMING_NAME = /^\.incoming-[0-9a-f]{32}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Files a sweep looks at together: one database query per batch, then the event loop's other work. */
+const SWEEP_BATCH = 1000;
+/** Most files a sweep keeps to look at again: beyond these, what is too young waits for the next start. */
+const MAX_YOUNG = 10_000;
 /** Bytes of a photo gathered into one write: a few writes per photo rather than one per network read. */
 const WRITE_BATCH_BYTES = 512 * 1024;
 
@@ -250,40 +255,55 @@ export class PhotoStore {
    * Removes what interrupted uploads left behind: incoming files, and photo files that no record names
    * (renamed into place, never recorded). Another service may be storing into the same folders, so only
    * files untouched for longer than `staleAfterMs` go: no upload lasts that long. Looks at `candidates`
-   * when given, else at every such file; answers how many went and the paths still too young to tell.
+   * when given, else at every such file, read from the folders a batch at a time: `recorded` answers which
+   * names of a batch a record holds, and the event loop serves requests between batches. Stops early when
+   * `signal` aborts. Answers how many went and (up to a bound) the paths still too young to tell.
    */
   async sweep(
-    isNamed: (name: string) => Promise<boolean>,
+    recorded: (names: readonly string[]) => Promise<ReadonlySet<string>>,
     staleAfterMs: number,
-    candidates?: readonly string[],
+    { candidates, signal }: { candidates?: readonly string[]; signal?: AbortSignal } = {},
   ): Promise<{ removed: number; young: string[] }> {
-    const now = Date.now();
     let removed = 0;
     const young: string[] = [];
-    for (const path of candidates ?? this.#leftoverCandidates()) {
-      if (dirname(path) === this.dir && (await isNamed(basename(path)))) continue;
-      const stat = await lstat(path).catch(() => undefined);
-      if (stat === undefined) continue;
-      // A rename changes the change time, not the modification time: the later is the file's last touch.
-      if (now - Math.max(stat.mtimeMs, stat.ctimeMs) <= staleAfterMs) young.push(path);
-      else {
-        await this.#remove(path);
-        removed++;
+    for await (const batch of candidates === undefined ? this.#leftoverBatches() : [candidates]) {
+      if (signal?.aborted) break;
+      const stored = batch.filter((path) => dirname(path) === this.dir && STORED_NAME.test(basename(path)));
+      const named =
+        stored.length === 0 ? new Set<string>() : await recorded(stored.map((path) => basename(path)));
+      const now = Date.now();
+      for (const path of batch) {
+        if (named.has(basename(path)) && dirname(path) === this.dir) continue;
+        const stat = await lstat(path).catch(() => undefined);
+        if (stat === undefined) continue;
+        // A rename changes the change time, not the modification time: the later is the file's last touch.
+        if (now - Math.max(stat.mtimeMs, stat.ctimeMs) > staleAfterMs) {
+          await this.#remove(path);
+          removed++;
+        } else if (young.length < MAX_YOUNG) young.push(path);
       }
+      await nextTurn();
     }
     return { removed, young };
   }
 
-  /** Incoming files and photo files without a record, as candidates of a sweep. */
-  #leftoverCandidates(): string[] {
-    return [
-      ...readdirSync(this.incomingDir)
-        .filter((name) => INCOMING_NAME.test(name))
-        .map((name) => join(this.incomingDir, name)),
-      ...readdirSync(this.dir)
-        .filter((name) => STORED_NAME.test(name) || OLD_INCOMING_NAME.test(name))
-        .map((name) => join(this.dir, name)),
+  /** Incoming files and photo files without a record, as candidates of a sweep, a batch at a time. */
+  async *#leftoverBatches(): AsyncGenerator<string[]> {
+    const sources: [string, (name: string) => boolean][] = [
+      [this.incomingDir, (name) => INCOMING_NAME.test(name)],
+      [this.dir, (name) => STORED_NAME.test(name) || OLD_INCOMING_NAME.test(name)],
     ];
+    for (const [dir, wanted] of sources) {
+      let batch: string[] = [];
+      for await (const entry of await opendir(dir, { bufferSize: 256 })) {
+        if (!wanted(entry.name)) continue;
+        batch.push(join(dir, entry.name));
+        if (batch.length < SWEEP_BATCH) continue;
+        yield batch;
+        batch = [];
+      }
+      if (batch.length > 0) yield batch;
+    }
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@
 //
 // Every query is bounded: a page reads at most one row more than it shows, along the index that its
 // filters pick, and the search goes through the full-text index.
-
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { parseJson } from "../lib/stored-json.js";
 import { isReviewState, NEW_REVIEW_STATE, type ReviewState } from "../office/review.js";
 import type { ReportCriteria } from "../schemas/report-filter.js";
@@ -208,10 +208,15 @@ export class ReportWalk {
     this.#size = size;
   }
 
-  /** The batches, newest first; each is read when the pass reaches it. */
+  /**
+   * The batches, newest first; each is read when the pass reaches it. Between batches the event loop
+   * serves whatever else waits: SQLite answers at once, and a long export would otherwise hold up every
+   * phone's request until its end.
+   */
   async *batches(): AsyncGenerator<ReportSummary[]> {
     let cursor: number | undefined;
     for (;;) {
+      if (cursor !== undefined) await nextTurn();
       const batch = await this.#queries.batch(this.#criteria, this.#newestId, cursor, this.#size);
       if (batch.length > 0) yield batch;
       if (batch.length < this.#size) return;

@@ -8,6 +8,8 @@ import fp from "fastify-plugin";
 export interface ServedAppOptions {
   /** Folder of the built app. */
   readonly appDir: string;
+  /** Files at the build's top that are not served (answered as missing). */
+  readonly hidden?: readonly string[];
 }
 
 /** A year, the longest a cache keeps anything. */
@@ -31,6 +33,7 @@ export default fp(
       root: options.appDir,
       prefix: "/",
       index: "index.html",
+      allowedPath: (path) => !(options.hidden ?? []).some((name) => path === `/${name}`),
       setHeaders: (reply, path) => {
         if (path.startsWith(options.appDir) && isHashedFile(path.slice(options.appDir.length)))
           reply.header("cache-control", HASHED_FILE_CACHE);

@@ -2,9 +2,10 @@
 // of its own): soon after the photo is stored, or at the first request for a photo stored before thumbnails
 // were made.
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { rename, stat, unlink } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { lstat, opendir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { ThumbnailMaker } from "../lib/thumbnail-maker.js";
 import type { PhotoStore } from "./photo-store.js";
 
@@ -13,6 +14,8 @@ export const THUMBNAIL_SIZE = 480;
 const INCOMING_PREFIX = ".incoming-";
 /** Photos decoded at once in the background, so a burst of uploads does not take every core. */
 const BACKGROUND_WORKERS = 2;
+/** Names of the folder read between two turns of the event loop while looking for temporary files. */
+const SWEEP_BATCH = 1000;
 /** Larger pictures than any phone camera makes are not decoded. */
 const MAX_INPUT_PIXELS = 120_000_000;
 
@@ -30,10 +33,13 @@ export class ThumbnailStore {
   #closed = false;
   #recheck: NodeJS.Timeout | undefined;
 
+  #swept: Promise<void>;
+
   /**
    * Removes the temporary files that thumbnails interrupted by a stop left behind, once they are older
    * than `staleAfterMs`: another instance sharing the folder may be writing the younger ones, which are
-   * looked at once more when that time has passed.
+   * looked at once more when that time has passed. The folder (a thumbnail per photo) is read in the
+   * background, a batch of names at a time, so start-up does not wait for it.
    */
   constructor(
     dataDir: string,
@@ -45,23 +51,46 @@ export class ThumbnailStore {
     this.#log = log;
     this.dir = join(dataDir, "thumbnails");
     mkdirSync(this.dir, { recursive: true });
-    const young = this.#removeStale(readdirSync(this.dir), staleAfterMs);
-    if (young.length > 0) {
-      this.#recheck = setTimeout(() => this.#removeStale(young, staleAfterMs), staleAfterMs + 1000);
-      this.#recheck.unref();
+    this.#swept = this.#temporaryNames()
+      .then((names) => this.#removeStale(names, staleAfterMs))
+      .then((young) => {
+        if (young.length === 0 || this.#closed) return;
+        this.#recheck = setTimeout(() => {
+          this.#removeStale(young, staleAfterMs).catch((error: unknown) =>
+            log(`Thumbnail sweep failed: ${error}`),
+          );
+        }, staleAfterMs + 1000);
+        this.#recheck.unref();
+      })
+      .catch((error: unknown) => log(`Thumbnail sweep failed: ${error}`));
+  }
+
+  /** Resolves once the temporary files left at start have been looked at. */
+  swept(): Promise<void> {
+    return this.#swept;
+  }
+
+  /** The names of temporary files in the folder, read a batch at a time. */
+  async #temporaryNames(): Promise<string[]> {
+    const names: string[] = [];
+    let seen = 0;
+    for await (const entry of await opendir(this.dir, { bufferSize: 256 })) {
+      if (this.#closed) break;
+      if (entry.name.startsWith(INCOMING_PREFIX)) names.push(entry.name);
+      if (++seen % SWEEP_BATCH === 0) await nextTurn();
     }
+    return names;
   }
 
   /** Removes the temporary files among `names` older than `staleAfterMs`; answers the younger ones. */
-  #removeStale(names: readonly string[], staleAfterMs: number): string[] {
+  async #removeStale(names: readonly string[], staleAfterMs: number): Promise<string[]> {
     const now = Date.now();
     const young: string[] = [];
     for (const name of names) {
-      if (!name.startsWith(INCOMING_PREFIX)) continue;
       const path = join(this.dir, name);
-      const modifiedAt = lstatSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      const modifiedAt = (await lstat(path).catch(() => undefined))?.mtimeMs;
       if (modifiedAt === undefined) continue;
-      if (now - modifiedAt > staleAfterMs) rmSync(path, { force: true });
+      if (now - modifiedAt > staleAfterMs) await unlink(path).catch(() => undefined);
       else young.push(name);
     }
     return young;
@@ -99,6 +128,7 @@ export class ThumbnailStore {
   /** Stops taking background work, waits for what is being made and ends the thumbnail process. */
   async close(): Promise<void> {
     this.#closed = true;
+    await this.#swept;
     clearTimeout(this.#recheck);
     this.#queue.length = 0;
     await Promise.all(this.#making.values());

@@ -1,4 +1,5 @@
 // Checks an action configuration before it is installed: a list of action objects as the app reads them.
+import { hasControlCharacter } from "../lib/control-characters.js";
 
 /** The form-element types the app shows; elements of other types are kept but not shown. */
 export const ELEMENT_TYPES = ["textinput", "textarea", "select", "checkbox", "string"] as const;
@@ -28,7 +29,13 @@ export const ELEMENT_MEMBERS = ["id", "type", "label", "required", "value", "des
 export interface CheckOptions {
   /** Accepts elements of a type the app does not know, with a warning each, instead of refusing them. */
   readonly allowUnknownTypes?: boolean;
+  /** Accepts a configuration without actions, with a warning, instead of refusing it. */
+  readonly allowEmpty?: boolean;
 }
+
+/** Why a configuration without actions is refused unless asked for: its phones would have nothing to report. */
+export const EMPTY_CONFIGURATION =
+  "the configuration lists no actions: the phones would show an empty home screen";
 
 /** The outcome of a check: every problem found, not only the first, and warnings that do not refuse. */
 export type ConfigResult =
@@ -116,6 +123,27 @@ function checkElement(element: unknown, where: string, findings: Findings): void
   }
 }
 
+/**
+ * Every text of a value (member names too) that holds a control character: only line breaks and tabs may
+ * appear, in longer texts such as descriptions.
+ */
+function checkTexts(value: unknown, where: string, errors: string[]): void {
+  if (typeof value === "string") {
+    if (hasControlCharacter(value, { lineBreaks: true }))
+      errors.push(`${where}: must not hold control characters`);
+  } else if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      checkTexts(item, `${where}[${index}]`, errors);
+    });
+  } else if (isRecord(value)) {
+    for (const [name, member] of Object.entries(value)) {
+      if (hasControlCharacter(name, { lineBreaks: true }))
+        errors.push(`${where}: a member name holds a control character`);
+      checkTexts(member, `${where}.${name}`, errors);
+    }
+  }
+}
+
 function checkAction(action: unknown, where: string, seen: Set<string>, findings: Findings): void {
   const { errors } = findings;
   if (!isRecord(action)) {
@@ -129,6 +157,9 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
     const key = String(action.id);
     // The app keeps its list of action ids as one comma-separated text.
     if (key.includes(",")) errors.push(`${where}.id: must not contain ","`);
+    // Every upload names its action by this id: one the database cannot store loses those reports.
+    if (hasControlCharacter(key) && !hasControlCharacter(key, { lineBreaks: true }))
+      errors.push(`${where}.id: must not hold control characters`);
     if (seen.has(key)) errors.push(`${where}.id: ${key} is used twice`);
     seen.add(key);
   }
@@ -147,6 +178,7 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
       `${where}.image: must be a path inside the app (such as assets/images/picture.png) or a data: image`,
     );
   }
+  checkTexts(action, where, errors);
   if (!Array.isArray(action.elements)) {
     errors.push(`${where}.elements: must be a list`);
     return;
@@ -156,16 +188,28 @@ function checkAction(action: unknown, where: string, seen: Set<string>, findings
   });
 }
 
+/** The refusal of a configuration that is no list, naming the object form and what the object holds instead. */
+function notAList(config: unknown): string {
+  const problem = 'the configuration must be a list of actions, or an object {"actions": [...]}';
+  if (!isRecord(config)) return problem;
+  const members = Object.keys(config);
+  if (members.length === 0) return `${problem}; this object is empty`;
+  return `${problem}; this object has ${"actions" in config ? '"actions" but not as a list' : `no "actions", only ${members.map((member) => JSON.stringify(member)).join(", ")}`}`;
+}
+
 /**
  * Checks a configuration: a list of actions, or an object whose `actions` member is that list. Every
  * problem is listed, each with where it is (such as `actions[2].elements[0].type`).
  */
 export function checkActionsConfig(config: unknown, options: CheckOptions = {}): ConfigResult {
   const actions = isRecord(config) ? config.actions : config;
-  if (!Array.isArray(actions)) {
-    return { ok: false, errors: ["the configuration must be a list of actions"], warnings: [] };
-  }
+  if (!Array.isArray(actions)) return { ok: false, errors: [notAList(config)], warnings: [] };
   const findings: Findings = { errors: [], warnings: [], options };
+  if (actions.length === 0) {
+    if (options.allowEmpty)
+      findings.warnings.push("the configuration lists no actions: the phones show an empty home screen");
+    else findings.errors.push(EMPTY_CONFIGURATION);
+  }
   const seen = new Set<string>();
   actions.forEach((action, index) => {
     checkAction(action, `actions[${index}]`, seen, findings);

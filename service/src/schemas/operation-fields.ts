@@ -1,4 +1,5 @@
 // The fields of the five protocol operations and the checks each field's text must pass.
+import { hasControlCharacter, hasControlCharacterInside } from "../lib/control-characters.js";
 import { parseRequestTimestamp } from "../lib/digest.js";
 
 export const OPERATIONS = ["retrievesalt", "authenticate", "retrieveactions", "isAlive", "upload"] as const;
@@ -49,6 +50,21 @@ function isJsonOf(text: string, kind: "array" | "object"): boolean {
   }
 }
 
+/** Fields holding JSON text, whose texts may hold line breaks (a multi-line form value). */
+const JSON_FIELDS: ReadonlySet<string> = new Set(["photo_location", "form_elements"]);
+
+/** True when a field's text holds a control character it may not: any, or in JSON fields any but line breaks. */
+function holdsControlCharacter(name: string, text: string): boolean {
+  if (!JSON_FIELDS.has(name)) return hasControlCharacter(text);
+  if (hasControlCharacter(text, { lineBreaks: true })) return true;
+  try {
+    return hasControlCharacterInside(JSON.parse(text));
+  } catch {
+    // Not JSON: its own check refuses it.
+    return false;
+  }
+}
+
 /** Checks on single field texts; a field without a check may be any text (size is limited elsewhere). */
 const FIELD_CHECKS: Record<string, (text: string) => boolean> = {
   username: (text) => text.length > 0 && text.length <= 256,
@@ -83,6 +99,8 @@ export function readFields<O extends Operation>(
     if (values.length > 1) return { ok: false, error: `Repeated field: ${name}` };
     const value = values[0];
     if (typeof value !== "string") return { ok: false, error: `Malformed field: ${name}` };
+    if (holdsControlCharacter(name, value))
+      return { ok: false, error: `Control character in field: ${name}` };
     const check = FIELD_CHECKS[name];
     if (check && !check(value)) return { ok: false, error: `Malformed field: ${name}` };
     fields[name] = value;

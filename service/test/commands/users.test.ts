@@ -21,13 +21,20 @@ async function acceptsPassword(dataDir: string, username: string, password: stri
   }
 }
 
-/** A terminal: what is written to it arrives as typed keys, and raw mode is recorded. */
-function fakeTerminal(): { input: InputStream; rawModes: boolean[]; type: (keys: string) => void } {
+/** A terminal: what is written to it arrives as typed keys, and raw mode is recorded (also among `events`). */
+function fakeTerminal(events: string[] = []): {
+  input: InputStream;
+  rawModes: boolean[];
+  type: (keys: string) => void;
+} {
   const stream = new PassThrough();
   const rawModes: boolean[] = [];
   const input = Object.assign(stream, {
     isTTY: true,
-    setRawMode: (mode: boolean) => rawModes.push(mode),
+    setRawMode: (mode: boolean) => {
+      rawModes.push(mode);
+      events.push(mode ? "echo off" : "echo on");
+    },
   }) as unknown as InputStream;
   return { input, rawModes, type: (keys) => stream.write(keys) };
 }
@@ -67,6 +74,27 @@ describe("a password left off the command line", () => {
     expect(prompts.join("")).toBe("Password: \nRepeat the password: \n");
     expect(terminal.rawModes).toEqual([true, false, true, false]);
     expect(await acceptsPassword(data, "alice", "secret")).toBe(true);
+  });
+
+  it("turns the echo off before each prompt shows, so that keys typed ahead are not shown", async () => {
+    const events: string[] = [];
+    const terminal = fakeTerminal(events);
+    const running = runCommand(tempDir(), ["user", "add", "alice"], {
+      stdin: terminal.input,
+      prompt: (text) => events.push(text),
+    });
+    terminal.type("typed-ahead\rtyped-ahead\r");
+    expect((await running).code).toBe(0);
+    expect(events).toEqual([
+      "echo off",
+      "Password: ",
+      "echo on",
+      "\n",
+      "echo off",
+      "Repeat the password: ",
+      "echo on",
+      "\n",
+    ]);
   });
 
   it.each([
@@ -131,12 +159,10 @@ describe("user remove", () => {
     ).toEqual({
       status: "invalid",
     });
+    // A removed name is answered as any name without an account: a salt that no password matches.
     expect(
       (await callForm(service.app, "retrievesalt", signedForm("alice", undefined, TEST_SECRET))).answer,
-    ).toEqual({
-      status: "error",
-      error: "Unknown user",
-    });
+    ).toEqual({ status: "ok", value: service.app.passwordGuard.saltFor("alice") });
     const reports = JSON.parse((await runCommand(data, ["reports", "--json"])).out.join("\n"));
     expect(reports.map((report: { username: string }) => report.username)).toEqual(["alice"]);
     expect(service.photoFiles()).toHaveLength(1);

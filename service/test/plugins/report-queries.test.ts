@@ -342,6 +342,17 @@ describe("walks of an export", () => {
       "2026-05-01T00:00:00.000Z",
     );
   });
+
+  it("lets the event loop serve other work between its batches", async () => {
+    const { queries } = await seededQueries();
+    const walk = await queries.walk({}, 1);
+    const events: string[] = [];
+    setImmediate(() => events.push("other work"));
+    for await (const _batch of walk.batches()) events.push("batch");
+    expect(events.filter((event) => event === "batch").length).toBeGreaterThan(2);
+    // Before the walk's last batch, not after it.
+    expect(events.slice(0, -1)).toContain("other work");
+  });
 });
 
 describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", () => {
@@ -358,6 +369,8 @@ describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", (
       DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
       ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
       DROP TABLE schema_migrations; DROP TABLE sign_in_attempts;
+      DROP TABLE webhook_deliveries; DROP TABLE webhook_receivers;
+      DROP TABLE admin_sessions; DROP TABLE office_tokens; DROP TABLE office_accounts;
       DROP INDEX submissions_by_review; DROP INDEX submissions_unnamed;
       ALTER TABLE submissions DROP COLUMN review_state; ALTER TABLE submissions DROP COLUMN action_name;
       DROP TABLE review_events; DROP TABLE past_report_types;

@@ -11,7 +11,7 @@ describe("GET /healthz", () => {
     expect(healthy.statusCode).toBe(200);
     expect(healthy.json()).toEqual({ status: "ok" });
     expect(healthy.headers["cache-control"]).toBe("no-store");
-    expect(log.entries().filter((entry) => entry.msg === "incoming request")).toEqual([]);
+    expect(log.entries().filter((entry) => entry.msg === "request completed")).toEqual([]);
 
     await app.repository.close();
     const failing = await app.inject({ method: "GET", url: "/healthz" });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ConsoleLog } from "../../../www/platform/log/web";
 
 function deferred() {
@@ -45,9 +45,15 @@ describe("ConsoleLog", () => {
     ],
   ])("never fails with %s", (_name, target) => {
     const { later, run } = deferred();
-    const log = new ConsoleLog(target, later);
-    log.log("a");
-    log.info("b");
-    expect(() => run()).not.toThrow();
+    // "No console" is a platform without one: the default target is then missing too.
+    if (target === undefined) vi.stubGlobal("console", undefined);
+    try {
+      const log = new ConsoleLog(target, later);
+      log.log("a");
+      log.info("b");
+      expect(() => run()).not.toThrow();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -40,7 +40,7 @@ function isExport(name: string): name is keyof typeof EXPORTS {
 }
 
 export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
   app.addHook("onSend", async (_request, reply) => {
     reply.header("cache-control", "no-store");
   });
@@ -81,20 +81,25 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   });
 
   // A JSON body {"state": "...", "comment": "..."}; a signed-in page's script also sends its "csrf".
-  app.post<{ Params: { id: string } }>("/admin/api/reports/:id/review", route, async (request, reply) => {
-    const body = typeof request.body === "object" && request.body !== null ? request.body : {};
-    const { state, comment, csrf } = body as Record<string, unknown>;
-    const check = checkChange(request, csrf);
-    if (!check.ok) return refuse(reply, check);
-    const id = idParam(request.params.id);
-    if (id === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
-    const read = checkReviewChange(state, comment);
-    if (!read.ok) return refuse(reply, { statusCode: 400, error: read.error });
-    const { now } = app.config;
-    const result = await reviewReports(app.repository, check.actor, { reportId: id }, read.change, now());
-    if (!result.ok) return refuse(reply, { statusCode: 404, error: result.error });
-    return { status: "ok", report: await oneReport(id) };
-  });
+  // Changing a review needs a manager; everything else here is read.
+  app.post<{ Params: { id: string } }>(
+    "/admin/api/reports/:id/review",
+    officeRoute(app, "manager"),
+    async (request, reply) => {
+      const body = typeof request.body === "object" && request.body !== null ? request.body : {};
+      const { state, comment, csrf } = body as Record<string, unknown>;
+      const check = checkChange(request, csrf);
+      if (!check.ok) return refuse(reply, check);
+      const id = idParam(request.params.id);
+      if (id === undefined) return refuse(reply, { statusCode: 404, error: "No such report" });
+      const read = checkReviewChange(state, comment);
+      if (!read.ok) return refuse(reply, { statusCode: 400, error: read.error });
+      const { now } = app.config;
+      const result = await reviewReports(app.repository, check.actor, { reportId: id }, read.change, now());
+      if (!result.ok) return refuse(reply, { statusCode: 404, error: result.error });
+      return { status: "ok", report: await oneReport(id) };
+    },
+  );
 
   // The map's markers: the newest matching reports, each at its first photo's position.
   app.get("/admin/api/positions", route, async (request, reply) => {

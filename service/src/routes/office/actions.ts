@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { hasControlCharacter } from "../../lib/control-characters.js";
 import { errorText } from "../../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../../lib/multipart-parts.js";
 import { installConfiguration, readConfiguration } from "../../office/configurations.js";
@@ -12,7 +13,9 @@ import { SERVICE_ROOT } from "../../settings.js";
 import { ACTIONS_PATH, actionsPage, configurationPage, type UploadState } from "./actions-page.js";
 import { afterChange, doneNote, formField, refuseChange } from "./forms.js";
 import { sendOfficePage } from "./frame.js";
+import { CONTROL_CHARACTER_REFUSED } from "./input.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
+import { messagePage } from "./sign-in-page.js";
 
 /** Largest configuration file the page takes: every phone of the account keeps the whole of it. */
 export const CONFIG_FILE_BYTES = 2 * 1024 * 1024;
@@ -61,7 +64,7 @@ async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
 }
 
 export default async function officeActionRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "manager");
   const { repository, config } = app;
   // The upload form's body stays unread until its route reads it part by part.
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
@@ -152,6 +155,9 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
     const form = await readUpload(request);
     const check = checkChange(request, form.fields.get("csrf"));
     if (!check.ok) return refuseChange(reply, check);
+    // A multipart form passes the office's own check of its input unread: its fields are checked here.
+    if ([...form.fields.values()].some((value) => hasControlCharacter(value)))
+      return sendOfficePage(reply, 400, messagePage(CONTROL_CHARACTER_REFUSED));
     const username = userOf(Object.fromEntries(form.fields));
     const state = { fileName: form.fileName || undefined, user: username };
     if (form.problem !== undefined || form.file === undefined)
@@ -162,6 +168,7 @@ export default async function officeActionRoutes(app: FastifyInstance): Promise<
       });
     const checked = readConfiguration(form.file.text, {
       allowUnknownTypes: form.fields.get("allow_unknown") === "yes",
+      allowEmpty: form.fields.get("allow_empty") === "yes",
     });
     if (!checked.ok)
       return sendPage(request, reply, 400, {

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { viewsOf } from "../../office/report-view.js";
+import { grants } from "../../plugins/office-access.js";
 import { contentTypeOf } from "../../plugins/photo-store.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../../schemas/report-filter.js";
@@ -16,12 +17,15 @@ import { AUDIT_PATH, auditPage } from "./audit-page.js";
 import { doneNote } from "./forms.js";
 import { ASSETS, sendOfficePage } from "./frame.js";
 import { mapPage } from "./map-page.js";
+import officeAccountRoutes from "./office-accounts.js";
 import { reportPage } from "./report-page.js";
 import { reportsPage } from "./reports-page.js";
 import officeReviewRoutes from "./reviews.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
+import officeTokenRoutes from "./tokens.js";
 import officeUserRoutes from "./users.js";
+import officeWebhookRoutes from "./webhooks.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
 
@@ -55,7 +59,7 @@ async function assets(app: FastifyInstance): Promise<void> {
 }
 
 async function pages(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
 
   app.get("/admin/", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
@@ -73,6 +77,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       filtered: isFiltered(read.filter),
       csrfToken: csrfTokenOf(request),
       done: await doneNote(app, request.query),
+      canReview: grants(request.officeAccess, "manager"),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
@@ -93,6 +98,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       view as NonNullable<typeof view>,
       csrfTokenOf(request),
       await doneNote(app, request.query),
+      grants(request.officeAccess, "manager"),
     );
     return sendOfficePage(reply, 200, markup);
   });
@@ -121,7 +127,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       .send(createReadStream(thumbnail.path));
   });
 
-  app.get(AUDIT_PATH, route, async (request, reply) => {
+  app.get(AUDIT_PATH, officeRoute(app, "administrator"), async (request, reply) => {
     const cursor = readPageCursor(request.query);
     const page = cursor.ok
       ? await app.repository.audit.page(cursor.cursor, cursor.limit)
@@ -142,4 +148,7 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(officeUserRoutes);
   await app.register(officeActionRoutes);
   await app.register(officeReviewRoutes);
+  await app.register(officeAccountRoutes);
+  await app.register(officeTokenRoutes);
+  await app.register(officeWebhookRoutes);
 }

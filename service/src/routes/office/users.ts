@@ -1,5 +1,5 @@
 // The users section under /admin/users: the accounts, adding one, an account's page, its access and its
-// password. Every change goes through admin/accounts.ts, as the command line's do, and is audited.
+// password. Every change goes through src/office/accounts.ts, as the command line's do, and is audited.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   addAccount,
@@ -27,7 +27,7 @@ function chosenPassword(body: unknown): { password: string; repeated: string; ge
 }
 
 export default async function officeUserRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "manager");
   const { now } = app.config;
 
   const sendUsers = async (request: FastifyRequest, reply: FastifyReply, status: number, form: FormState) =>

@@ -15,10 +15,12 @@ export const CLOCK_SKEW: Answer = {
 
 /**
  * Checks the timestamp against the clock (when a maximum skew is set) and the request digest, which is
- * SHA-1 over the given texts with the shared secret placed before the timestamp.
+ * SHA-1 over the given texts with the shared secret placed before the timestamp. A refused digest is
+ * also a warning in the log, of the operation only.
  */
 export function checkDigest(
   app: FastifyInstance,
+  operation: Operation,
   textsBeforeSecret: readonly string[],
   timestamp: string,
   hash: string,
@@ -29,18 +31,45 @@ export function checkDigest(
     if (!(Math.abs(now().getTime() - instant) <= maxClockSkewMs)) return CLOCK_SKEW;
   }
   const expected = sha1Hex(`${textsBeforeSecret.join("")}${sharedSecret}${timestamp}`);
-  return constantTimeEqual(hash, expected) ? undefined : DIGEST_MISMATCH;
+  if (constantTimeEqual(hash, expected)) return undefined;
+  app.digestRefusals.refused(operation);
+  return DIGEST_MISMATCH;
 }
 
-/** The active account whose password digest the request carries, or undefined. */
+export const PAUSED: Answer = {
+  status: "error",
+  error: "Too many failed sign-ins; try again later",
+};
+
+/**
+ * The account of a name: as given, else (for a name typed in another Unicode form) its composed form,
+ * which every account made since names are normalised has.
+ */
+export async function findAccount(app: FastifyInstance, username: string): Promise<User | undefined> {
+  const user = await app.repository.findUser(username);
+  const composed = username.normalize("NFC");
+  return user ?? (composed === username ? undefined : await app.repository.findUser(composed));
+}
+
+/** The outcome of a password check: the account, refused, or not checked while guessing is paused. */
+export type Authorisation =
+  { readonly ok: true; readonly user: User } | { readonly ok: false; readonly paused: boolean };
+
+/**
+ * The active account whose password digest the request carries. While the account or the address has
+ * failed too often, nothing is checked, so guessing learns nothing; each failure is counted against both.
+ */
 export async function authorisedUser(
   app: FastifyInstance,
   username: string,
   password: string,
-): Promise<User | undefined> {
-  const user = await app.repository.findUser(username);
-  if (user === undefined || !user.active) return undefined;
-  return (await app.credentials.check(password, user.passwordKey)) ? user : undefined;
+  address: string,
+): Promise<Authorisation> {
+  if (await app.passwordGuard.paused(username, address)) return { ok: false, paused: true };
+  const user = await findAccount(app, username);
+  if (user?.active && (await app.credentials.check(password, user.passwordKey))) return { ok: true, user };
+  await app.passwordGuard.failed(username, address);
+  return { ok: false, paused: false };
 }
 
 function sleep(ms: number): Promise<void> {

@@ -1,13 +1,15 @@
 // The protocol's photo upload: one photo per request, checked by its text fields before the photo is read,
 // streamed to disk as it arrives and stored once per submission_hash and photo_id.
+import type { Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorText } from "../../lib/error-text.js";
 import { MultipartError, MultipartParts } from "../../lib/multipart-parts.js";
+import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "../../lib/storage-failure.js";
 import type { IncomingPhoto } from "../../plugins/photo-store.js";
 import type { User } from "../../plugins/repository.js";
 import type { ReleaseTurn } from "../../plugins/upload-turns.js";
 import { type Fields, hasEveryField, readFields } from "../../schemas/operation-fields.js";
-import { type Answer, applyFault, authorisedUser, checkDigest, drainBody } from "./request-checks.js";
+import { type Answer, applyFault, authorisedUser, checkDigest, drainBody, PAUSED } from "./request-checks.js";
 
 const NOT_AUTHENTICATED: Answer = { status: "error", error: "User not authenticated" };
 const NOT_OWN_HASH: Answer = {
@@ -28,6 +30,44 @@ export function sendUploadAnswer(reply: FastifyReply, answer: Answer, statusCode
 interface Outcome {
   readonly answer: Answer;
   readonly statusCode: number;
+  /** The connection ends with the answer: what is left of the body is not worth reading. */
+  readonly close?: boolean;
+}
+
+const TOO_SLOW = "The photo arrives too slowly; try again on a better connection";
+
+/** A photo whose bytes came slower than the floor while it held a turn. */
+class SlowUploadError extends Error {
+  constructor() {
+    super(TOO_SLOW);
+    this.name = "SlowUploadError";
+  }
+}
+
+/**
+ * Ends a photo whose bytes arrive slower than the floor, averaged over each window, while it holds its
+ * turn: a client that drips its body could otherwise hold the turn until the request time-out. The
+ * connection's own count of bytes read is the measure. Answers the function that stops the watch.
+ */
+function watchRate(app: FastifyInstance, request: FastifyRequest, photo: Readable): () => void {
+  const { minUploadBytesPerSecond, uploadRateWindowMs } = app.config.limits;
+  const socket = request.raw.socket;
+  // inject() hands the route a socket that counts nothing.
+  if (typeof socket?.bytesRead !== "number") return () => undefined;
+  const least = (minUploadBytesPerSecond * uploadRateWindowMs) / 1000;
+  let before = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (socket.bytesRead - before < least) photo.destroy(new SlowUploadError());
+    before = socket.bytesRead;
+  }, uploadRateWindowMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Whose share of the turns an upload counts against: its account, once its fields have passed. */
+function turnHolder(checked: Accepted | undefined): string {
+  // A photo before its fields (the app never sends one) shares one account's share with every other such.
+  return checked === undefined ? "unchecked" : `account ${checked.user.id}`;
 }
 
 function answered(result: Answer, statusCode = 200): Outcome {
@@ -53,19 +93,22 @@ function isOwnHash(submissionHash: string, username: string): boolean {
 async function checkFields(
   app: FastifyInstance,
   received: ReadonlyMap<string, readonly unknown[]>,
+  address: string,
 ): Promise<Accepted | Outcome> {
   const read = readFields("upload", received);
   if (!read.ok) return refusal(read.error);
   const fields = read.fields;
   const refused = checkDigest(
     app,
+    "upload",
     [fields.username, fields.submission_id, fields.action],
     fields.timestamp,
     fields.hash,
   );
   if (refused) return answered(refused);
-  const user = await authorisedUser(app, fields.username, fields.password);
-  if (user === undefined) return answered(NOT_AUTHENTICATED);
+  const checked = await authorisedUser(app, fields.username, fields.password, address);
+  if (!checked.ok) return answered(checked.paused ? PAUSED : NOT_AUTHENTICATED);
+  const { user } = checked;
   if (!isOwnHash(fields.submission_hash, fields.username)) return answered(NOT_OWN_HASH);
   return { user, fields };
 }
@@ -138,33 +181,39 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest): Pro
         if (part.name !== "photo") return refusal(`Unexpected file: ${part.name}`);
         if (problem) return refusal(problem);
         if (hasEveryField("upload", received)) {
-          const verdict = await checkFields(app, received);
+          const verdict = await checkFields(app, received, request.ip);
           if ("answer" in verdict) return verdict;
           const held = await heldOutcome(app, verdict);
           if (held) return held;
           checked = verdict;
         }
         parts.hold();
-        const release: ReleaseTurn | undefined = await app.uploadTurns.take();
+        const release: ReleaseTurn | undefined = await app.uploadTurns.take(turnHolder(checked));
         if (release === undefined) return answered(BUSY, 503);
         parts.resume();
+        const stopWatching = watchRate(app, request, part.stream);
         try {
           // The turn bounds the photos whose bytes are in memory: it is given back once they are all
           // written, while the file syncs.
-          photo = await app.photos.receive(part.stream, release);
+          photo = await app.photos.receive(part.stream, () => {
+            stopWatching();
+            release();
+          });
           sawEmptyPhoto = photo === undefined;
         } finally {
+          stopWatching();
           release();
         }
       }
     } catch (error) {
       if (error instanceof MultipartError) return multipartOutcome(error);
+      if (error instanceof SlowUploadError) return { ...refusal(TOO_SLOW, 408), close: true };
       throw error;
     }
 
     if (problem) return refusal(problem);
     if (photo === undefined) return refusal(sawEmptyPhoto ? "The photo is empty" : "Missing file: photo");
-    const accepted = checked ?? (await checkFields(app, received));
+    const accepted = checked ?? (await checkFields(app, received, request.ip));
     if ("answer" in accepted) return accepted;
     // The file is in place before its record, so a recorded photo always has its file.
     const name = await app.photos.place(photo).catch((error: unknown) => {
@@ -233,6 +282,10 @@ export default async function uploadRoute(app: FastifyInstance): Promise<void> {
         // Whatever is left of the body is read and thrown away; the answer does not wait for it.
         request.raw.resume();
         closeIfStalled(request, reply, app.config.limits.idleTimeoutMs);
+        if (statusCode >= 500 && isStorageFailure(error)) {
+          reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+          return sendUploadAnswer(reply, { status: "error", error: STORAGE_UNAVAILABLE }, 503);
+        }
         const text = statusCode >= 500 ? "Internal error" : error.message;
         return sendUploadAnswer(reply, { status: "error", error: text }, statusCode);
       },
@@ -248,6 +301,7 @@ export default async function uploadRoute(app: FastifyInstance): Promise<void> {
         );
       }
       const outcome = await receiveUpload(app, request);
+      if (outcome.close) reply.header("connection", "close");
       closeIfStalled(request, reply, app.config.limits.idleTimeoutMs);
       return sendUploadAnswer(reply, outcome.answer, outcome.statusCode);
     },

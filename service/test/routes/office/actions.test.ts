@@ -2,7 +2,7 @@
 // default, checked as the command line checks it; a bad file changes nothing; view and download.
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { checkActionsConfig } from "../../../src/schemas/actions-config.js";
+import { checkActionsConfig, EMPTY_CONFIGURATION } from "../../../src/schemas/actions-config.js";
 import { multipartBody, signedForm } from "../../client.js";
 import { callForm, makeService } from "../../helper.js";
 import { BAD_ACTIONS, GOOD_ACTIONS } from "../../office/configurations.js";
@@ -61,7 +61,7 @@ describe("installing a configuration", () => {
     );
     // The log holds the count, never the configuration.
     expect(JSON.stringify(await app.repository.audit.page({}, 10))).not.toContain("Gate check");
-    expect((await app.repository.audit.page({}, 1)).entries[0]?.actor).toMatch(/^session /);
+    expect((await app.repository.audit.page({}, 1)).entries[0]?.actor).toBe("admin token");
   });
 
   it("as the default, for accounts without their own", async () => {
@@ -90,6 +90,20 @@ describe("installing a configuration", () => {
   });
 });
 
+describe("a configuration without actions", () => {
+  it("is installed only when asked, with a warning", async () => {
+    const { app } = await makeService();
+    const office = await signIn(app);
+    const file = { name: "empty.json", text: JSON.stringify({ actions: [] }) };
+    expect((await install(app, office, file)).statusCode).toBe(400);
+    expect(await app.repository.defaultActions()).toBeUndefined();
+    const accepted = await install(app, office, file, { allow_empty: "yes" });
+    expect(accepted.statusCode).toBe(200);
+    expect(accepted.body).toContain("empty.json was installed, with warnings");
+    expect(await app.repository.defaultActions()).toEqual([]);
+  });
+});
+
 describe("a file that cannot be installed", () => {
   const expected = checkActionsConfig(BAD_ACTIONS);
   it.each([
@@ -99,6 +113,7 @@ describe("a file that cannot be installed", () => {
       expected.ok ? [] : expected.errors,
     ],
     ["that is not JSON says so", "{ nope", ["the file is not JSON: "]],
+    ["without actions says so", "[]", [EMPTY_CONFIGURATION]],
     ["larger than 2 MiB says so", `[${" ".repeat(2 * 1024 * 1024)}]`, ["the file is larger than 2 MiB"]],
   ])("%s and changes nothing", async (_case, text, problems) => {
     const { app, addUser } = await makeService();

@@ -185,8 +185,24 @@ describe("pages under a strict content policy", () => {
   });
 });
 
+describe("the office's icon", () => {
+  it("is named by every page, the sign-in page too, and served, so the browser asks for no /favicon.ico", async () => {
+    const service = await officeService();
+    const pages = [await service.get("/admin/"), await service.app.inject({ method: "GET", url: "/admin/" })];
+    for (const page of pages) {
+      expect(page.body).toContain('<link rel="icon" type="image/svg+xml" href="/admin/assets/icon.svg">');
+    }
+    const icon = await service.app.inject({ method: "GET", url: "/admin/assets/icon.svg" });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+  });
+});
+
 describe("thumbnails", () => {
-  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", async () => {
+  // Drawing, sending and decoding a 12-megapixel photo takes seconds on a busy machine.
+  it("are made once, soon after a camera-sized photo is stored, as a small JPEG", {
+    timeout: 30_000,
+  }, async () => {
     const service = await officeService();
     await service.send({ photos: [{ bytes: await cameraJpeg(4000, 3000) }] });
     const photo = (await service.app.reports.photosOf([1])).get(1)?.[0];

@@ -1,7 +1,7 @@
 // The four form operations: answers for good credentials, refused requests and malformed input.
 import { describe, expect, it } from "vitest";
 import { formBody, now, sha1, signedForm, TEST_SECRET } from "../../client.js";
-import { callForm, makeService } from "../../helper.js";
+import { ADMIN_TOKEN, callForm, makeService } from "../../helper.js";
 
 const SALT_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -37,28 +37,26 @@ describe("retrievesalt and authenticate", () => {
     expect((a.answer as { value: string }).value).not.toBe((b.answer as { value: string }).value);
   });
 
-  it.each([
-    ["an unknown user", "nobody", TEST_SECRET],
-    ["a wrong shared secret", "worker", "F".repeat(64)],
-  ])("refuses the salt for %s", async (_case, username, secret) => {
+  it("refuses the salt for a wrong shared secret", async () => {
     const { app, addUser } = await makeService();
     await addUser("worker");
     const { statusCode, answer } = await callForm(
       app,
       "retrievesalt",
-      signedForm(username, undefined, secret),
+      signedForm("worker", undefined, "F".repeat(64)),
     );
     expect(statusCode).toBe(200);
     expect(answer).toMatchObject({ status: "error" });
   });
 
-  it("refuses salt and authentication once the account is deactivated", async () => {
+  it("refuses authentication once the account is deactivated, its salt answered as before", async () => {
     const { app, addUser } = await makeService();
     const digest = await addUser("worker");
+    const salt = await callForm(app, "retrievesalt", signedForm("worker", undefined));
     await app.repository.change({ kind: "set active", username: "worker", active: false });
-    expect((await callForm(app, "retrievesalt", signedForm("worker", undefined))).answer).toMatchObject({
-      status: "error",
-    });
+    expect((await callForm(app, "retrievesalt", signedForm("worker", undefined))).answer).toEqual(
+      salt.answer,
+    );
     expect((await callForm(app, "authenticate", signedForm("worker", digest))).answer).toMatchObject({
       status: "error",
     });
@@ -168,8 +166,8 @@ describe("bad input", () => {
     const { app, addUser } = await makeService();
     await addUser("worker");
     expect((await callForm(app, "retrievesalt", good(username))).answer).toEqual({
-      status: "error",
-      error: "Unknown user",
+      status: "ok",
+      value: app.passwordGuard.saltFor(username),
     });
     expect((await app.repository.listUsers()).map((user) => user.username)).toEqual(["worker"]);
   });
@@ -245,4 +243,24 @@ describe("CORS", () => {
     });
     expect(response.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
   });
+
+  it.each(["/admin/api/reports", "/admin/api/export/reports.csv", "/admin/users"])(
+    "sends no CORS headers for the office's %s, even to the app's origins",
+    async (url) => {
+      const { app } = await makeService();
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: { origin: "capacitor://localhost", "access-control-request-method": "GET" },
+      });
+      expect(preflight.headers["access-control-allow-origin"]).toBeUndefined();
+      const read = await app.inject({
+        method: "GET",
+        url,
+        headers: { origin: "capacitor://localhost", authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      expect(read.statusCode).toBe(200);
+      expect(read.headers["access-control-allow-origin"]).toBeUndefined();
+    },
+  );
 });

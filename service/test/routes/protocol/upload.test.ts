@@ -415,6 +415,53 @@ describe("upload turns", () => {
     });
   });
 
+  it("keeps a turn for other accounts while one account holds its share", async () => {
+    const service = await listeningWorker({
+      limits: { concurrentUploads: 2, uploadWaitMs: 4000, idleTimeoutMs: 5000 },
+    });
+    const other = await service.addUser("other");
+    const holding = service.start(fieldsOf(service, 0), photo(0), 1000);
+    await expect.poll(() => service.app.uploadTurns.active).toBe(1);
+    const second = service.post(fieldsOf(service, 1), photo(1));
+    await expect.poll(() => service.app.uploadTurns.waiting).toBe(1);
+    const othersPhoto = uploadFields({
+      username: "other",
+      password: other,
+      photosTotal: 1,
+      submissionHash: `other${"cd".repeat(20)}`,
+    });
+    expect(decodeUploadAnswer((await service.post(othersPhoto, photo(2))).body)).toEqual({ status: "ok" });
+    expect(service.app.uploadTurns.waiting).toBe(1);
+    holding.sendRest();
+    expect(decodeUploadAnswer((await holding.answer).body)).toEqual({ status: "ok" });
+    expect(decodeUploadAnswer((await second).body)).toEqual({ status: "ok" });
+  });
+
+  it("ends a photo that arrives slower than the floor and gives its turn back", async () => {
+    const service = await listeningWorker({
+      limits: {
+        concurrentUploads: 1,
+        uploadWaitMs: 4000,
+        idleTimeoutMs: 5000,
+        minUploadBytesPerSecond: 100_000,
+        uploadRateWindowMs: 300,
+      },
+    });
+    const dripping = service.start(fieldsOf(service, 0), photo(0), 1000);
+    const answer = await dripping.answer;
+    expect(answer.statusCode).toBe(408);
+    expect(decodeUploadAnswer(answer.body)).toEqual({
+      status: "error",
+      error: "The photo arrives too slowly; try again on a better connection",
+    });
+    await dripping.closed;
+    await expect.poll(() => service.app.uploadTurns.active).toBe(0);
+    await expect.poll(() => service.incomingFiles()).toEqual([]);
+    expect(decodeUploadAnswer((await service.post(fieldsOf(service, 0), photo(0))).body)).toEqual({
+      status: "ok",
+    });
+  });
+
   it("gives the turn back and keeps nothing when a client stops in the middle of its photo", async () => {
     const service = await listeningWorker({
       limits: { concurrentUploads: 1, idleTimeoutMs: 300, uploadWaitMs: 100 },
