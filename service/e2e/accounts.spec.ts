@@ -171,11 +171,17 @@ test("a generated password is shown once, and the pages work with the keyboard a
 });
 
 for (const [size, viewport] of Object.entries({ phone: PHONE, desk: DESK })) {
-  test(`the users, report-types and audit pages fit a ${size}-sized screen and pass axe`, async ({
+  test(`the users, report-types, audit and webhooks pages fit a ${size}-sized screen and pass axe`, async ({
     page,
   }) => {
     await page.setViewportSize(viewport);
     await signIn(page);
+    // A receiver, so that its table is checked too.
+    await page.goto("admin/webhooks");
+    await page.getByLabel("Address").fill(`https://hooks.invalid/${size}`);
+    await page.getByRole("button", { name: "Add receiver" }).click();
+    await expect(page.getByRole("heading", { name: "The receiver's secret" })).toBeVisible();
+    await expectAccessible(page);
     const pages = [
       "admin/users",
       "admin/users/account?name=ana",
@@ -183,6 +189,7 @@ for (const [size, viewport] of Object.entries({ phone: PHONE, desk: DESK })) {
       "admin/actions/view",
       "admin/actions/view?user=ana",
       "admin/audit",
+      "admin/webhooks",
     ];
     for (const address of pages) {
       await page.goto(address);
@@ -205,7 +212,7 @@ test.describe("in a browser where the app's offline worker is in charge", () => 
     await expect.poll(() => page.evaluate("navigator.serviceWorker.controller !== null")).toBe(true);
 
     await page.goto("admin/");
-    await expect(page.getByLabel("Admin token")).toBeVisible();
+    await expect(page.getByLabel("Password")).toBeVisible();
     const other = await context.newPage();
     await other.goto("admin/users");
     await expect(other.getByRole("button", { name: "Sign in" })).toBeVisible();

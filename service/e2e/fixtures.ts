@@ -2,9 +2,9 @@
 // reaches nothing but this machine.
 import { AxeBuilder } from "@axe-core/playwright";
 import { test as base, type Cookie, expect, type Page } from "@playwright/test";
-import { ADMIN_TOKEN } from "./global-setup.js";
+import { ADMIN_TOKEN, OFFICE_ADMINISTRATOR } from "./global-setup.js";
 
-export { ADMIN_TOKEN, expect };
+export { ADMIN_TOKEN, expect, OFFICE_ADMINISTRATOR };
 
 export const test = base.extend({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
@@ -33,15 +33,25 @@ export const test = base.extend({
 // through the form and the others continue its session, as a browser kept open would.
 let session: Cookie | undefined;
 
-/** Signs in through the form with the admin token, as an office user would (or goes on with that session). */
+/** Signs in through the form with the admin token (or goes on with that session). */
 export async function signIn(page: Page): Promise<void> {
   if (session !== undefined) await page.context().addCookies([session]);
   await page.goto("admin/");
   if (session === undefined) {
+    await page.getByText("Sign in with the admin token").click();
     await page.getByLabel("Admin token").fill(ADMIN_TOKEN);
-    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("button", { name: "Sign in with the token" }).click();
     session = (await page.context().cookies()).find((cookie) => cookie.name === "tarvell_admin_session");
   }
+  await expect(page.getByRole("heading", { level: 1, name: "Received reports" })).toBeVisible();
+}
+
+/** Signs in through the form with an office account's name and password, in a session of its own. */
+export async function signInAs(page: Page, account: { name: string; password: string }): Promise<void> {
+  await page.goto("admin/");
+  await page.getByLabel("Name").fill(account.name);
+  await page.getByLabel("Password").fill(account.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Received reports" })).toBeVisible();
 }
 

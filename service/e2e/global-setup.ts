@@ -1,4 +1,5 @@
-// Starts the service on a fresh data folder with two field accounts and a few received reports, sent
+// Starts the service on a fresh data folder with two field accounts, an office administrator and a few
+// received reports, sent
 // through the protocol with real JPEG photos (one camera-sized), and the map tiles at a closed port. It
 // serves the app's build too, made here with the same secret, for the tests that drive a phone.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -10,6 +11,8 @@ import sharp from "sharp";
 import { multipartBody, passwordDigest, signedForm, uploadFields } from "../test/client.js";
 
 export const ADMIN_TOKEN = "office-e2e-token-5d1f0c-7a9e2b41";
+/** The office's administrator, added on the command line before the service starts. */
+export const OFFICE_ADMINISTRATOR = { name: "Chief", password: "the chief's own passphrase" };
 export const SHARED_SECRET = "00112233445566778899AABBCCDDEEFF00112233445566778899AABBCCDDEEFF";
 const PASSWORD = "field password";
 const serviceRoot = resolve(import.meta.dirname, "..");
@@ -186,6 +189,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: ["pipe", "ignore", "inherit"],
     });
   for (const user of ["ana", "ben"]) addUser(user);
+  const { name, password } = OFFICE_ADMINISTRATOR;
+  execFileSync(
+    "npx",
+    ["tsx", "src/cli.ts", "office-user", "add", name, "--role", "administrator", "--data", dataDir],
+    {
+      cwd: serviceRoot,
+      env: environment(dataDir),
+      input: `${password}\n`,
+      stdio: ["pipe", "ignore", "inherit"],
+    },
+  );
   const port = await freePort();
   const serveArgs = ["serve", "--port", String(port), "--data", dataDir, "--app", appDir];
   const child = spawn("npx", ["tsx", "src/cli.ts", ...serveArgs], {

@@ -19,13 +19,14 @@ import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
 import services from "./plugins/services.js";
+import webhooks from "./plugins/webhooks.js";
 import { RequestLog } from "./request-log.js";
 import faultRoutes from "./routes/faults.js";
 import healthRoutes from "./routes/health.js";
 import { mapsRoutes } from "./routes/maps.js";
 import { refuseOfficeControlCharacters } from "./routes/office/input.js";
 import officePages from "./routes/office/pages.js";
-import { refuseOfficeRequest } from "./routes/office/route-options.js";
+import { forbidOfficeRequest, refuseOfficeRequest } from "./routes/office/route-options.js";
 import officeApiDescription from "./routes/office-api/openapi.js";
 import officeApiRoutes from "./routes/office-api/reports.js";
 import protocolRoutes from "./routes/protocol/operations.js";
@@ -34,11 +35,13 @@ import {
   checkLimits,
   DEFAULT_CORS_ORIGINS,
   DEFAULT_LIMITS,
+  DEFAULT_WEBHOOK_SETTINGS,
   defaultOfficeSettings,
   type Limits,
   type LogLevel,
   type OfficeSettings,
   type TrustProxy,
+  type WebhookSettings,
 } from "./settings.js";
 
 export interface AppOptions {
@@ -82,6 +85,8 @@ export interface AppOptions {
   readonly office?: Partial<OfficeSettings>;
   /** Told of every route as it is registered (the access tests walk the office's routes with it). */
   readonly onRoute?: (route: RouteOptions) => void;
+  /** How webhooks are delivered: first retry, and which receivers' addresses are allowed. */
+  readonly webhooks?: Partial<WebhookSettings>;
   /** The service's address as others reach it (TARVELL_PUBLIC_URL); the listening address without it. */
   readonly publicUrl?: string;
 }
@@ -171,9 +176,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(webhooks, {
+    settings: { ...DEFAULT_WEBHOOK_SETTINGS, ...options.webhooks },
+    publicUrl: options.publicUrl,
+    tls: options.tls !== undefined,
+  });
+
   await app.register(cookie);
   await app.register(officeSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
-  await app.register(officeAccess, { refuse: refuseOfficeRequest(app) });
+  await app.register(officeAccess, { refuse: refuseOfficeRequest(app), forbid: forbidOfficeRequest });
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));

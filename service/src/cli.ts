@@ -1,4 +1,4 @@
-// The service's command line: serve, start, user, actions and reports, each with its own --help.
+// The service's command line: serve, start, user, office-user, actions, reports and webhook, each with its own --help.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -6,9 +6,11 @@ import { parseArgs } from "node:util";
 import { actionsSet } from "./commands/actions.js";
 import { argumentCounts, type Command, type CommandOption, PROGRAM } from "./commands/command.js";
 import type { CommandContext, ExitCode } from "./commands/context.js";
+import { officeUserCommands } from "./commands/office-users.js";
 import { reportsCommand } from "./commands/reports.js";
 import { serveCommand, startCommand } from "./commands/serve.js";
 import { userCommands } from "./commands/users.js";
+import { webhookCommands } from "./commands/webhooks.js";
 import { errorText } from "./lib/error-text.js";
 import { readEnvironment, resolveDataDir, SERVICE_ROOT } from "./settings.js";
 
@@ -16,11 +18,18 @@ const COMMANDS: readonly Command[] = [
   serveCommand,
   startCommand,
   ...userCommands,
+  ...officeUserCommands,
   actionsSet,
   reportsCommand,
+  ...webhookCommands,
 ];
 /** Words that only lead to commands: "user add", "actions set". */
-const GROUPS: Readonly<Record<string, string>> = { user: "accounts", actions: "action configurations" };
+const GROUPS: Readonly<Record<string, string>> = {
+  user: "accounts",
+  "office-user": "accounts of the office pages",
+  actions: "action configurations",
+  webhook: "webhook receivers",
+};
 
 const COMMON_OPTIONS: Readonly<Record<string, CommandOption>> = {
   data: { type: "string", value: "DIR", help: "the data folder (default: TARVELL_DATA_DIR, else ./data)" },

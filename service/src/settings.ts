@@ -51,7 +51,7 @@ export interface Limits {
   readonly saltRequestsPerMinute: number;
   /** Longest time a client may take to send a request's headers (the request time-out when that is shorter). */
   readonly headersTimeoutMs: number;
-  /** Connections open at once from one address (loopback addresses and trusted proxies excepted). */
+  /** Connections open at once from one address (trusted proxies excepted). */
   readonly connectionsPerAddress: number;
 }
 
@@ -136,8 +136,31 @@ export const SALT_KEY_MIN_LENGTH = 32;
 export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 /** Sign-in attempts one address may make per minute, counted over every instance on the database. */
 export const ADMIN_SIGN_INS_PER_MINUTE = 10;
+/** Sign-in attempts with one office account's name per minute, from every address together. */
+export const OFFICE_SIGN_INS_PER_NAME = 5;
 /** Longest wait of the health check for the database's answer. */
 export const HEALTH_CHECK_MS = 2000;
+
+/** How webhooks are delivered. */
+export interface WebhookSettings {
+  /** The wait after a delivery's first failed attempt, doubled after each further one. */
+  readonly retryMs: number;
+  /** Longest time of one attempt, from connecting to the answer's status. */
+  readonly timeoutMs: number;
+  /** Receivers on loopback, private and link-local addresses are allowed. */
+  readonly allowPrivate: boolean;
+  /** Receivers at plain http:// addresses are allowed. */
+  readonly allowHttp: boolean;
+}
+
+export const DEFAULT_WEBHOOK_SETTINGS: WebhookSettings = {
+  retryMs: 10_000,
+  timeoutMs: 10_000,
+  allowPrivate: false,
+  allowHttp: false,
+};
+/** How often an instance looks for deliveries queued by other instances or due for a retry. */
+export const WEBHOOK_POLL_MS = 1000;
 
 /** The certificate and key files that make `serve` speak HTTPS. */
 export interface TlsFiles {
@@ -167,6 +190,10 @@ function trustProxy(text: string): TrustProxy | Refused {
 }
 
 const PORT_PATTERN = /^\d{1,5}$/;
+const PUBLIC_URL_PATTERN = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
+
+/** Only the text "true" is true. */
+const isTrue = (text: string): boolean => text === "true";
 
 /** A port number from 0 (any free port) to 65535, or undefined. */
 export function portNumber(text: string): number | undefined {
@@ -224,7 +251,6 @@ export function checkLimits(limits: Limits): string | undefined {
   if (limits.uploadWaitMs >= limits.idleTimeoutMs) {
     return `${LIMIT_SETTINGS.uploadWaitMs.name} must be below ${LIMIT_SETTINGS.idleTimeoutMs.name}`;
   }
-
   return undefined;
 }
 
@@ -309,20 +335,26 @@ const ENVIRONMENT_SETTINGS = group({
   ),
   /** Further origins the served app may load scripts and pictures from and send requests to. */
   appOrigins: variable<readonly string[]>("TARVELL_APP_ORIGINS", commaList, []),
-  /** The service's address as others reach it, without a closing "/", for absolute addresses. */
-  publicUrl: variable<string | undefined>(
-    "TARVELL_PUBLIC_URL",
-    (text) =>
-      /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(text)
-        ? text.replace(/\/+$/, "")
-        : refuse("must be an http(s) address, such as https://reports.example.com"),
-    undefined,
-  ),
   /** The certificate and key files that make `serve` speak HTTPS, unless its flags name others. */
   tls: group({
     certFile: variable<string | undefined>("TARVELL_TLS_CERT", asText, undefined),
     keyFile: variable<string | undefined>("TARVELL_TLS_KEY", asText, undefined),
   }),
+  webhooks: group({
+    retryMs: variable("TARVELL_WEBHOOK_RETRY_MS", wholeNumber(1), DEFAULT_WEBHOOK_SETTINGS.retryMs),
+    timeoutMs: variable("TARVELL_WEBHOOK_TIMEOUT_MS", wholeNumber(1), DEFAULT_WEBHOOK_SETTINGS.timeoutMs),
+    allowPrivate: variable("TARVELL_WEBHOOK_ALLOW_PRIVATE", isTrue, false),
+    allowHttp: variable("TARVELL_WEBHOOK_ALLOW_HTTP", isTrue, false),
+  }),
+  /** The service's address as others reach it, without a closing "/". */
+  publicUrl: variable<string | undefined>(
+    "TARVELL_PUBLIC_URL",
+    (text) =>
+      PUBLIC_URL_PATTERN.test(text)
+        ? text.replace(/\/+$/, "")
+        : refuse("must be an http(s) address, such as https://reports.example.com"),
+    undefined,
+  ),
 });
 
 /** Settings that come from the environment, already checked. */

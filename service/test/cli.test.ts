@@ -641,12 +641,13 @@ describe("serve, reports and start", () => {
     expect(run.err.join("\n")).toContain("npm run build -w app");
   });
 
-  it("start serves the app and creates the demo account with a working password on the first run only", async () => {
+  it("start serves the app, creates the demo account and the office's administrator with working passwords on the first run only", async () => {
     const data = tempDir();
     const appDir = join(data, "dist");
     mkdirSync(appDir);
     writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
     let password = "";
+    let adminPassword = "";
     const first = await whileServing(
       ["start", "--app", appDir, "--port", "0"],
       data,
@@ -672,6 +673,16 @@ describe("serve, reports and start", () => {
           "application/x-www-form-urlencoded",
         );
         expect(JSON.parse(actions.body).actions).toHaveLength(6);
+        adminPassword = (
+          out.join("\n").match(/administrator\. Name: admin {2}Password: (\S+)/) as RegExpMatchArray
+        )[1] as string;
+        const signIn = await fetch(`${url}/admin/login`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ name: "admin", password: adminPassword }),
+          redirect: "manual",
+        });
+        expect(signIn.status).toBe(303);
       },
     );
     expect(first.code).toBe(0);
@@ -681,18 +692,22 @@ describe("serve, reports and start", () => {
       29,
       -1,
     );
-    const token = (first.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
     expect(first.out.slice(-5, -1)).toEqual([
       "",
       `Sign in to the app at ${url}/ as demo with the password ${password}`,
       "  (shown only this once: the service keeps no copy of it)",
-      `Office: ${url}/admin/ with the admin token ${token}`,
+      `Office: ${url}/admin/ as admin with the password ${adminPassword} (shown only this once)`,
     ]);
 
     const second = await whileServing(["start", "--app", appDir, "--port", "0"], data, {}, async () => {});
     expect(second.out.join("\n")).not.toContain(password);
+    expect(second.out.join("\n")).not.toContain(adminPassword);
+    expect(second.out.join("\n")).not.toContain("first administrator");
     expect(second.out.join("\n")).not.toContain("Installed the demo configuration");
     expect(second.out).toContain("  (a new one: npx tarvell user password demo)");
+    const token = (second.out.join("\n").match(/admin token: (\S+)/) as RegExpMatchArray)[1] as string;
+    expect(second.out.at(-2)).toMatch(/^Office: .*\/admin\/ with your office account, or the admin token /);
+    expect(second.out.at(-2)?.endsWith(token)).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_MAP_ATTRIBUTION,
   DEFAULT_PORT,
+  DEFAULT_WEBHOOK_SETTINGS,
   readEnvironment,
 } from "../src/settings.js";
 
@@ -82,6 +83,9 @@ describe("limits and log level from the environment", () => {
       "TARVELL_UPLOAD_WAIT_MS must be below TARVELL_IDLE_TIMEOUT_MS",
     ],
     [{ TARVELL_LOG_LEVEL: "loud" }, "TARVELL_LOG_LEVEL must be one of trace, debug, info"],
+    [{ TARVELL_WEBHOOK_RETRY_MS: "0" }, "TARVELL_WEBHOOK_RETRY_MS must be a whole number of at least 1"],
+    [{ TARVELL_WEBHOOK_TIMEOUT_MS: "ten" }, "TARVELL_WEBHOOK_TIMEOUT_MS must be a whole number"],
+    [{ TARVELL_PUBLIC_URL: "reports.example.com" }, "TARVELL_PUBLIC_URL must be an http(s) address"],
     [{ TARVELL_PORT: "80a" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
     [{ TARVELL_PORT: "65536" }, "TARVELL_PORT must be a whole number from 0 to 65535"],
     [
@@ -108,5 +112,29 @@ describe("limits and log level from the environment", () => {
     const read = readEnvironment(env);
     expect(read.ok).toBe(false);
     expect(read.ok ? "" : read.error).toContain(message);
+  });
+});
+
+describe("webhook settings from the environment", () => {
+  it("reads the first wait, the time-out, what receivers may be and the public address", () => {
+    expect(
+      readEnvironment({
+        TARVELL_WEBHOOK_RETRY_MS: "500",
+        TARVELL_WEBHOOK_TIMEOUT_MS: "2000",
+        TARVELL_WEBHOOK_ALLOW_PRIVATE: "true",
+        TARVELL_WEBHOOK_ALLOW_HTTP: "true",
+        TARVELL_PUBLIC_URL: "https://reports.example.com/",
+      }),
+    ).toMatchObject({
+      ok: true,
+      settings: {
+        webhooks: { retryMs: 500, timeoutMs: 2000, allowPrivate: true, allowHttp: true },
+        publicUrl: "https://reports.example.com",
+      },
+    });
+    expect(readEnvironment({ TARVELL_WEBHOOK_ALLOW_PRIVATE: "yes" })).toMatchObject({
+      ok: true,
+      settings: { webhooks: DEFAULT_WEBHOOK_SETTINGS, publicUrl: undefined },
+    });
   });
 });

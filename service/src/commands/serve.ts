@@ -7,6 +7,7 @@ import { errorText } from "../lib/error-text.js";
 import { FINGERPRINT_FILE, secretFingerprint } from "../lib/secret-fingerprint.js";
 import { addAccount, generatePassword } from "../office/accounts.js";
 import { installConfiguration } from "../office/configurations.js";
+import { addOfficeAccount } from "../office/office-accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
 import type { Repository } from "../plugins/repository.js";
 import { SQLITE_FILE } from "../plugins/sqlite-repository.js";
@@ -25,6 +26,8 @@ import { type Command, type CommandInput, type CommandOption, PROGRAM, withRepos
 import type { CommandContext, ExitCode } from "./context.js";
 
 export const DEMO_USERNAME = "demo";
+/** The office's first administrator, made by `start` when there is no office account. */
+export const FIRST_ADMINISTRATOR = "admin";
 
 export interface ServeOptions {
   readonly dataDir: string;
@@ -40,10 +43,16 @@ export interface ServeOptions {
   readonly settings: EnvironmentSettings;
 }
 
-/** What `start` tells of the demo account once the service listens: its password on the first run only. */
-type DemoAccount = { created: true; password: string } | { created: false };
+/** What `start` tells of the accounts it made once the service listens: passwords on the first run only. */
+type DemoAccount = ({ created: true; password: string } | { created: false }) & {
+  /** The password of the office's first administrator, when this run made it. */
+  readonly administrator?: string;
+};
 
-/** First run of `start`: a demo account with a random password and the demo configuration as default. */
+/**
+ * First run of `start`: a demo account with a random password, the demo configuration as default, and
+ * an administrator of the office pages while there is none.
+ */
 async function prepareDemo(repository: Repository, context: CommandContext): Promise<DemoAccount> {
   let account: DemoAccount = { created: false };
   if ((await repository.findUser(DEMO_USERNAME)) === undefined) {
@@ -52,6 +61,23 @@ async function prepareDemo(repository: Repository, context: CommandContext): Pro
     if (added.ok) {
       context.out(`Created the demo account. User name: ${DEMO_USERNAME}  Password: ${password}`);
       account = { created: true, password };
+    }
+  }
+  if ((await repository.office.accounts()).length === 0) {
+    const password = generatePassword();
+    const added = await addOfficeAccount(
+      repository,
+      COMMAND_LINE,
+      FIRST_ADMINISTRATOR,
+      password,
+      "administrator",
+      new Date(),
+    );
+    if (added.ok) {
+      context.out(
+        `Created the office's first administrator. Name: ${FIRST_ADMINISTRATOR}  Password: ${password}`,
+      );
+      account = { ...account, administrator: password };
     }
   }
   if ((await repository.defaultActions()) === undefined) {
@@ -77,9 +103,11 @@ function signInLines(url: string, demo: DemoAccount, adminToken: string | undefi
         `  (a new one: ${PROGRAM} user password ${DEMO_USERNAME})`,
       ];
   const office =
-    adminToken === undefined
-      ? `Office: ${url}/admin/ with the token of TARVELL_ADMIN_TOKEN`
-      : `Office: ${url}/admin/ with the admin token ${adminToken}`;
+    demo.administrator !== undefined
+      ? `Office: ${url}/admin/ as ${FIRST_ADMINISTRATOR} with the password ${demo.administrator} (shown only this once)`
+      : adminToken === undefined
+        ? `Office: ${url}/admin/ with your office account, or the token of TARVELL_ADMIN_TOKEN`
+        : `Office: ${url}/admin/ with your office account, or the admin token ${adminToken}`;
   return ["", ...app, office];
 }
 
@@ -184,6 +212,7 @@ export async function serve(
     // pino ends each line with a newline of its own.
     logStream: { write: (line: string) => context.out(line.replace(/\n$/, "")) },
     logLevel: settings.logLevel,
+    webhooks: settings.webhooks,
     publicUrl: settings.publicUrl,
   });
   if (!started.ok) {
@@ -323,7 +352,8 @@ export const serveCommand: Command = {
 export const startCommand: Command = {
   name: "start",
   args: [],
-  summary: "as serve, with the built app required and a demo account and configuration on first run",
+  summary:
+    "as serve, with the built app required, a demo account and configuration on first run, and an office administrator while there is none",
   options: LISTEN_OPTIONS,
   run: runServe(true),
 };

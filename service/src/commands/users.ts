@@ -71,8 +71,8 @@ const password: Command = {
   summary: "give an account a new password",
   details: [
     "Gives the account a new salt and password. A phone activated with the old password is signed out",
-    "at its next request (reports still queued on it go with the reset) and is activated again with",
-    "the new one.",
+    "at its next request and is activated again with the new one; reports not yet sent from it are kept",
+    "aside on the phone for this user name and are sent once it is activated again.",
     ...FROM_STDIN.map((line) => line.replace("user add", "user password")),
   ],
   async run(input, context) {

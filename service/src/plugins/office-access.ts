@@ -1,27 +1,44 @@
 // Who may use the office under /admin: every route there declares what it needs (`config: { access }`),
-// one hook finds a request's access once (the bearer token, or a session by its cookie) and refuses
-// what the route's need does not allow, and an /admin route that declares nothing stops the service
-// from starting. What a change must pass besides (its origin, a form's CSRF token) is here too.
+// one hook finds a request's access once (a session by its cookie, the admin token, or under
+// /admin/api/ a personal API token) and refuses what the route's need does not allow, and an /admin
+// route that declares nothing stops the service from starting. What a change must pass besides (its
+// origin, a form's CSRF token) is here too.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import fp from "fastify-plugin";
+import { apiTokenDigest, TOKEN_PREFIX } from "../lib/api-tokens.js";
 import { constantTimeEqual } from "../lib/digest.js";
+import { lesserRole, OFFICE_ROLES, type OfficeRole, roleCovers } from "../lib/office-roles.js";
 import type { Actor } from "./audit-log.js";
-import type { OfficeSession } from "./office-sessions.js";
+import type { OfficeAccount } from "./office-account-rows.js";
+import { ADMIN_TOKEN_NAME, type OfficeSession } from "./office-sessions.js";
 
 export const SESSION_COOKIE = "tarvell_admin_session";
 const COOKIE_PATH = "/admin";
 
 /**
  * What a route under /admin needs of its caller: `public`, nothing (the sign-in, sign-out, the pages'
- * style sheets and scripts); `office`, the office's access. A role is one more need, ranked in `grants`.
+ * style sheets and scripts); else a role, met by that role and every role above it.
  */
-export type AccessNeed = "public" | "office";
+export type AccessNeed = "public" | OfficeRole;
 
-const NEEDS: readonly unknown[] = ["public", "office"] satisfies AccessNeed[];
+const NEEDS: readonly unknown[] = ["public", ...OFFICE_ROLES] satisfies AccessNeed[];
 
-/** How a request is let in: the bearer token, or a session whose forms carry its CSRF token. */
+/** Where personal API tokens are taken; the pages are for people, who sign in. */
+const API_PREFIX = "/admin/api/";
+
+/** What every access tells: what it may do and whom the audit log names. */
+interface AccessOf {
+  readonly role: OfficeRole;
+  /** "alice", "alice's token \"nightly export\"" or "admin token". */
+  readonly who: string;
+  /** The office account behind it; null for the admin token. */
+  readonly account: OfficeAccount | null;
+}
+
+/** How a request is let in: a bearer token, or a session whose forms carry its CSRF token. */
 export type OfficeAccess =
-  { readonly via: "token" } | { readonly via: "session"; readonly session: OfficeSession };
+  | (AccessOf & { readonly via: "token" })
+  | (AccessOf & { readonly via: "session"; readonly session: OfficeSession });
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -43,8 +60,8 @@ export function isOfficePath(url: string): boolean {
 }
 
 /** Whether the access meets the need. */
-export function grants(access: OfficeAccess | null, need: AccessNeed): boolean {
-  return need === "public" || access !== null;
+export function grants(access: Pick<OfficeAccess, "role"> | null, need: AccessNeed): boolean {
+  return need === "public" || (access !== null && roleCovers(access.role, need));
 }
 
 /** True when the service has an admin token and this is it. */
@@ -61,14 +78,31 @@ export function sessionOfCookie(
   return app.officeSessions.find(request.cookies[SESSION_COOKIE]);
 }
 
+/** The access a bearer token gives: the admin token anywhere, a personal token under /admin/api/. */
+async function tokenAccess(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  token: string,
+): Promise<OfficeAccess | null> {
+  if (isAdminToken(app, token))
+    return { via: "token", role: "administrator", who: ADMIN_TOKEN_NAME, account: null };
+  if (!token.startsWith(TOKEN_PREFIX) || !request.routeOptions.url?.startsWith(API_PREFIX)) return null;
+  const holder = await app.repository.office.useToken(apiTokenDigest(token), app.config.now());
+  if (holder === undefined) return null;
+  return {
+    via: "token",
+    role: lesserRole(holder.tokenRole, holder.account.role),
+    who: `${holder.account.name}'s token ${JSON.stringify(holder.label)}`,
+    account: holder.account,
+  };
+}
+
 async function lookUpAccess(app: FastifyInstance, request: FastifyRequest): Promise<OfficeAccess | null> {
-  if (app.config.adminToken === "") return null;
   const authorization = request.headers.authorization;
-  if (authorization?.startsWith("Bearer ")) {
-    return isAdminToken(app, authorization.slice(7)) ? { via: "token" } : null;
-  }
+  if (authorization?.startsWith("Bearer ")) return tokenAccess(app, request, authorization.slice(7));
   const session = await sessionOfCookie(app, request);
-  return session === undefined ? null : { via: "session", session };
+  if (session === undefined) return null;
+  return { via: "session", session, role: session.role, who: session.who, account: session.account };
 }
 
 /**
@@ -101,9 +135,9 @@ export function originIsTrusted(request: FastifyRequest): boolean {
   }
 }
 
-/** Who makes a change, as the audit log names them: the session by its tag, or the bearer token. */
+/** Who makes a change, as the audit log names them: the person, their token, or the admin token. */
 export function actorOf(access: OfficeAccess, request: FastifyRequest): Actor {
-  return { who: access.via === "token" ? "token" : `session ${access.session.tag}`, address: request.ip };
+  return { who: access.who, address: request.ip };
 }
 
 /** Whether a change may go ahead: the actor when it may; the status and reason when it may not. */
@@ -153,8 +187,10 @@ function cookieOptions(request: FastifyRequest) {
 }
 
 export interface OfficeAccessOptions {
-  /** Answers a request whose access does not meet its route's need. */
+  /** Answers a request without access (401). */
   readonly refuse: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /** Answers a request whose access is below its route's need (403). */
+  readonly forbid: (request: FastifyRequest, reply: FastifyReply, need: OfficeRole) => Promise<unknown>;
 }
 
 export default fp(
@@ -180,7 +216,8 @@ export default fp(
       if (need === undefined || need === "public") return;
       request.officeAccess = await lookUpAccess(app, request);
       if (grants(request.officeAccess, need)) return;
-      await options.refuse(request, reply);
+      if (request.officeAccess === null) await options.refuse(request, reply);
+      else await options.forbid(request, reply, need);
       return reply;
     });
   },

@@ -1,11 +1,17 @@
-// Sessions of the office, kept in the database so that every instance of the service
-// sharing it knows them: a random id in the browser's cookie; its digest, a CSRF token and the digest of
-// the admin token it was signed in with in the table.
+// Sessions of the office, kept in the database so that every instance of the service sharing it knows
+// them: a random id in the browser's cookie; its digest, a CSRF token and whom it was signed in as in the
+// table. An account's session ends with the account's generation (a new password or role, a
+// deactivation, "sign out everywhere"); one signed in with the admin token ends when that token changes.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import type { OfficeRole } from "../lib/office-roles.js";
 import type { Actor } from "./audit-log.js";
+import type { OfficeAccount } from "./office-account-rows.js";
 import type { Repository } from "./repository.js";
+
+/** The admin token, as the audit log and the pages name whoever uses it. */
+export const ADMIN_TOKEN_NAME = "admin token";
 
 /** A live session. */
 export interface OfficeSession {
@@ -15,8 +21,12 @@ export interface OfficeSession {
   readonly csrfToken: string;
   /** When the session ends by itself, in milliseconds since the epoch. */
   readonly expiresAt: number;
-  /** A short name of the session for the audit log: the start of its id's digest, which opens nothing. */
-  readonly tag: string;
+  /** The account signed in; null when signed in with the admin token. */
+  readonly account: OfficeAccount | null;
+  /** What it may do: its account's role today, or an administrator's with the admin token. */
+  readonly role: OfficeRole;
+  /** Whom the audit log names for its changes: the account's name, or "admin token". */
+  readonly who: string;
 }
 
 declare module "fastify" {
@@ -34,22 +44,18 @@ function digestOf(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-function tagOf(idDigest: string): string {
-  return idDigest.slice(0, 10);
-}
-
 export class OfficeSessions {
   readonly #repository: Repository;
   readonly #now: () => Date;
   readonly #lifetimeMs: number;
-  readonly #tokenDigest: string;
+  readonly #tokenDigest: string | undefined;
 
-  /** Sessions signed in with another admin token than `adminToken` are not found: a new token signs everyone out. */
+  /** Sessions signed in with another admin token than `adminToken` are not found: a new token signs them out. */
   constructor(repository: Repository, now: () => Date, lifetimeMs: number, adminToken: string) {
     this.#repository = repository;
     this.#now = now;
     this.#lifetimeMs = lifetimeMs;
-    this.#tokenDigest = digestOf(adminToken);
+    this.#tokenDigest = adminToken === "" ? undefined : digestOf(adminToken);
   }
 
   /** How long a session lasts, in milliseconds. */
@@ -57,29 +63,40 @@ export class OfficeSessions {
     return this.#lifetimeMs;
   }
 
-  /** Starts a session with a fresh id and CSRF token; sessions that have expired are forgotten. */
-  async start(): Promise<OfficeSession> {
+  /**
+   * Starts a session with a fresh id and CSRF token for the account, or (null) for the admin token;
+   * sessions that have expired are forgotten.
+   */
+  async start(account: OfficeAccount | null): Promise<OfficeSession> {
     const now = this.#now().getTime();
-    await this.#repository.removeExpiredAdminSessions(now);
     const id = randomToken();
-    const idDigest = digestOf(id);
-    const session = { id, csrfToken: randomToken(), expiresAt: now + this.#lifetimeMs, tag: tagOf(idDigest) };
-    await this.#repository.addAdminSession(idDigest, {
-      token_digest: this.#tokenDigest,
-      csrf_token: session.csrfToken,
-      created_at: now,
-      expires_at: session.expiresAt,
+    const csrfToken = randomToken();
+    const expiresAt = now + this.#lifetimeMs;
+    await this.#repository.office.addSession(digestOf(id), {
+      tokenDigest: account === null ? (this.#tokenDigest ?? "") : "",
+      csrfToken,
+      createdAt: now,
+      expiresAt,
+      accountId: account?.id ?? null,
+      accountGeneration: account?.generation ?? null,
     });
-    return session;
+    return { id, csrfToken, expiresAt, ...whoOf(account) };
   }
 
   /** The live session of that id; undefined when there is none, it expired or it was ended. */
   async find(id: string | undefined): Promise<OfficeSession | undefined> {
     if (id === undefined || id === "") return undefined;
-    const idDigest = digestOf(id);
-    const row = await this.#repository.findAdminSession(idDigest, this.#now().getTime());
-    if (row === undefined || row.token_digest !== this.#tokenDigest) return undefined;
-    return { id, csrfToken: row.csrf_token, expiresAt: row.expires_at, tag: tagOf(idDigest) };
+    const record = await this.#repository.office.session(digestOf(id), this.#now().getTime());
+    if (record === undefined) return undefined;
+    const live = { id, csrfToken: record.csrfToken, expiresAt: record.expiresAt };
+    if (record.accountId === null) {
+      const sameToken = this.#tokenDigest !== undefined && record.tokenDigest === this.#tokenDigest;
+      return sameToken ? { ...live, ...whoOf(null) } : undefined;
+    }
+    const account = await this.#repository.office.accountById(record.accountId);
+    if (account === undefined || !account.active || account.generation !== record.accountGeneration)
+      return undefined;
+    return { ...live, ...whoOf(account) };
   }
 
   /** Ends a session at once (signing out), with its entry in the audit log. */
@@ -89,6 +106,12 @@ export class OfficeSessions {
       idDigest: digestOf(id),
     });
   }
+}
+
+function whoOf(account: OfficeAccount | null): Pick<OfficeSession, "account" | "role" | "who"> {
+  return account === null
+    ? { account: null, role: "administrator", who: ADMIN_TOKEN_NAME }
+    : { account, role: account.role, who: account.name };
 }
 
 export interface OfficeSessionsOptions {

@@ -30,6 +30,7 @@ import {
   SqlRepository,
   SUBMISSION_BY_HASH,
 } from "./sql-repository.js";
+import { completionEvent, WebhookOutbox } from "./webhook-outbox.js";
 
 const INT8 = 20;
 
@@ -108,6 +109,7 @@ export class PostgresRepository extends SqlRepository {
   readonly #work: RunningWork;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly webhooks: WebhookOutbox;
   readonly reportRows: PostgresReportRows;
 
   private constructor(pool: pg.Pool, version: number) {
@@ -119,6 +121,7 @@ export class PostgresRepository extends SqlRepository {
     this.audit = new AuditLog(this.auditRows());
     this.reportRows = new PostgresReportRows(db);
     this.reports = new ReportQueries(this.reportRows);
+    this.webhooks = new WebhookOutbox(postgresRunner(db), "postgres");
   }
 
   /** Connects and applies the migrations the database lacks. */
@@ -212,7 +215,8 @@ export class PostgresRepository extends SqlRepository {
     return inserted ?? ((await sql.get(SUBMISSION_BY_HASH, hash)) as StoredSubmission);
   }
 
-  async #recordPhoto(arrival: PhotoArrival): Promise<ArrivalResult> {
+  /** Records the photo and, when it completes its report, the report's webhook deliveries with it. */
+  async #recordPhoto(arrival: PhotoArrival): Promise<ArrivalResult | "stored and queued"> {
     return this.#transaction(async (sql) => {
       const submission = await this.#submissionOf(sql, arrival);
       const conflict = conflictOf(submission, arrival);
@@ -220,14 +224,18 @@ export class PostgresRepository extends SqlRepository {
       if ((await sql.run(INSERT_PHOTO, photoParams(submission.id, arrival))) !== 1) return "duplicate";
       const made = madeParams(submission.id, arrival);
       if (made !== undefined) await sql.run(MARK_MADE, made);
-      return "stored";
+      const event = completionEvent(submission.id, new Date(arrival.receivedAt));
+      return (await sql.run(event.statement, event.params)) > 0 ? "stored and queued" : "stored";
     });
   }
 
   /** Each photo in a transaction of its own; the pool's connections commit side by side. */
   async recordPhotoSoon(arrival: PhotoArrival): Promise<GroupedArrivalResult> {
     try {
-      return await this.#recordPhoto(arrival);
+      const result = await this.#recordPhoto(arrival);
+      if (result !== "stored and queued") return result;
+      this.webhooks.queued();
+      return "stored";
     } catch (error) {
       return { failed: errorText(error) };
     }

@@ -4,7 +4,9 @@
 import type { StoredCredentials } from "../lib/credentials.js";
 import type { ReviewEvent, ReviewState } from "../office/review.js";
 import type { Actor, AuditLog } from "./audit-log.js";
+import type { OfficeAccountRows, OfficeChange } from "./office-account-rows.js";
 import type { ReportQueries } from "./report-queries.js";
+import type { WebhookChange, WebhookOutbox } from "./webhook-outbox.js";
 
 /** The database engines the service keeps its records in. */
 export type Engine = "sqlite" | "postgres";
@@ -97,17 +99,8 @@ export interface Report {
   readonly photos: ReportPhoto[];
 }
 
-/** A signed-in session of the office pages, as stored. */
-export interface AdminSessionRow {
-  /** Digest of the admin token the session was signed in with. */
-  readonly token_digest: string;
-  readonly csrf_token: string;
-  readonly created_at: number;
-  readonly expires_at: number;
-}
-
 /**
- * A change to accounts, configurations or sessions, as data: each engine makes it and its audit-log entry
+ * A change to accounts, configurations, sessions, reviews or webhooks, as data: each engine makes it and its audit-log entry
  * in one transaction of its own.
  */
 export type Change =
@@ -143,7 +136,9 @@ export type Change =
       readonly comment: string;
       readonly author: string;
       readonly at: string;
-    };
+    }
+  | OfficeChange
+  | WebhookChange;
 
 /**
  * The report-type names a configuration gives, kept on the reports it names before it is replaced: a
@@ -175,6 +170,10 @@ export interface Repository {
   readonly audit: AuditLog;
   /** The office's queries over the received reports. */
   readonly reports: ReportQueries;
+  /** The office's accounts, their API tokens and their sessions. */
+  readonly office: OfficeAccountRows;
+  /** The webhooks' receivers and the outbox of their deliveries. */
+  readonly webhooks: WebhookOutbox;
   close(): Promise<void>;
   /** Resolves once the database has answered a trivial query; rejects when it cannot. */
   ping(): Promise<void>;
@@ -184,7 +183,8 @@ export interface Repository {
   /**
    * Makes a change; true when it changed anything. "add user" is false when the name is taken (the name of
    * a removed account is free again: it becomes that account, its reports stay with it); the others are
-   * false when there is no account of that name. "end session" is always true.
+   * false when there is no account of that name. "end session" is always true. The office's changes
+   * (office-account-rows.ts) are true when they changed their row.
    */
   change(change: Change): Promise<boolean>;
   /**
@@ -222,13 +222,6 @@ export interface Repository {
   recordedPhotoFiles(names: readonly string[]): Promise<Set<string>>;
   /** The stored file name of a photo, by its row id. */
   photoFile(id: number): Promise<string | undefined>;
-
-  /** Stores a new session of the office pages under the digest of its id. */
-  addAdminSession(idDigest: string, session: AdminSessionRow): Promise<void>;
-  /** The session stored under the digest, if it has not expired by `now` (milliseconds). */
-  findAdminSession(idDigest: string, now: number): Promise<AdminSessionRow | undefined>;
-  /** Forgets every session that has expired by `now` (milliseconds). */
-  removeExpiredAdminSessions(now: number): Promise<void>;
 
   /**
    * Counts one sign-in attempt under the key (a client's address) in a window of `windowMs` that starts at

@@ -5,10 +5,10 @@ import { madeAt } from "../lib/photo-position.js";
 import { actionList, parseJson } from "../lib/stored-json.js";
 import { isReviewState, type ReviewEvent } from "../office/review.js";
 import type { Actor, AuditEntry, AuditLog, AuditRows } from "./audit-log.js";
+import { OfficeAccountRows, officeChangeStatement } from "./office-account-rows.js";
 import type { ReportQueries } from "./report-queries.js";
 import {
   type AccountOverview,
-  type AdminSessionRow,
   type ArrivalKey,
   type ArrivalState,
   type AttemptCount,
@@ -28,6 +28,7 @@ import {
   type UserSummary,
 } from "./repository.js";
 import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
+import { type WebhookOutbox, webhookChangeStatement, webhookEvents } from "./webhook-outbox.js";
 
 /** The audit-log entry a change is made with. */
 export interface AuditNote {
@@ -198,27 +199,12 @@ const REPORT_PHOTOS = statement<
 const RECORDED_FILES = "SELECT file FROM photos WHERE file IN (:ids)";
 const PHOTO_FILE = statement<{ id: number }, { file: string }>("SELECT file FROM photos WHERE id = :id");
 
-const ADD_SESSION = statement<{
-  digest: string;
-  token: string;
-  csrf: string;
-  created: number;
-  expires: number;
-}>(
-  `INSERT INTO admin_sessions (id_digest, token_digest, csrf_token, created_at, expires_at)
-     VALUES (:digest, :token, :csrf, :created, :expires)`,
-);
-const SESSION = statement<{ digest: string; now: number }, AdminSessionRow>(
-  `SELECT token_digest, csrf_token, created_at, expires_at FROM admin_sessions
-    WHERE id_digest = :digest AND expires_at > :now`,
-);
-const REMOVE_EXPIRED_SESSIONS = statement<{ now: number }>(
-  "DELETE FROM admin_sessions WHERE expires_at <= :now",
-);
-
-/** Forgets the sign-in counts whose window has ended, but the key's own. */
-const FORGET_ENDED_SIGN_INS = statement<{ ended: number; key: string }>(
-  "DELETE FROM sign_in_attempts WHERE window_start <= :ended AND key <> :key",
+/**
+ * Forgets the counts whose own window has ended, but the key's own: counts of several lengths share the
+ * table (a minute's sign-ins, ten minutes' failed passwords), and a short one must not end a long one.
+ */
+const FORGET_ENDED_SIGN_INS = statement<{ now: number; key: string }>(
+  "DELETE FROM sign_in_attempts WHERE window_start + window_ms <= :now AND key <> :key",
 );
 /** The counts of the keys (`:ids`, a list) whose window has not ended. */
 const ATTEMPTS_OF = "SELECT key, count FROM sign_in_attempts WHERE key IN (:ids) AND window_start > :ended";
@@ -228,14 +214,15 @@ const KEEP_SETTING = statement<{ key: string; value: string }>(
 );
 /** One statement: two instances counting the same address at once each add their attempt. */
 const COUNT_SIGN_IN = statement<
-  { key: string; now: number; ended: number },
+  { key: string; now: number; ended: number; window: number },
   { count: number; window_start: number }
 >(
-  `INSERT INTO sign_in_attempts (key, count, window_start) VALUES (:key, 1, :now)
+  `INSERT INTO sign_in_attempts (key, count, window_start, window_ms) VALUES (:key, 1, :now, :window)
      ON CONFLICT (key) DO UPDATE SET
        count = CASE WHEN sign_in_attempts.window_start <= :ended THEN 1 ELSE sign_in_attempts.count + 1 END,
        window_start = CASE WHEN sign_in_attempts.window_start <= :ended THEN excluded.window_start
-                           ELSE sign_in_attempts.window_start END
+                           ELSE sign_in_attempts.window_start END,
+       window_ms = excluded.window_ms
      RETURNING count, window_start`,
 );
 
@@ -389,8 +376,16 @@ export function changePlan(change: Change): ChangePlan {
       })) {
         steps.push({ ...events, counts: true });
       }
+      // The receivers of review.changed hear of it in the same transaction.
+      steps.push(...webhookEvents("review.changed", change.reportIds, new Date(change.at)));
       return { steps, always: false };
     }
+    case "add webhook receiver":
+    case "remove webhook receiver":
+    case "deliver webhook again":
+      return made(webhookChangeStatement(change));
+    default:
+      return made(officeChangeStatement(change));
   }
 }
 
@@ -421,6 +416,8 @@ export abstract class SqlRepository implements Repository {
   abstract readonly engine: Engine;
   abstract readonly audit: AuditLog;
   abstract readonly reports: ReportQueries;
+  readonly office: OfficeAccountRows;
+  abstract readonly webhooks: WebhookOutbox;
   /** The engine's runner of the statements above, outside any transaction. */
   protected readonly sql: SqlRunner;
   readonly #version: number;
@@ -428,6 +425,7 @@ export abstract class SqlRepository implements Repository {
   protected constructor(sql: SqlRunner, version: number) {
     this.sql = sql;
     this.#version = version;
+    this.office = new OfficeAccountRows(sql);
   }
 
   abstract close(): Promise<void>;
@@ -457,7 +455,15 @@ export abstract class SqlRepository implements Repository {
   }
 
   async change(change: Change): Promise<boolean> {
-    return (await this.changed(change)) !== undefined;
+    return (await this.#changedAndTold(change)) !== undefined;
+  }
+
+  /** Makes the change, then wakes the webhooks' worker when the change queued an event. */
+  async #changedAndTold(change: Change, audit?: AuditNote): Promise<number | undefined> {
+    const made = await this.changed(change, audit);
+    if (made !== undefined && (change.kind === "review" || change.kind === "deliver webhook again"))
+      this.webhooks.queued();
+    return made;
   }
 
   /**
@@ -467,7 +473,7 @@ export abstract class SqlRepository implements Repository {
   protected abstract changed(change: Change, audit?: AuditNote): Promise<number | undefined>;
 
   async audited(actor: Actor, action: string, at: Date, change: Change): Promise<number | undefined> {
-    return this.changed(change, { actor, action, at });
+    return this.#changedAndTold(change, { actor, action, at });
   }
 
   async reviewHistories(reportIds: readonly number[]): Promise<Map<number, ReviewEvent[]>> {
@@ -563,28 +569,10 @@ export abstract class SqlRepository implements Repository {
     return (await this.sql.get(PHOTO_FILE, { id }))?.file;
   }
 
-  async addAdminSession(idDigest: string, session: AdminSessionRow): Promise<void> {
-    await this.sql.run(ADD_SESSION, {
-      digest: idDigest,
-      token: session.token_digest,
-      csrf: session.csrf_token,
-      created: session.created_at,
-      expires: session.expires_at,
-    });
-  }
-
-  findAdminSession(idDigest: string, now: number): Promise<AdminSessionRow | undefined> {
-    return this.sql.get(SESSION, { digest: idDigest, now });
-  }
-
-  async removeExpiredAdminSessions(now: number): Promise<void> {
-    await this.sql.run(REMOVE_EXPIRED_SESSIONS, { now });
-  }
-
   async countSignIn(key: string, windowMs: number, now: number): Promise<AttemptCount> {
     const ended = now - windowMs;
-    await this.sql.run(FORGET_ENDED_SIGN_INS, { ended, key });
-    const row = await this.sql.get(COUNT_SIGN_IN, { key, now, ended });
+    await this.sql.run(FORGET_ENDED_SIGN_INS, { now, key });
+    const row = await this.sql.get(COUNT_SIGN_IN, { key, now, ended, window: windowMs });
     return { count: row?.count ?? 1, windowEndsAt: (row?.window_start ?? now) + windowMs };
   }
 

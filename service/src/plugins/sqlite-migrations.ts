@@ -134,6 +134,71 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   {
     version: 4,
+    name: "office accounts with roles, their API tokens, sessions signed in with an account, each count's own window",
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE office_accounts (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          name_key TEXT NOT NULL UNIQUE,
+          password_key TEXT NOT NULL,
+          role TEXT NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1,
+          generation INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          deactivated_at TEXT
+        );
+        CREATE TABLE office_tokens (
+          id INTEGER PRIMARY KEY,
+          account_id INTEGER NOT NULL REFERENCES office_accounts(id),
+          digest TEXT NOT NULL UNIQUE,
+          label TEXT NOT NULL,
+          role TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          expires_at TEXT,
+          last_used_at TEXT,
+          revoked_at TEXT
+        );
+        CREATE INDEX office_tokens_by_account ON office_tokens (account_id, id);
+        ALTER TABLE admin_sessions ADD COLUMN account_id INTEGER REFERENCES office_accounts(id);
+        ALTER TABLE admin_sessions ADD COLUMN account_generation INTEGER;
+        ALTER TABLE sign_in_attempts ADD COLUMN window_ms INTEGER NOT NULL DEFAULT 60000;
+      `),
+  },
+  {
+    version: 5,
+    name: "webhook receivers and the outbox of their deliveries",
+    apply: (db) =>
+      db.exec(`
+        CREATE TABLE webhook_receivers (
+          id INTEGER PRIMARY KEY,
+          url TEXT NOT NULL,
+          events TEXT NOT NULL,
+          secret TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          removed_at TEXT
+        );
+        CREATE TABLE webhook_deliveries (
+          id INTEGER PRIMARY KEY,
+          delivery_id TEXT NOT NULL UNIQUE,
+          receiver INTEGER NOT NULL REFERENCES webhook_receivers(id),
+          event TEXT NOT NULL,
+          submission INTEGER NOT NULL REFERENCES submissions(id),
+          created_at TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'pending',
+          attempts INTEGER NOT NULL DEFAULT 0,
+          window_start INTEGER NOT NULL,
+          next_attempt_at INTEGER NOT NULL,
+          lease_until INTEGER,
+          last_attempt_at TEXT,
+          last_answer TEXT,
+          delivered_at TEXT
+        );
+        CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_attempt_at);
+      `),
+  },
+  {
+    version: 6,
     name: "the table's orders: when a report was made, and by report type",
     apply: (db) =>
       db.exec(`

@@ -29,6 +29,7 @@ import {
 import { migrateSqlite } from "./sqlite-migrations.js";
 import { SqliteReportRows } from "./sqlite-report-rows.js";
 import { SqliteStatements } from "./sqlite-statements.js";
+import { completionEvent, WebhookOutbox } from "./webhook-outbox.js";
 
 /** A new submission; its words reach the full-text index through the schema's triggers. */
 const INSERT_SUBMISSION = statement<
@@ -62,6 +63,7 @@ export class SqliteRepository extends SqlRepository {
   readonly #durable: boolean;
   readonly audit: AuditLog;
   readonly reports: ReportQueries;
+  readonly webhooks: WebhookOutbox;
   /** The reads of the office's queries, with their query plans for tests and benchmarks. */
   readonly reportRows: SqliteReportRows;
 
@@ -74,6 +76,7 @@ export class SqliteRepository extends SqlRepository {
     this.audit = new AuditLog(this.auditRows());
     this.reportRows = new SqliteReportRows(db, sql);
     this.reports = new ReportQueries(this.reportRows);
+    this.webhooks = new WebhookOutbox(sql.runner, "sqlite");
   }
 
   /**
@@ -144,8 +147,13 @@ export class SqliteRepository extends SqlRepository {
     if (this.#sql.run(INSERT_PHOTO, photoParams(submission, arrival)) !== 1) return "duplicate";
     const made = madeParams(submission, arrival);
     if (made !== undefined) this.#sql.run(MARK_MADE, made);
+    const event = completionEvent(submission, new Date(arrival.receivedAt));
+    if (this.#sql.run(event.statement, event.params) > 0) this.#queuedInBatch = true;
     return "stored";
   };
+
+  /** Whether the commit being made queues webhook deliveries, to wake the worker once it is durable. */
+  #queuedInBatch = false;
 
   /**
    * Records the photo in one commit with the other photos that arrive in the same turn of the event loop:
@@ -184,8 +192,11 @@ export class SqliteRepository extends SqlRepository {
     } finally {
       if (this.#durable && this.#db.open) this.#sql.prepared("PRAGMA synchronous = FULL").run();
     }
+    const queued = this.#queuedInBatch;
+    this.#queuedInBatch = false;
     const settleAll = () => {
       for (const [index, { settle }] of batch.entries()) settle(results[index] as GroupedArrivalResult);
+      if (queued && results.includes("stored")) this.webhooks.queued();
     };
     if (!this.#durable || !results.includes("stored")) {
       settleAll();

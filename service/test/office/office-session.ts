@@ -23,12 +23,16 @@ export interface OfficeSession {
   ): Promise<Response>;
 }
 
-export async function signIn(app: FastifyInstance): Promise<OfficeSession> {
+/** Signs in with the admin token, or with an office account's name and password. */
+export async function signIn(
+  app: FastifyInstance,
+  account?: { readonly name: string; readonly password: string },
+): Promise<OfficeSession> {
   const login = await app.inject({
     method: "POST",
     url: "/admin/login",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    payload: `token=${encodeURIComponent(ADMIN_TOKEN)}`,
+    payload: new URLSearchParams(account ?? { token: ADMIN_TOKEN }).toString(),
   });
   expect(login.statusCode).toBe(303);
   const cookie = String(login.headers["set-cookie"]).split(";")[0] as string;

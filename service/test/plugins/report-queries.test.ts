@@ -426,6 +426,8 @@ describe.runIf(ENGINE === "sqlite")("the schema on a database made before it", (
       DROP INDEX submissions_by_completeness; ALTER TABLE submissions DROP COLUMN complete;
       ALTER TABLE submissions DROP COLUMN photos_received; DROP TABLE report_text;
       DROP TABLE schema_migrations; DROP TABLE sign_in_attempts;
+      DROP TABLE webhook_deliveries; DROP TABLE webhook_receivers;
+      DROP TABLE admin_sessions; DROP TABLE office_tokens; DROP TABLE office_accounts;
       DROP INDEX submissions_by_review; DROP INDEX submissions_unnamed;
       ALTER TABLE submissions DROP COLUMN review_state; ALTER TABLE submissions DROP COLUMN action_name;
       DROP TABLE review_events; DROP TABLE past_report_types;

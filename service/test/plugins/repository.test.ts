@@ -188,20 +188,17 @@ describe("two instances on one database", () => {
       active: false,
     });
     expect((await second.findUser("alice"))?.active).toBe(false);
-    await first.addAdminSession("digest", {
-      token_digest: "t",
-      csrf_token: "c",
-      created_at: 1000,
-      expires_at: 5000,
-    });
-    expect(await second.findAdminSession("digest", 2000)).toEqual({
-      token_digest: "t",
-      csrf_token: "c",
-      created_at: 1000,
-      expires_at: 5000,
-    });
+    const session = {
+      tokenDigest: "t",
+      csrfToken: "c",
+      expiresAt: 5000,
+      accountId: null,
+      accountGeneration: null,
+    };
+    await first.office.addSession("digest", { ...session, createdAt: 1000 });
+    expect(await second.office.session("digest", 2000)).toEqual(session);
     await second.change({ kind: "end session", idDigest: "digest" });
-    expect(await first.findAdminSession("digest", 2000)).toBeUndefined();
+    expect(await first.office.session("digest", 2000)).toBeUndefined();
   });
 });
 
@@ -309,16 +306,23 @@ describe("changes and their audit-log entries", () => {
 });
 
 describe("sessions and sign-in counts", () => {
-  it("finds a session until it expires, and forgets expired ones", async () => {
+  it("finds a session until it expires, and forgets expired ones when another starts", async () => {
     const { repository } = await openRepository();
-    const session = { token_digest: "t", csrf_token: "c", created_at: 0, expires_at: 1000 };
-    await repository.addAdminSession("a", session);
-    await repository.addAdminSession("b", { ...session, expires_at: 3000 });
-    expect(await repository.findAdminSession("a", 999)).toEqual(session);
-    expect(await repository.findAdminSession("a", 1000)).toBeUndefined();
-    await repository.removeExpiredAdminSessions(2000);
-    expect(await repository.findAdminSession("a", 0)).toBeUndefined();
-    expect(await repository.findAdminSession("b", 2000)).toBeDefined();
+    const session = {
+      tokenDigest: "t",
+      csrfToken: "c",
+      expiresAt: 1000,
+      accountId: null,
+      accountGeneration: null,
+    };
+    await repository.office.addSession("a", { ...session, createdAt: 0 });
+    await repository.office.addSession("b", { ...session, createdAt: 0, expiresAt: 3000 });
+    expect(await repository.office.session("a", 999)).toEqual(session);
+    expect(await repository.office.session("a", 1000)).toBeUndefined();
+    // A session started later forgets those expired by then.
+    await repository.office.addSession("c", { ...session, createdAt: 2000, expiresAt: 4000 });
+    expect(await repository.office.session("a", 0)).toBeUndefined();
+    expect(await repository.office.session("b", 2000)).toBeDefined();
   });
 
   it("counts attempts per key in a window that starts with the first, and again after it", async () => {
@@ -336,6 +340,22 @@ describe("sessions and sign-in counts", () => {
       count: 1,
       windowEndsAt: 121_000,
     });
+  });
+
+  it("keeps a long window's count while shorter ones come and go", async () => {
+    const { repository } = await openRepository();
+    const tenMinutes = 600_000;
+    expect((await repository.countSignIn("password of ana", tenMinutes, 0)).count).toBe(1);
+    // A minute's count of another key, two minutes on, forgets its own kind only.
+    await repository.countSignIn("1.2.3.4", 60_000, 0);
+    await repository.countSignIn("5.6.7.8", 60_000, 120_000);
+    expect(await repository.countSignIn("password of ana", tenMinutes, 130_000)).toEqual({
+      count: 2,
+      windowEndsAt: tenMinutes,
+    });
+    expect((await repository.countSignIn("1.2.3.4", 60_000, 130_000)).count).toBe(1);
+    await repository.countSignIn("5.6.7.8", 60_000, tenMinutes + 1);
+    expect((await repository.countSignIn("password of ana", tenMinutes, tenMinutes + 2)).count).toBe(1);
   });
 
   it("counts every attempt made at once through two instances", async () => {
@@ -395,7 +415,7 @@ describe.runIf(ENGINE === "sqlite")("a database made before the migrations were 
     expect(
       (await repository.accounts()).map((account) => [account.username, account.incomplete_reports]),
     ).toEqual([["ana", 1]]);
-    expect(await repository.findAdminSession("digest", 0)).toMatchObject({ csrf_token: "c" });
+    expect(await repository.office.session("digest", 0)).toMatchObject({ csrfToken: "c", accountId: null });
     expect((await repository.audit.page({}, 5)).entries.map((entry) => entry.action)).toEqual([
       "user added ana",
     ]);

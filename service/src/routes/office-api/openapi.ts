@@ -68,11 +68,11 @@ export default fp(async (app: FastifyInstance) => {
 
   app.get(
     OPENAPI_PATH,
-    { ...officeRoute(app, "office"), ...described(OPENAPI_SCHEMA) },
+    { ...officeRoute(app, "viewer"), ...described(OPENAPI_SCHEMA) },
     async (_request, reply) => reply.header("cache-control", "no-store").send(app.swagger()),
   );
 
-  app.get(API_REFERENCE_PATH, officeRoute(app, "office"), async (request, reply) =>
+  app.get(API_REFERENCE_PATH, officeRoute(app, "viewer"), async (request, reply) =>
     sendOfficePage(reply, 200, apiReferencePage(app.swagger(), csrfTokenOf(request))),
   );
 });

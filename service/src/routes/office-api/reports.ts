@@ -49,7 +49,7 @@ function isExport(name: string): name is keyof typeof EXPORTS {
 }
 
 export default async function officeApiRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
   app.addHook("onSend", async (_request, reply) => {
     reply.header("cache-control", "no-store");
   });
@@ -94,9 +94,10 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
   );
 
   // A JSON body {"state": "...", "comment": "..."}; a signed-in page's script also sends its "csrf".
+  // Changing a review needs a manager; everything else here is read.
   app.post<{ Params: { id: string } }>(
     "/admin/api/reports/:id/review",
-    { ...route, ...described(REVIEW_SCHEMA) },
+    { ...officeRoute(app, "manager"), ...described(REVIEW_SCHEMA) },
     async (request, reply) => {
       const body = typeof request.body === "object" && request.body !== null ? request.body : {};
       const { state, comment, csrf } = body as Record<string, unknown>;

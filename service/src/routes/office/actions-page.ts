@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from "../../lib/html.js";
 import type { AccountOverview } from "../../plugins/repository.js";
 import { csrfField, problemsBox } from "./forms.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 
 export const ACTIONS_PATH = "/admin/actions";
 
@@ -40,7 +40,7 @@ function links(username: string | undefined): SafeHtml {
 <a href="${actionsAddress(`${ACTIONS_PATH}/download`, username)}" download>Download</a>`;
 }
 
-export function actionsPage(input: ActionsPageInput): string {
+export function actionsPage(input: ActionsPageInput): OfficeMarkup {
   const { upload } = input;
   const own = input.accounts.filter((account) => account.own_action_count !== null);
   const defaultText =
@@ -163,7 +163,7 @@ export interface ConfigurationView {
   readonly actions: readonly unknown[];
 }
 
-export function configurationPage(view: ConfigurationView, csrfToken: string | undefined): string {
+export function configurationPage(view: ConfigurationView, csrfToken: string | undefined): OfficeMarkup {
   const title = view.username === undefined ? "Default report types" : `Report types of ${view.username}`;
   const body = html`<p class="back"><a href="${ACTIONS_PATH}">All report types</a></p>
 <h1>${title}</h1>

@@ -64,7 +64,7 @@ async function readUpload(request: FastifyRequest): Promise<UploadedForm> {
 }
 
 export default async function officeActionRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "manager");
   const { repository, config } = app;
   // The upload form's body stays unread until its route reads it part by part.
   app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));

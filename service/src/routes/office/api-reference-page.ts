@@ -2,7 +2,7 @@
 // parameters, its body and its answers, written out on the server (the office's content policy allows no
 // script of a documentation viewer; the page needs none).
 import { html, type SafeHtml } from "../../lib/html.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 
 type Json = Record<string, unknown>;
 
@@ -53,7 +53,7 @@ function responses(operation: Json): SafeHtml {
 }
 
 /** The page of the description, every path in order. */
-export function apiReferencePage(document: unknown, csrfToken: string | undefined): string {
+export function apiReferencePage(document: unknown, csrfToken: string | undefined): OfficeMarkup {
   const description = object(document);
   const info = object(description.info);
   const operations = Object.entries(object(description.paths)).flatMap(([path, item]) =>

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import type { AuditPage } from "../../plugins/audit-log.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 
 export const AUDIT_PATH = "/admin/audit";
 
@@ -24,7 +24,7 @@ export function auditPage(
   page: AuditPage,
   error: string | undefined,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const rows = page.entries.map(
     (entry) => html`<tr>
   <td>${timeElement(app, entry.at)}</td>
@@ -46,8 +46,9 @@ export function auditPage(
   const body = html`<h1>Audit log</h1>
 ${error === undefined ? "" : html`<p class="error" role="alert">${error}</p>`}
 <p class="note">Every change to accounts and report types, and every sign-in and sign-out of the office pages.
-Who: the office session that made it (by a short name of its own), "token" for a script with the admin
-token, or "command line". Passwords, tokens and configurations themselves are never written here.</p>
+Who: the office account's name, a script's API token as its owner's name and the token's label, "admin
+token" for the service's admin token, or "command line". Passwords, tokens and configurations themselves
+are never written here.</p>
 ${table}
 ${pager(page)}`;
   return officeDocument({ title: "Audit log", section: AUDIT_PATH, body, signedIn: true, csrfToken });

@@ -6,7 +6,7 @@ import { DASHBOARD_DAYS, type Dashboard } from "../../office/dashboard.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
 import { dayChart, dayLabel } from "./day-chart.js";
 import { filterForm, withFilter } from "./filter-form.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 
 export const DASHBOARD_PATH = "/admin/dashboard";
 
@@ -16,7 +16,7 @@ export async function dashboardPage(
   error: string | undefined,
   dashboard: Dashboard | undefined,
   csrfToken: string | undefined,
-): Promise<string> {
+): Promise<OfficeMarkup> {
   const first = dashboard?.days[0];
   const last = dashboard?.days.at(-1);
   const body = html`<h1>Dashboard</h1>

@@ -6,7 +6,7 @@ import { type ReportView, typeText } from "../../office/report-view.js";
 import type { ReportPage } from "../../plugins/report-queries.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
 import { filterForm, withFilter } from "./filter-form.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 import { pager } from "./reports-page.js";
 
 export const GALLERY_PATH = "/admin/gallery";
@@ -35,7 +35,7 @@ export async function galleryPage(
     readonly views: readonly ReportView[];
     readonly csrfToken: string | undefined;
   },
-): Promise<string> {
+): Promise<OfficeMarkup> {
   const { filter, views } = input;
   const photos = views.flatMap((view) => figures(app, view));
   const body = html`<h1>Photos of received reports</h1>

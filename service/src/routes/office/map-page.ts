@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
 import { filterForm, withFilter } from "./filter-form.js";
-import { officeDocument } from "./frame.js";
+import { type OfficeMarkup, officeDocument } from "./frame.js";
 
 /** Most reports the map shows at once: the newest that match. */
 export const MAP_REPORTS = 1000;
@@ -32,7 +32,7 @@ export async function mapPage(
   filter: ReportFilter,
   error: string | undefined,
   csrfToken: string | undefined,
-): Promise<string> {
+): Promise<OfficeMarkup> {
   const body = html`<h1>Map of received reports</h1>
 ${await filterForm(app, filter, "/admin/map", error)}
 <div class="toolbar"><a href="${withFilter("/admin/", filter)}">Show these reports in the table</a></div>

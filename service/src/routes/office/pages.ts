@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { html } from "../../lib/html.js";
 import { dashboardOf, officeToday } from "../../office/dashboard.js";
 import { viewsOf } from "../../office/report-view.js";
+import { grants } from "../../plugins/office-access.js";
 import { contentTypeOf } from "../../plugins/photo-store.js";
 import { idParam, readPageCursor } from "../../schemas/page-cursor.js";
 import { type ReportFilter, readReportFilter } from "../../schemas/report-filter.js";
@@ -20,12 +21,15 @@ import { doneNote } from "./forms.js";
 import { ASSETS, officeDocument, sendOfficePage } from "./frame.js";
 import { GALLERY_PATH, GALLERY_REPORTS, galleryPage } from "./gallery-page.js";
 import { mapPage } from "./map-page.js";
+import officeAccountRoutes from "./office-accounts.js";
 import { reportPage } from "./report-page.js";
 import { COUNT_LIMIT, reportsPage } from "./reports-page.js";
 import officeReviewRoutes from "./reviews.js";
 import { csrfTokenOf, officeRoute } from "./route-options.js";
 import signInRoutes from "./sign-in.js";
+import officeTokenRoutes from "./tokens.js";
 import officeUserRoutes from "./users.js";
+import officeWebhookRoutes from "./webhooks.js";
 
 const LEAFLET_DIR = dirname(createRequire(import.meta.url).resolve("leaflet/dist/leaflet.js"));
 const CLUSTER_DIR = dirname(
@@ -76,7 +80,7 @@ async function assets(app: FastifyInstance): Promise<void> {
 }
 
 async function pages(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "viewer");
 
   app.get("/admin/", route, async (request, reply) => {
     const read = readReportFilter(request.query, app.officeTime);
@@ -98,6 +102,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       filtered: isFiltered(read.filter),
       csrfToken: csrfTokenOf(request),
       done: await doneNote(app, request.query),
+      canReview: grants(request.officeAccess, "manager"),
     });
     return sendOfficePage(reply, error === undefined ? 200 : 400, markup);
   });
@@ -151,6 +156,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       view as NonNullable<typeof view>,
       csrfTokenOf(request),
       await doneNote(app, request.query),
+      grants(request.officeAccess, "manager"),
     );
     return sendOfficePage(reply, 200, markup);
   });
@@ -179,7 +185,7 @@ async function pages(app: FastifyInstance): Promise<void> {
       .send(createReadStream(thumbnail.path));
   });
 
-  app.get(AUDIT_PATH, route, async (request, reply) => {
+  app.get(AUDIT_PATH, officeRoute(app, "administrator"), async (request, reply) => {
     const cursor = readPageCursor(request.query);
     const page = cursor.ok
       ? await app.repository.audit.page(cursor.cursor, cursor.limit)
@@ -200,4 +206,7 @@ export default async function officePages(app: FastifyInstance): Promise<void> {
   await app.register(officeUserRoutes);
   await app.register(officeActionRoutes);
   await app.register(officeReviewRoutes);
+  await app.register(officeAccountRoutes);
+  await app.register(officeTokenRoutes);
+  await app.register(officeWebhookRoutes);
 }

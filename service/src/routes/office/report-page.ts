@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { html, type SafeHtml } from "../../lib/html.js";
 import { formatDuration } from "../../lib/photo-position.js";
 import { type PhotoView, type ReportView, typeText } from "../../office/report-view.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 import { mapElement } from "./map-page.js";
 import { reviewBadge, reviewSection } from "./review-section.js";
 
@@ -68,7 +68,7 @@ export function reportPage(
   csrfToken: string | undefined,
   done: SafeHtml = html``,
   canReview = true,
-): string {
+): OfficeMarkup {
   const { summary } = view;
   const name = typeText(view);
   const renamed = view.renamed

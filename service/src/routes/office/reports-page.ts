@@ -6,7 +6,7 @@ import { type ReportView, typeText } from "../../office/report-view.js";
 import type { ReportPage } from "../../plugins/report-queries.js";
 import type { ReportFilter } from "../../schemas/report-filter.js";
 import { exportLinks, filterForm, SORT_CAPTIONS, withFilter } from "./filter-form.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 import { bulkReviewForm, reviewBadge } from "./review-section.js";
 
 const SUMMARY_LENGTH = 140;
@@ -92,7 +92,7 @@ export interface ReportsPageInput {
   readonly canReview?: boolean;
 }
 
-export async function reportsPage(app: FastifyInstance, input: ReportsPageInput): Promise<string> {
+export async function reportsPage(app: FastifyInstance, input: ReportsPageInput): Promise<OfficeMarkup> {
   const { filter, page, views } = input;
   const empty = input.filtered ? "No reports match these filters." : "Nothing has been received yet.";
   const table =

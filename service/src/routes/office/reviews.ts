@@ -16,7 +16,7 @@ import { messagePage } from "./sign-in-page.js";
 export const REVIEWS_PATH = "/admin/reviews";
 
 export default async function officeReviewRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "manager");
   const { now } = app.config;
 
   const refuse = (reply: Parameters<typeof refuseChange>[0], status: number, error: string) =>

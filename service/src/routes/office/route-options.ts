@@ -1,10 +1,11 @@
-// What every office route is declared with (its need and the office's security headers), the answer to
+// What every office route is declared with (its need and the office's security headers), the answers to
 // a request that lacks the access its route needs, and what the pages read of the request's access.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { OfficeRole } from "../../lib/office-roles.js";
 import type { AccessNeed } from "../../plugins/office-access.js";
 import { officeHeaders } from "../../plugins/security-headers.js";
 import { sendOfficePage } from "./frame.js";
-import { signInPage } from "./sign-in-page.js";
+import { messagePage, signInPage } from "./sign-in-page.js";
 
 const API_PREFIX = "/admin/api/";
 
@@ -29,6 +30,25 @@ export function refuseOfficeRequest(app: FastifyInstance) {
         .header("cache-control", "no-store")
         .send({ status: "error", error: "Not signed in" });
     }
-    return sendOfficePage(reply, 401, signInPage(undefined, app.config.adminToken === ""));
+    return sendOfficePage(reply, 401, signInPage(app, undefined));
   };
+}
+
+/** What a role too low for a route is told; nothing of what the route holds. */
+export function roleTooLow(role: OfficeRole, need: OfficeRole): string {
+  const article = need === "administrator" ? "an" : "a";
+  return `This needs ${article} ${need}; you are signed in as ${role === "administrator" ? "an" : "a"} ${role}.`;
+}
+
+/** Refuses a request whose role is below its route's need with HTTP 403: the API as JSON, a page as a page. */
+export async function forbidOfficeRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  need: OfficeRole,
+): Promise<unknown> {
+  const text = roleTooLow(request.officeAccess?.role ?? "viewer", need);
+  if (request.routeOptions.url?.startsWith(API_PREFIX)) {
+    return reply.code(403).header("cache-control", "no-store").send({ status: "error", error: text });
+  }
+  return sendOfficePage(reply, 403, messagePage(`${text} Nothing was changed.`));
 }

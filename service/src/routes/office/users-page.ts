@@ -5,7 +5,7 @@ import { html, type SafeHtml } from "../../lib/html.js";
 import type { AccountOverview } from "../../plugins/repository.js";
 import { withFilter } from "./filter-form.js";
 import { csrfField, problemsBox } from "./forms.js";
-import { officeDocument, timeElement } from "./frame.js";
+import { type OfficeMarkup, officeDocument, timeElement } from "./frame.js";
 
 export const USERS_PATH = "/admin/users";
 
@@ -58,7 +58,7 @@ export function usersPage(
   form: FormState,
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const rows = accounts.map(
     (account) => html`<tr>
   <th scope="row"><a href="${accountPath(account.username)}">${account.username}</a></th>
@@ -106,7 +106,7 @@ export function accountPage(
   form: FormState,
   done: SafeHtml,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const name = account.username;
   const reportTypes = `/admin/actions/view?${new URLSearchParams({ user: name })}`;
   const body = html`<p class="back"><a href="${USERS_PATH}">All users</a></p>
@@ -129,7 +129,8 @@ ${csrfField(csrfToken)}
 ${
   account.active
     ? html`<p>A deactivated account cannot sign in. Its phone is told at its next request and goes back to its
-activation screen; reports still queued on that phone are deleted with it.</p>
+activation screen. Reports not yet sent from that phone are kept aside on it for this user name, with their
+photos, and are sent once this user name is activated on it again.</p>
 <div class="form-buttons"><button type="submit" class="danger">Deactivate ${name}</button></div>`
     : html`<p>The account cannot sign in. Activated again, it is activated on the phone anew with its password.</p>
 <div class="form-buttons"><button type="submit">Activate ${name}</button></div>`
@@ -142,8 +143,9 @@ activation screen; reports still queued on that phone are deleted with it.</p>
 ${problemsBox("The password was not changed", form.problems)}
 ${csrfField(csrfToken)}
 <input type="hidden" name="name" value="${name}">
-<p>Phones activated with the old password are signed out at their next request (reports still queued on
-them are deleted with it) and are activated again with the new one.</p>
+<p>Phones activated with the old password are signed out at their next request and are activated again
+with the new one. Reports not yet sent from them are kept aside on the phone for this user name and are
+sent once it is activated again.</p>
 ${passwordFields("new", "Set the password", "Set a generated password")}
 </form>
 </section>`;
@@ -156,7 +158,7 @@ export function passwordShownPage(
   message: string,
   password: string,
   csrfToken: string | undefined,
-): string {
+): OfficeMarkup {
   const body = html`<p class="back"><a href="${USERS_PATH}">All users</a></p>
 <h1>Password for ${username}</h1>
 <p class="done" role="status">${message}.</p>

@@ -27,7 +27,7 @@ function chosenPassword(body: unknown): { password: string; repeated: string; ge
 }
 
 export default async function officeUserRoutes(app: FastifyInstance): Promise<void> {
-  const route = officeRoute(app, "office");
+  const route = officeRoute(app, "manager");
   const { now } = app.config;
 
   const sendUsers = async (request: FastifyRequest, reply: FastifyReply, status: number, form: FormState) =>

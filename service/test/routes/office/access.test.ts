@@ -1,13 +1,22 @@
 // Who may reach the office's routes: every route registered under /admin, as Fastify lists it, refuses
-// a caller without access (and changes nothing), the public ones are exactly the sign-in's and the
-// static files', and a route that declares no need stops the service from starting.
+// a caller without access (401) and a role below its need (403), changing nothing either way, and opens
+// to the roles that meet it; the public ones are exactly the sign-in's and the static files', and a
+// route that declares no need stops the service from starting.
 import type { RouteOptions } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../../src/app.js";
-import { isOfficePath } from "../../../src/plugins/office-access.js";
+import { OFFICE_ROLES, type OfficeRole, roleCovers } from "../../../src/lib/office-roles.js";
+import { addOfficeAccount, makeOfficeToken } from "../../../src/office/office-accounts.js";
+import { COMMAND_LINE } from "../../../src/plugins/audit-log.js";
+import { type AccessNeed, isOfficePath } from "../../../src/plugins/office-access.js";
 import { TEST_SECRET } from "../../client.js";
 import { ADMIN_TOKEN, databaseUrlOf, tempDir } from "../../helper.js";
-import { BEARER, officeService } from "../../office/office-service.js";
+import { BEARER, type OfficeService, officeService } from "../../office/office-service.js";
+import { signIn } from "../../office/office-session.js";
+
+// Every sign-in and new office account derives a scrypt key (32 MiB, a tenth of a second on an idle
+// machine, seconds on a busy one).
+vi.setConfig({ testTimeout: 60_000 });
 
 /** Each office route as "METHOD url", with what it declares it needs. */
 async function officeRoutes() {
@@ -16,7 +25,11 @@ async function officeRoutes() {
   const declared = routes
     .filter((route) => isOfficePath(route.url))
     .flatMap((route) =>
-      [route.method].flat().map((method) => ({ method, url: route.url, access: route.config?.access })),
+      [route.method].flat().map((method) => ({
+        method,
+        url: route.url,
+        access: route.config?.access as AccessNeed | undefined,
+      })),
     );
   return { service, declared };
 }
@@ -24,6 +37,37 @@ async function officeRoutes() {
 /** An address that reaches the route: its parameters filled with values that name something. */
 function addressOf(url: string): string {
   return url.replace(":id", "1").replace(":name", "reports.csv").replace("*", "office.css");
+}
+
+/** The form every changing route is sent in the walks: names that would change something if let through. */
+const INTRUDING_FORM = {
+  username: "intruder",
+  name: "worker",
+  active: "no",
+  choice: "generated",
+  role: "viewer",
+};
+
+/** What the walks must leave as it was: the accounts of both kinds, tokens, reviews and the audit log. */
+async function stateOf(service: OfficeService) {
+  const { repository } = service.app;
+  return {
+    accounts: await repository.accounts(),
+    office: await repository.office.accounts(),
+    tokens: await repository.office.tokens("viewer-person"),
+    reviews: [...(await repository.reviewHistories([1]))],
+    audit: (await repository.audit.page({}, 100)).entries,
+  };
+}
+
+/** An office account of the role, signed in, and a personal API token of it. */
+async function memberOf(service: OfficeService, role: OfficeRole) {
+  const name = `${role}-person`;
+  const password = `a-password-for-${role}`;
+  await addOfficeAccount(service.app.repository, COMMAND_LINE, name, password, role, new Date());
+  const token = await makeOfficeToken(service.app.repository, COMMAND_LINE, name, {}, new Date());
+  if (!token.ok) throw new Error(token.error);
+  return { session: await signIn(service.app, { name, password }), token: token.token };
 }
 
 const WITHOUT_ACCESS = [
@@ -65,15 +109,7 @@ describe("every office route", () => {
         method: method as "GET",
         url: addressOf(url),
         headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
-        payload:
-          method === "POST"
-            ? new URLSearchParams({
-                username: "intruder",
-                name: "worker",
-                active: "no",
-                choice: "generated",
-              }).toString()
-            : undefined,
+        payload: method === "POST" ? new URLSearchParams(INTRUDING_FORM).toString() : undefined,
       });
       expect({ route: `${method} ${url}`, status: response.statusCode }).toEqual({
         route: `${method} ${url}`,
@@ -96,6 +132,84 @@ describe("every office route", () => {
         refused: false,
       });
     }
+  });
+});
+
+describe.each(OFFICE_ROLES)("every office route, for a signed-in %s", (role: OfficeRole) => {
+  it("refuses what needs a higher role with 403 and changes nothing, and opens every read it may", async () => {
+    const { service, declared } = await officeRoutes();
+    await service.send({});
+    const member = await memberOf(service, role);
+    const before = await stateOf(service);
+    const outcomes = [];
+    for (const { method, url, access } of declared.filter((route) => route.access !== "public")) {
+      if (access === undefined || access === "public") continue;
+      const allowed = roleCovers(role, access);
+      // Changes only where they are refused: a change let through would change what the walk checks.
+      if (method === "POST" && allowed) continue;
+      const response =
+        method === "POST"
+          ? await member.session.post(addressOf(url), INTRUDING_FORM)
+          : await service.app.inject({
+              method: method as "GET",
+              url: addressOf(url),
+              headers: { cookie: member.session.cookie },
+            });
+      outcomes.push({
+        route: `${method} ${url}`,
+        answer: allowed
+          ? response.statusCode === 401 || response.statusCode === 403
+            ? "refused"
+            : "opened"
+          : response.statusCode,
+      });
+      if (!allowed) expect(response.body).not.toContain("J-1");
+    }
+    expect(outcomes).toEqual(
+      outcomes.map(({ route }) => {
+        const need = declared.find((r) => `${r.method} ${r.url}` === route)?.access as OfficeRole;
+        return { route, answer: roleCovers(role, need) ? "opened" : 403 };
+      }),
+    );
+    expect(outcomes.some(({ answer }) => answer === 403)).toBe(role !== "administrator");
+    expect(await stateOf(service)).toEqual(before);
+  });
+
+  it("gives a personal API token the API's reads, and nothing of the pages", async () => {
+    const { service, declared } = await officeRoutes();
+    await service.send({});
+    const member = await memberOf(service, role);
+    const headers = { authorization: `Bearer ${member.token}` };
+    for (const { method, url } of declared.filter(
+      (route) => route.method === "GET" && route.access !== "public",
+    )) {
+      const response = await service.app.inject({ method: "GET", url: addressOf(url), headers });
+      expect({ route: `${method} ${url}`, status: response.statusCode }).toEqual({
+        route: `${method} ${url}`,
+        status: url.startsWith("/admin/api/") ? 200 : 401,
+      });
+    }
+  });
+});
+
+describe("the needs of the office's sections", () => {
+  it.each([
+    ["GET /admin/", "viewer"],
+    ["GET /admin/api/export/:name", "viewer"],
+    ["GET /admin/users", "manager"],
+    ["POST /admin/users", "manager"],
+    ["GET /admin/actions", "manager"],
+    ["GET /admin/audit", "administrator"],
+    ["GET /admin/office-accounts", "administrator"],
+    ["POST /admin/office-accounts", "administrator"],
+    ["GET /admin/tokens", "viewer"],
+    ["GET /admin/api/reports/:id", "viewer"],
+    ["POST /admin/api/reports/:id/review", "manager"],
+    ["POST /admin/reports/:id/review", "manager"],
+    ["POST /admin/reviews", "manager"],
+  ] as const)("%s needs the role %s", async (route, need) => {
+    const { declared } = await officeRoutes();
+    expect(declared.find((r) => `${r.method} ${r.url}` === route)?.access).toBe(need);
   });
 });
 

@@ -61,7 +61,7 @@ describe("installing a configuration", () => {
     );
     // The log holds the count, never the configuration.
     expect(JSON.stringify(await app.repository.audit.page({}, 10))).not.toContain("Gate check");
-    expect((await app.repository.audit.page({}, 1)).entries[0]?.actor).toMatch(/^session /);
+    expect((await app.repository.audit.page({}, 1)).entries[0]?.actor).toBe("admin token");
   });
 
   it("as the default, for accounts without their own", async () => {

@@ -74,7 +74,7 @@ describe("reviewing one report", () => {
     expect(first.statusCode).toBe(200);
     expect(first.json().report.review).toEqual({
       state: "has issues",
-      comments: [{ author: "token", at: "2026-12-24T08:00:00.000Z", text: "Photo is dark" }],
+      comments: [{ author: "admin token", at: "2026-12-24T08:00:00.000Z", text: "Photo is dark" }],
     });
     service.at("2026-12-24T09:00:00.000Z");
     expect((await review(service, oldest as number, { state: "approved" })).statusCode).toBe(200);

@@ -86,13 +86,14 @@ describe("access", () => {
     expect(page.body).toContain("Received reports");
   });
 
-  it("stays closed when the service has no admin token", async () => {
+  it("takes no admin token when the service has none, and offers no form for one", async () => {
     const { app } = await makeService({ adminToken: "" });
     const login = await app.inject({ method: "POST", url: "/admin/login", payload: { token: "" } });
     expect(login.statusCode).toBe(401);
     const page = await app.inject({ method: "GET", url: "/admin/", headers: { authorization: "Bearer " } });
     expect(page.statusCode).toBe(401);
-    expect(page.body).toContain("closed");
+    expect(page.body).toContain('name="password"');
+    expect(page.body).not.toContain('name="token"');
   });
 
   it("serves photos only with the token, and only photos it holds", async () => {

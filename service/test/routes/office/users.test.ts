@@ -32,7 +32,7 @@ describe("adding a user", () => {
     expect(page.body).toContain("Done: user added alice");
     const [entry] = (await app.repository.audit.page({}, 1)).entries;
     expect(entry).toMatchObject({ action: "user added alice", address: "127.0.0.1" });
-    expect(entry?.actor).toMatch(/^session [0-9a-f]{10}$/);
+    expect(entry?.actor).toBe("admin token");
     expect(await auditActions(app)).toEqual(["user added alice", "signed in"]);
   });
 
@@ -138,7 +138,7 @@ describe("every change", () => {
     );
   }
 
-  it('is refused without a sign-in, and made with the bearer token as "token"', async () => {
+  it('is refused without a sign-in, and made with the bearer token as "admin token"', async () => {
     const { app } = await service();
     const form = { "content-type": "application/x-www-form-urlencoded" };
     const payload = "username=dave&password=pw&repeat=pw";
@@ -155,7 +155,7 @@ describe("every change", () => {
     });
     expect(scripted.statusCode).toBe(303);
     expect((await app.repository.audit.page({}, 1)).entries[0]).toMatchObject({
-      actor: "token",
+      actor: "admin token",
       address: "192.0.2.20",
       action: "user added dave",
     });
