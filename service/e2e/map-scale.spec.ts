@@ -49,8 +49,9 @@ test("clusters 1,000 reports; a cluster zooms in, and a marker's preview opens i
   page,
 }) => {
   await page.goto(`${base}admin/map`);
+  await page.getByText("Sign in with the admin token").click();
   await page.getByLabel("Admin token").fill(ADMIN_TOKEN);
-  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("button", { name: "Sign in with the token" }).click();
   await page.goto(`${base}admin/map`);
   await expect(page.getByRole("status")).toHaveText(/^1000 markers on the map/);
   const clusters = page.locator("#report-map .marker-cluster");

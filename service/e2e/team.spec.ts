@@ -39,7 +39,9 @@ test("an administrator adds a viewer and a manager; each may do what the role al
   await expect(viewer.getByText("Signed in as Vera (viewer)")).toBeVisible();
   await expect(viewer.getByRole("navigation", { name: "Office" }).getByRole("link")).toHaveText([
     "Reports",
+    "Dashboard",
     "Map",
+    "Photos",
     "My API tokens",
   ]);
   const csv = viewer.waitForEvent("download");
