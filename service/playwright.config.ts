@@ -1,8 +1,9 @@
 // Browser tests of the office pages: the real service on 127.0.0.1 with received reports and the app's
 // build, in Debian's chromium; the map's tiles point at a closed local port, as on a machine without internet.
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "../app/e2e/chromium.js";
 
-const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const executablePath = chromiumPath();
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,7 +1,10 @@
 // backlog_drain_seconds_per_report: 20 queued one-photo reports (camera-sized photos) wait in the browser
-// build while the service fails every connection check; from the moment it answers again, the wall time
-// until all 20 have reached it, divided by 20. The upload timer runs at its real period.
-import { mkdtempSync, rmSync } from "node:fs";
+// build while the service fails every connection check; once it answers again, the wall time from the
+// start of the first upload until all 20 have reached it, divided by 20. The upload timer runs at its real
+// period; the wait for its first run after the outage is not counted, only the drain. Every run queues
+// new submissions, which the service has to read and store.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEVELOPMENT_SHARED_SECRET } from "../www/build-settings";
@@ -30,6 +33,7 @@ const standIn = await startStandIn({
   appDir,
   faults: true,
 });
+const servicePhotos = join(work, "service", "photos");
 const account = { salt: standIn.salt, username: BENCH_USERNAME, passwordDigest: standIn.passwordDigest };
 
 /** Seconds per report from the service's return until the backlog has reached it. */
@@ -45,10 +49,11 @@ async function drainAfterOutage(run: number): Promise<number> {
     })),
   );
   const now = Date.now();
+  const batch = randomUUID();
   await storeReports(
     filling.page,
     account,
-    addresses.map((address, r) => queuedReport(r, [address], BENCH_USERNAME, now)),
+    addresses.map((address, r) => queuedReport(r, [address], BENCH_USERNAME, now, batch)),
   );
   await filling.close();
 
@@ -62,19 +67,24 @@ async function drainAfterOutage(run: number): Promise<number> {
       undefined,
       { timeout: 60_000, polling: 20 },
     );
+    const storedBefore = readdirSync(servicePhotos).length;
     await standIn.clearFaults();
-    const answering = Date.now();
     await phone.page.waitForFunction(() => localStorage.getItem("Submissions") === "", undefined, {
       timeout: DRAIN_LIMIT_MS,
       polling: 50,
     });
-    const lastAnswer = await phone.page.evaluate(() => {
+    const { drainMs, uploads } = await phone.page.evaluate(() => {
       const uploads = performance
         .getEntriesByType("resource")
         .filter((entry) => entry.name.endsWith("/api/app/upload")) as PerformanceResourceTiming[];
-      return performance.timeOrigin + Math.max(...uploads.map((entry) => entry.responseEnd));
+      const firstStart = Math.min(...uploads.map((entry) => entry.startTime));
+      const lastAnswer = Math.max(...uploads.map((entry) => entry.responseEnd));
+      return { drainMs: lastAnswer - firstStart, uploads: uploads.length };
     });
-    return (lastAnswer - answering) / 1000 / REPORTS;
+    const stored = readdirSync(servicePhotos).length - storedBefore;
+    if (uploads !== REPORTS || stored !== REPORTS)
+      throw new Error(`${uploads} uploads and ${stored} photos stored for ${REPORTS} reports`);
+    return drainMs / 1000 / REPORTS;
   } finally {
     await phone.close();
     rmSync(profile, { recursive: true, force: true });

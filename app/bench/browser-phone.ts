@@ -1,7 +1,9 @@
 // A phone for the browser benchmarks: Chromium with a profile on disk, as an installed web app keeps its
 // photos; the app's storage filled as the app itself lays it out; the browser's resident memory.
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
 
 export interface Phone {
   context: BrowserContext;
@@ -16,7 +18,7 @@ export interface Phone {
  */
 export async function openPhone(profileDir: string, rate = 1): Promise<Phone> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: chromiumPath(),
     args: ["--no-sandbox"],
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
@@ -134,11 +136,15 @@ export async function placePhotos(page: Page, photos: PhotoPlacement[]): Promise
   }, photos);
 }
 
-/** A queued report as the review screen stores it, with one position and time per photo. */
-export function queuedReport(id: number, photos: string[], username: string, now: number) {
+/**
+ * A queued report as the review screen stores it, with one position and time per photo. Its submission
+ * hash is new for every `batch`: the service answers "ok" at once to a photo it already holds, so a
+ * backlog queued again under old hashes would drain without sending a byte.
+ */
+export function queuedReport(id: number, photos: string[], username: string, now: number, batch: string) {
   return {
     id,
-    submission_hash: `${username}${String(id).padStart(40, "0")}`,
+    submission_hash: `${username}${createHash("sha1").update(`${batch}/${id}`).digest("hex")}`,
     action: "1",
     form_elements: [
       { id: "1", value: `J-${1000 + id}`, label: "Job number" },

@@ -4,7 +4,8 @@
 // so the figure is the cost of the transfer, not of the wait.
 // browser_peak_memory_ratio: the browser's peak resident memory (every process) while draining 400 MB, over
 // the same while draining 100 MB (5 reports): memory must not grow with the backlog.
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +53,7 @@ const standIn = await startStandIn({
   sharedSecret: DEVELOPMENT_SHARED_SECRET,
   appDir,
 });
+const servicePhotos = join(work, "service", "photos");
 const account = { salt: standIn.salt, username: BENCH_USERNAME, passwordDigest: standIn.passwordDigest };
 
 // The bare receiver: each request's body straight to a file of its own, then the protocol's "ok".
@@ -91,12 +93,21 @@ async function drain(profileDir: string, reports: number): Promise<Drain & { pho
   await filling.page.goto(`${standIn.origin}/`);
   const addresses = await placePhotos(filling.page, placements("photo", reports * PHOTOS_PER_REPORT));
   const now = Date.now();
+  // New submissions every time: a report the service already holds would be answered before it is sent.
+  const batch = randomUUID();
   const queued = Array.from({ length: reports }, (_, r) =>
-    queuedReport(r, addresses.slice(r * PHOTOS_PER_REPORT, (r + 1) * PHOTOS_PER_REPORT), BENCH_USERNAME, now),
+    queuedReport(
+      r,
+      addresses.slice(r * PHOTOS_PER_REPORT, (r + 1) * PHOTOS_PER_REPORT),
+      BENCH_USERNAME,
+      now,
+      batch,
+    ),
   );
   await storeReports(filling.page, account, queued);
   await filling.close();
 
+  const storedBefore = readdirSync(servicePhotos).length;
   const phone = await openPhone(profileDir);
   await phone.context.addInitScript(FAST_TIMER);
   const memory = sampleMemory(profileDir);
@@ -128,6 +139,10 @@ async function drain(profileDir: string, reports: number): Promise<Drain & { pho
     `    drain ${ms.toFixed(0)} ms: ${between.toFixed(0)} ms between requests, ${checks.toFixed(0)} ms of checks`,
   );
   if (uploads !== reports * PHOTOS_PER_REPORT) throw new Error(`${uploads} uploads for ${reports} reports`);
+  // Every photo reached the service's disk as a new one.
+  const stored = readdirSync(servicePhotos).length;
+  if (stored !== storedBefore + uploads)
+    throw new Error(`the service stored ${stored - storedBefore} photos of ${uploads} uploads`);
   return { ms, peakBytes, phone };
 }
 

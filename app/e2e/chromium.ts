@@ -2,7 +2,10 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** The browser the browser tests and the screen benchmarks drive; never a downloaded one. */
+/**
+ * The browser every browser test (the app's and the office's) and every browser benchmark drives; never a
+ * downloaded one.
+ */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
   for (const folder of (env.PATH ?? "").split(delimiter)) {

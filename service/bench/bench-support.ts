@@ -1,7 +1,6 @@
 // Shared pieces of the service benchmarks: the benchmark account, target and client processes, medians, figures.
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppOptions } from "../src/app.js";
 
@@ -9,8 +8,11 @@ export const BENCH_SECRET = "ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABC
 export const BENCH_USER = "bench.worker";
 export const BENCH_PASSWORD = "bench password";
 
-/** The real service, a bare multipart route, or a bare Node receiver that writes each body to disk. */
-export type TargetKind = "bare" | "disk" | "service";
+/**
+ * The real service, or the durable floor: a bare Node receiver that streams each body to a file and syncs it
+ * before answering, what keeping a photo before "ok" costs at the least.
+ */
+export type TargetKind = "disk" | "service";
 
 export interface TargetReady {
   readonly port: number;
@@ -29,13 +31,16 @@ export interface Target {
   peakThumbnailRssMb(): Promise<number>;
   /** Removes what the target wrote (photos of the service, bodies of the disk receiver). */
   emptyFolder(): void;
-  /** Syncs every file the target wrote: resolves once their bytes are on disk. */
-  syncFolder(): Promise<void>;
   stop(): void;
 }
 
 /** The environment `npm start` and `npm run service` give the service (service/package.json). */
-export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = { MALLOC_ARENA_MAX: "2" };
+export const SERVICE_ENVIRONMENT: NodeJS.ProcessEnv = {
+  MALLOC_ARENA_MAX: "2",
+  MALLOC_MMAP_THRESHOLD_: "1048576",
+};
+/** The Node options `npm start` and `npm run service` run the service with (service/package.json). */
+export const SERVICE_NODE_OPTIONS: readonly string[] = ["--max-semi-space-size=4"];
 
 /**
  * Starts a target in its own process; `options` reach the service's buildApp. The target runs the service's
@@ -52,7 +57,7 @@ export function startTarget(
     const child = fork(join(import.meta.dirname, "upload-target.mjs"), args, {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       env: kind === "service" ? { ...SERVICE_ENVIRONMENT, ...env } : env,
-      execArgv: [],
+      execArgv: kind === "service" ? [...SERVICE_NODE_OPTIONS] : [],
     });
     const failed = (code: number | null) => reject(new Error(`${kind} target exited with ${code}`));
     child.once("exit", failed);
@@ -72,15 +77,6 @@ export function startTarget(
         emptyFolder: () => {
           if (folder === undefined) return;
           for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
-        },
-        syncFolder: async () => {
-          if (folder === undefined) return;
-          await Promise.all(
-            readdirSync(folder).map(async (name) => {
-              const file = await open(join(folder, name), "r");
-              await file.sync().finally(() => file.close());
-            }),
-          );
         },
         stop: () => {
           child.off("exit", failed);

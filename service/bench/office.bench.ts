@@ -1,12 +1,15 @@
 // The office's figures. admin_page_ms_100k: the time to serve the first page of the reports table with
-// 100,000 reports stored, over the same with 100 (medians of requests taken in turn). admin_export_rss_mb:
-// the service's peak memory while it exports 10,000 reports (one 1 MB photo each) as a ZIP.
+// 100,000 reports stored, over the same with 100 (medians of requests taken in turn). admin_export_ratio:
+// the ZIP export of 10,000 reports (one 1 MB photo each, every one a file of its own) in bytes per second,
+// over reading the same files one after the other (median of turns taken one after the other);
+// admin_export_rss_mb: the service's peak memory meanwhile.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_OPTIONS } from "./bench-support.js";
 import { seedReports } from "./seed-reports.js";
 
 const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
@@ -14,6 +17,7 @@ const BENCH_TOKEN = "office-bench-token-3c8e1f27a9d4";
 const WARM_UP = 20;
 const REQUESTS = 41;
 const EXPORT_REPORTS = 10_000;
+const EXPORT_TURNS = 5;
 const PHOTO_BYTES = 1024 * 1024;
 
 interface AdminTargetReady {
@@ -27,10 +31,12 @@ interface Target {
 }
 
 async function startTarget(dataDir: string): Promise<Target> {
-  // The service's build, without the TypeScript loader: as production runs it.
+  // The service's build, without the TypeScript loader, in the environment `npm start` gives it: as
+  // production runs it.
   const child = fork(join(import.meta.dirname, "office-target.mjs"), [dataDir, BENCH_TOKEN], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
-    execArgv: [],
+    env: { ...process.env, ...SERVICE_ENVIRONMENT },
+    execArgv: [...SERVICE_NODE_OPTIONS],
   });
   const ready = await new Promise<AdminTargetReady>((resolve, reject) => {
     child.once("message", (message) => resolve(message as AdminTargetReady));
@@ -108,6 +114,17 @@ async function pageFigure(): Promise<void> {
   }
 }
 
+/** Reads every photo file of a data folder one after the other, as the export does; bytes per second. */
+async function readPhotos(dataDir: string): Promise<number> {
+  const dir = join(dataDir, "photos");
+  const names = readdirSync(dir).sort();
+  const begin = performance.now();
+  let bytes = 0;
+  for (const name of names)
+    for await (const chunk of createReadStream(join(dir, name))) bytes += chunk.length;
+  return bytes / ((performance.now() - begin) / 1000);
+}
+
 async function exportFigure(): Promise<void> {
   const photo = randomBytes(PHOTO_BYTES);
   photo.set([0xff, 0xd8, 0xff]);
@@ -115,12 +132,32 @@ async function exportFigure(): Promise<void> {
   const agent = new http.Agent({ keepAlive: false });
   try {
     const before = await peakRss(target);
-    const { ms, bytes } = await get(target.port, "/admin/api/export/photos.zip", agent);
-    if (bytes < EXPORT_REPORTS * PHOTO_BYTES) throw new Error(`the export was only ${bytes} bytes`);
+    const ratios: number[] = [];
+    const zipRates: number[] = [];
+    const readRates: number[] = [];
+    for (let turn = 0; turn < EXPORT_TURNS; turn++) {
+      // In turn, the order changing, so that neither side always finds the files the other left cached.
+      const zipFirst = turn % 2 === 1;
+      const exported = async () => {
+        const { ms, bytes } = await get(target.port, "/admin/api/export/photos.zip", agent);
+        if (bytes < EXPORT_REPORTS * PHOTO_BYTES) throw new Error(`the export was only ${bytes} bytes`);
+        return bytes / (ms / 1000);
+      };
+      const first = zipFirst ? await exported() : await readPhotos(target.dataDir);
+      const second = zipFirst ? await readPhotos(target.dataDir) : await exported();
+      const [zipRate, readRate] = zipFirst ? [first, second] : [second, first];
+      zipRates.push(zipRate);
+      readRates.push(readRate);
+      ratios.push(zipRate / readRate);
+      console.error(
+        `  turn ${turn + 1}: ZIP ${(zipRate / 1e6).toFixed(0)} MB/s, reading ${(readRate / 1e6).toFixed(0)} MB/s`,
+      );
+    }
     const peak = await peakRss(target);
     console.error(
-      `admin_export: ${(bytes / 2 ** 30).toFixed(2)} GiB in ${(ms / 1000).toFixed(1)} s; peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
+      `admin_export: ZIP ${(median(zipRates) / 1e6).toFixed(0)} MB/s, reading the files ${(median(readRates) / 1e6).toFixed(0)} MB/s (medians of ${EXPORT_TURNS}); peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
     );
+    figure("admin_export_ratio", Number(median(ratios).toFixed(3)), "ratio", ">= 0.8");
     figure("admin_export_rss_mb", Math.round(peak), "MB", "<= 200");
   } finally {
     agent.destroy();

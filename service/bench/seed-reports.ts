@@ -1,6 +1,6 @@
 // Fills a data folder with received reports straight through the database, fast enough for 100,000:
 // a few users and actions, form values with words to search for, one or two photos each with a position.
-import { linkSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createCredentials } from "../src/lib/credentials.js";
 import { PhotoStore } from "../src/plugins/photo-store.js";
@@ -8,7 +8,11 @@ import { SqliteRepository } from "../src/plugins/sqlite-repository.js";
 
 export interface SeedOptions {
   readonly reports: number;
-  /** A photo file to link every stored photo to; without it the photo rows name files that are not there. */
+  /**
+   * The bytes of every stored photo, each written to a file of its own with its number in it, so that no
+   * two files share their content or their disk blocks; without it the photo rows name files that are not
+   * there.
+   */
   readonly photo?: Buffer;
   readonly photosPerReport?: number;
   /** Receive time of the newest report; each older one 37 s before the next. */
@@ -30,11 +34,7 @@ export async function seedReports(dataDir: string, options: SeedOptions): Promis
   for (const name of USERS) userIds.push(((await repository.findUser(name)) as { id: number }).id);
   const perReport = options.photosPerReport ?? 1;
   const newest = options.newest ?? Date.parse("2026-12-23T09:00:00.000Z");
-  let source: string | undefined;
-  if (options.photo !== undefined) {
-    source = join(photos.dir, "seed-source.jpg");
-    writeFileSync(source, options.photo);
-  }
+  const bytes = options.photo === undefined ? undefined : Buffer.from(options.photo);
   const addSubmission = db.prepare(
     `INSERT INTO submissions (user_id, submission_hash, submission_id, action, form_elements, photos_total, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -67,7 +67,11 @@ export async function seedReports(dataDir: string, options: SeedOptions): Promis
       );
       for (let photo = 0; photo < perReport; photo++) {
         const name = `${(index * 8 + photo).toString(16).padStart(32, "0")}.jpg`;
-        if (source !== undefined) linkSync(source, join(photos.dir, name));
+        if (bytes !== undefined) {
+          // After the JPEG's start marker, where it changes nothing a reader looks at.
+          bytes.writeUInt32BE(index * 8 + photo, 4);
+          writeFileSync(join(photos.dir, name), bytes);
+        }
         const fixedAt = newest - (options.reports - index) * 37_000;
         const location = JSON.stringify({
           coords: {

@@ -1,11 +1,11 @@
 // Several instances on PostgreSQL: 1 MB photos from 32 client processes, half of them sending to each
-// instance when there are two. Figures: scale_two_instances_ratio, photos/s of two instances on one
-// PostgreSQL database and one photo folder over one instance on the same database;
-// postgres_vs_sqlite_ratio, photos/s of one instance on PostgreSQL over one on SQLite. PostgreSQL is a
-// server of the benchmark's own, syncing its commits to disk as SQLite does. Beside them, what this
-// machine allows two processes beside the clients under the same load: two instances that share nothing
-// (each its own SQLite and folder) over one, and two bare Node receivers (each body written to a file in
-// one call) over one.
+// instance when there are two. Figures: scale_two_instances_efficiency, the gain of two instances on one
+// PostgreSQL database and one photo folder over one instance on the same database, divided by the gain
+// this machine gives two durable floors (bare Node receivers that stream each body to a file and sync it)
+// over one under the same load in the same turn: 1 is scaling as well as the machine allows two processes
+// beside the clients; postgres_vs_sqlite_ratio, photos/s of one instance on PostgreSQL over one on SQLite.
+// PostgreSQL is a server of the benchmark's own, syncing its commits to disk as SQLite does. Beside them:
+// the two gains themselves, and two instances that share nothing (each its own SQLite and folder) over one.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -106,6 +106,7 @@ try {
   for (const setup of setups) await round(setup, clients);
   const rates = new Map<Setup, number[]>(setups.map((setup) => [setup, []]));
   const scale: number[] = [];
+  const efficiency: number[] = [];
   const engines: number[] = [];
   const machine: number[] = [];
   const sharingNothing: number[] = [];
@@ -121,6 +122,7 @@ try {
     scale.push((rate.get(twoPostgres) as number) / (rate.get(onePostgres) as number));
     engines.push((rate.get(onePostgres) as number) / (rate.get(oneSqlite) as number));
     machine.push((rate.get(twoBare) as number) / (rate.get(oneBare) as number));
+    efficiency.push((scale.at(-1) as number) / (machine.at(-1) as number));
     sharingNothing.push((rate.get(twoApart) as number) / (rate.get(oneSqlite) as number));
   }
   console.error(
@@ -128,11 +130,13 @@ try {
       .map((setup) => `${setup.name} ${median(rates.get(setup) ?? []).toFixed(1)}/s`)
       .join(
         ", ",
-      )} (medians of ${ROUNDS} rounds); over one of their kind, two instances sharing nothing ${median(
-      sharingNothing,
-    ).toFixed(3)}, two bare receivers ${median(machine).toFixed(3)}`,
+      )} (medians of ${ROUNDS} rounds); over one of their kind, two instances on PostgreSQL ${median(
+      scale,
+    ).toFixed(3)}, two sharing nothing ${median(sharingNothing).toFixed(3)}, two durable floors ${median(
+      machine,
+    ).toFixed(3)}`,
   );
-  printFigure("scale_two_instances_ratio", Number(median(scale).toFixed(3)), "ratio", ">= 1.6");
+  printFigure("scale_two_instances_efficiency", Number(median(efficiency).toFixed(3)), "ratio", ">= 0.9");
   printFigure("postgres_vs_sqlite_ratio", Number(median(engines).toFixed(3)), "ratio", ">= 0.8");
 } finally {
   for (const setup of setups) for (const instance of setup.instances) instance.stop();

@@ -1,5 +1,7 @@
-// Photo uploads per second through the service, against a bare multipart route under the same load:
-// 50 concurrent clients post 1 MB photos over loopback; the figure is the ratio of the medians of a few rounds.
+// Photo uploads per second through the service, against the durable floor under the same load (a bare Node
+// receiver that streams each body to a file and syncs it before answering, as the service keeps each photo
+// before its "ok"): 50 concurrent clients post 1 MB photos over loopback; the figure is the median of the
+// ratios of rounds run in pairs.
 import http from "node:http";
 import { median, printFigure, startTarget, type TargetReady } from "./bench-support.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
@@ -33,32 +35,34 @@ async function round(target: TargetReady, count: number): Promise<number> {
   return started / seconds;
 }
 
-const bare = await startTarget("bare");
+const floor = await startTarget("disk");
 const service = await startTarget("service");
 try {
-  await round(bare.ready, WARM_UP_UPLOADS);
+  await round(floor.ready, WARM_UP_UPLOADS);
   await round(service.ready, WARM_UP_UPLOADS);
   service.emptyFolder();
+  floor.emptyFolder();
   // Rounds run in pairs, one of each close together in time, so that load from elsewhere on the machine
   // touches both sides of a pair alike; the figure is the median of the pairs' ratios.
   const ratios: number[] = [];
-  const bareRates: number[] = [];
+  const floorRates: number[] = [];
   const serviceRates: number[] = [];
   for (let index = 0; index < PAIRS; index++) {
     const serviceFirst = index % 2 === 1;
-    const first = await round(serviceFirst ? service.ready : bare.ready, UPLOADS_PER_ROUND);
-    const second = await round(serviceFirst ? bare.ready : service.ready, UPLOADS_PER_ROUND);
-    const [bareRate, serviceRate] = serviceFirst ? [second, first] : [first, second];
-    bareRates.push(bareRate);
+    const first = await round(serviceFirst ? service.ready : floor.ready, UPLOADS_PER_ROUND);
+    const second = await round(serviceFirst ? floor.ready : service.ready, UPLOADS_PER_ROUND);
+    const [floorRate, serviceRate] = serviceFirst ? [second, first] : [first, second];
+    floorRates.push(floorRate);
     serviceRates.push(serviceRate);
-    ratios.push(serviceRate / bareRate);
+    ratios.push(serviceRate / floorRate);
     service.emptyFolder();
+    floor.emptyFolder();
   }
   console.error(
-    `service_upload: bare ${median(bareRates).toFixed(1)}/s, service ${median(serviceRates).toFixed(1)}/s (medians of ${PAIRS} rounds each)`,
+    `service_upload: durable floor ${median(floorRates).toFixed(1)}/s, service ${median(serviceRates).toFixed(1)}/s (medians of ${PAIRS} rounds each)`,
   );
   printFigure("service_upload_ratio", Number(median(ratios).toFixed(3)), "ratio", ">= 0.8");
 } finally {
-  bare.stop();
+  floor.stop();
   service.stop();
 }

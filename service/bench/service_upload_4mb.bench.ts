@@ -1,9 +1,9 @@
 // Camera-sized uploads: 4 MB photos from 8 and from 32 clients, each client in its own process. Figures:
-// service_upload_4mb_ratio, photos/s on disk of the service over a bare Node receiver that writes each body
-// to disk in one call (the lower of the two client counts); service_rss_mb_32_clients, the service's peak
-// resident memory; service_durability_ratio, photos/s of the service as it runs (every "ok" on disk) over
-// the same service with its fsyncs off, both until their last answer, which is what durability costs. The
-// peak memory of its thumbnail process is shown beside the service's.
+// service_upload_4mb_ratio, photos/s of the service over the durable floor (a bare Node receiver that
+// streams each body to a file and syncs it before answering; the lower of the two client counts);
+// service_rss_mb_32_clients, the service's peak resident memory; service_durability_ratio, photos/s of the
+// service as it runs (every "ok" on disk) over the same service with its fsyncs off, which is what
+// durability costs. The peak memory of its thumbnail process is shown beside the service's.
 import type { ChildProcess } from "node:child_process";
 import { median, printFigure, startTarget, type Target } from "./bench-support.js";
 import type { ClientRun } from "./upload-client.js";
@@ -15,30 +15,20 @@ const CLIENT_COUNTS = [8, 32] as const;
 const UPLOADS_PER_ROUND = 128;
 const ROUNDS = 7;
 
-/** Photos per second of one round: until the last answer, and until every photo of it is on disk. */
-interface Rates {
-  readonly answered: number;
-  readonly onDisk: number;
-}
-
 /**
- * One round: every client posts its share one after the other. A round of 128 photos (512 MB) stays in
- * the page cache of a receiver that does not sync, and was deleted before it ever reached the disk: the
- * round ends only once its photos are on disk (for the service, which syncs each before "ok", at once).
+ * One round: every client posts its share one after the other; photos per second until the last answer.
+ * The service and the floor sync each photo before answering, so every answered photo is on disk.
  */
-async function round(target: Target, clients: readonly ChildProcess[]): Promise<Rates> {
+async function round(target: Target, clients: readonly ChildProcess[]): Promise<number> {
   const count = UPLOADS_PER_ROUND / clients.length;
   const run: ClientRun = { port: target.ready.port, salt: target.ready.salt ?? "", count };
   const begin = performance.now();
   const results = await Promise.all(clients.map((client) => runClient(client, run)));
-  const answered = UPLOADS_PER_ROUND / ((performance.now() - begin) / 1000);
-  // The service without its syncs is there for answers per second alone.
-  if (target !== fast) await target.syncFolder();
-  const onDisk = UPLOADS_PER_ROUND / ((performance.now() - begin) / 1000);
+  const rate = UPLOADS_PER_ROUND / ((performance.now() - begin) / 1000);
   target.emptyFolder();
   const failed = results.reduce((sum, result) => sum + result.failed, 0);
   if (failed > 0) throw new Error(`${failed} of ${UPLOADS_PER_ROUND} uploads failed`);
-  return { answered, onDisk };
+  return rate;
 }
 
 const clients = await Promise.all(
@@ -56,26 +46,24 @@ try {
     const active = clients.slice(0, count);
     const rates = new Map<Target, number[]>(targets.map((target) => [target, []]));
     const ratios: number[] = [];
-    const pageCacheRatios: number[] = [];
     // The three run close together in time, in turns, so that load from elsewhere on the machine touches
     // each alike; figures are medians of the per-turn ratios.
     for (let index = 0; index < ROUNDS; index++) {
-      const rate = new Map<Target, Rates>();
+      const rate = new Map<Target, number>();
       for (let turn = 0; turn < targets.length; turn++) {
         const target = targets[(index + turn) % targets.length] as Target;
         rate.set(target, await round(target, active));
       }
-      for (const [target, value] of rate) rates.get(target)?.push(value.onDisk);
-      const [onDisk, inService, withoutSync] = [disk, service, fast].map(
-        (target) => rate.get(target) as Rates,
+      for (const [target, value] of rate) rates.get(target)?.push(value);
+      const [floor, inService, withoutSync] = [disk, service, fast].map(
+        (target) => rate.get(target) as number,
       );
-      ratios.push((inService as Rates).onDisk / (onDisk as Rates).onDisk);
-      pageCacheRatios.push((inService as Rates).answered / (onDisk as Rates).answered);
-      durability.push((inService as Rates).answered / (withoutSync as Rates).answered);
+      ratios.push((inService as number) / (floor as number));
+      durability.push((inService as number) / (withoutSync as number));
     }
     const [diskRate, serviceRate, fastRate] = targets.map((target) => median(rates.get(target) ?? []));
     console.error(
-      `service_upload_4mb at ${count} clients: on disk, disk receiver ${diskRate?.toFixed(1)}/s, service ${serviceRate?.toFixed(1)}/s; ratio ${median(ratios).toFixed(3)}; answered without fsync ${fastRate?.toFixed(1)}/s; counting the receiver's photos when answered, still in the page cache, ${median(pageCacheRatios).toFixed(3)} (medians of ${ROUNDS} rounds)`,
+      `service_upload_4mb at ${count} clients: durable floor ${diskRate?.toFixed(1)}/s, service ${serviceRate?.toFixed(1)}/s; ratio ${median(ratios).toFixed(3)}; the service without fsync ${fastRate?.toFixed(1)}/s (medians of ${ROUNDS} rounds)`,
     );
     lowest.push(median(ratios));
   }

@@ -3,10 +3,19 @@
 import http from "node:http";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
 
+/** An account of the benchmark's password. */
+export interface ClientAccount {
+  readonly username: string;
+  readonly salt: string;
+}
+
 export interface ClientRun {
   readonly port: number;
+  /** The salt of the benchmark account. */
   readonly salt: string;
   readonly count: number;
+  /** Accounts to post as instead, in turn, taking up where the previous round left off. */
+  readonly accounts?: readonly ClientAccount[];
 }
 
 export interface ClientDone {
@@ -16,6 +25,8 @@ export interface ClientDone {
 
 const photo = await benchPhoto(Number(process.argv[2] ?? 4 * 1024 * 1024));
 const agents = new Map<number, http.Agent>();
+/** How many uploads this client has posted as one of a run's accounts. */
+let turn = 0;
 
 process.on("message", async (run: ClientRun) => {
   let agent = agents.get(run.port);
@@ -25,7 +36,9 @@ process.on("message", async (run: ClientRun) => {
   }
   let ok = 0;
   for (let index = 0; index < run.count; index++) {
-    if (await postUpload(agent, run.port, uploadParts(uploadFields(run.salt), photo))) ok++;
+    const account = run.accounts?.[turn++ % run.accounts.length];
+    const fields = account ? uploadFields(account.salt, undefined, account.username) : uploadFields(run.salt);
+    if (await postUpload(agent, run.port, uploadParts(fields, photo))) ok++;
   }
   process.send?.({ ok, failed: run.count - ok } satisfies ClientDone);
 });

@@ -31,13 +31,16 @@ export async function benchPhoto(bytes: number): Promise<Buffer> {
   }
 }
 
-/** The fields of a fresh one-photo submission; `salt` of the benchmark account, `secret` to sign with. */
-export function uploadFields(salt: string, secret = BENCH_SECRET): [string, string][] {
+/**
+ * The fields of a fresh one-photo submission of an account (the benchmark account unless `username` names
+ * another with the same password), `salt` being its salt and `secret` the secret to sign with.
+ */
+export function uploadFields(salt: string, secret = BENCH_SECRET, username = BENCH_USER): [string, string][] {
   // Unique across the client processes of one run, so every upload is a new submission.
   const id = String(1_700_000_000_000 + process.pid * 100_000 + sequence++);
   const timestamp = new Date().toISOString();
   return [
-    ["username", BENCH_USER],
+    ["username", username],
     ["password", sha1(salt + BENCH_PASSWORD)],
     ["submission_id", id],
     ["photo_id", "0"],
@@ -50,8 +53,8 @@ export function uploadFields(salt: string, secret = BENCH_SECRET): [string, stri
     ["form_elements", JSON.stringify([{ id: 1, value: "J-1", label: "Job number" }])],
     ["timestamp", timestamp],
     ["action", "1"],
-    ["submission_hash", `${BENCH_USER}${sha1(id)}`],
-    ["hash", sha1(`${BENCH_USER}${id}1${secret}${timestamp}`)],
+    ["submission_hash", `${username}${sha1(id)}`],
+    ["hash", sha1(`${username}${id}1${secret}${timestamp}`)],
   ];
 }
 

@@ -1,53 +1,36 @@
-// A server for the upload benchmarks, run in its own process: the real service, a bare multipart route, or a
-// bare Node receiver that writes each body to disk in one call. Plain JavaScript on the service's build in
-// dist/, as production runs it: no TypeScript loader in the process. Asked "rss" over IPC, it answers its
-// peak resident memory in MB, and the service that of its thumbnail process beside it.
-import { mkdtempSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+// A server for the upload benchmarks, run in its own process: the real service, or the durable floor, a bare
+// Node receiver that streams each body to a file of its own and syncs it before answering. Plain JavaScript
+// on the service's build in dist/, as production runs it: no TypeScript loader in the process. Asked "rss"
+// over IPC, it answers its peak resident memory in MB, and the service that of its thumbnail process beside
+// it.
+import { createWriteStream, mkdtempSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import multipart from "@fastify/multipart";
-import Fastify from "fastify";
+import { pipeline } from "node:stream/promises";
 import { createCredentials } from "../dist/lib/credentials.js";
 import { startServer } from "../dist/server.js";
 
 const OK = encodeURIComponent('{"status":"ok"}');
 
-function portOf(server) {
-  const address = server.address();
-  return typeof address === "object" && address ? address.port : 0;
-}
-
-async function bare() {
-  const app = Fastify({ logger: false });
-  await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024 } });
-  app.post("/api/app/upload", async (request, reply) => {
-    for await (const part of request.parts()) {
-      if (part.type === "file") for await (const _chunk of part.file);
-    }
-    return reply.type("text/plain").send(OK);
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  return { port: portOf(app.server) };
-}
-
-/** Node's own HTTP server: gathers each body and writes it to a file in one call; no parsing, no checks. */
+/**
+ * Node's own HTTP server: each body streamed to a file and synced (the stream's `flush`) before "ok", as
+ * the service keeps a photo before its answer; no parsing, no checks, no database.
+ */
 async function disk() {
   const dataDir = mkdtempSync(join(tmpdir(), "tarvell-bench-disk-"));
   let sequence = 0;
   const server = http.createServer((request, response) => {
-    const chunks = [];
-    request.on("data", (chunk) => chunks.push(chunk));
-    request.on("end", () => {
-      writeFile(join(dataDir, `${sequence++}.body`), Buffer.concat(chunks)).then(
-        () => response.writeHead(200, { "content-type": "text/plain" }).end(OK),
-        () => response.writeHead(500).end(),
-      );
-    });
+    const file = createWriteStream(join(dataDir, `${sequence++}.body`), { flush: true });
+    // The pipeline settles once the file is synced and closed.
+    pipeline(request, file).then(
+      () => response.writeHead(200, { "content-type": "text/plain" }).end(OK),
+      () => response.writeHead(500).end(),
+    );
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: portOf(server), dataDir };
+  const address = server.address();
+  return { port: typeof address === "object" && address ? address.port : 0, dataDir };
 }
 
 /** The service's thumbnails, once it has started. */
@@ -80,7 +63,7 @@ async function service(options, account) {
 
 if (process.send) {
   const [kind, options, account] = [process.argv[2], ...process.argv.slice(3).map((arg) => JSON.parse(arg))];
-  const ready = await (kind === "service" ? service(options, account) : kind === "disk" ? disk() : bare());
+  const ready = await (kind === "service" ? service(options, account) : disk());
   process.on("message", async (message) => {
     if (message !== "rss") return;
     const thumbnailRssMb = (await thumbnails?.peakRssMb()) ?? 0;

@@ -4,7 +4,6 @@ import type https from "node:https";
 import cookie from "@fastify/cookie";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -14,10 +13,12 @@ import Fastify, {
 import { demoActions } from "./demo/demo-actions.js";
 import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
 import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "./lib/storage-failure.js";
+import compression from "./plugins/compression.js";
 import { capConnections } from "./plugins/connection-cap.js";
 import officeAccess from "./plugins/office-access.js";
 import officeSessions from "./plugins/office-sessions.js";
 import securityHeaders from "./plugins/security-headers.js";
+import servedApp from "./plugins/served-app.js";
 import services from "./plugins/services.js";
 import webhooks from "./plugins/webhooks.js";
 import { RequestLog } from "./request-log.js";
@@ -185,6 +186,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(officeSessions, { lifetimeMs: options.adminSessionMs ?? ADMIN_SESSION_MS });
   await app.register(officeAccess, { refuse: refuseOfficeRequest(app), forbid: forbidOfficeRequest });
+  // Before every route and static folder, whose answers its hook compresses.
+  await app.register(compression);
   await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
@@ -229,13 +232,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
   if (options.appDir !== undefined && existsSync(options.appDir)) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: "/",
-      index: "index.html",
-      // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
-      allowedPath: (path) => path !== `/${FINGERPRINT_FILE}`,
-    });
+    // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
+    await app.register(servedApp, { appDir: options.appDir, hidden: [FINGERPRINT_FILE] });
   }
   return app;
 }

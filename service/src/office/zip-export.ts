@@ -8,6 +8,9 @@ import type { FastifyInstance } from "fastify";
 import { ZipFile } from "yazl";
 import type { ReportSummary, ReportWalk } from "../plugins/report-queries.js";
 import { csvExport } from "./csv-export.js";
+import { useNativeCrc32 } from "./zip-crc.js";
+
+useNativeCrc32();
 
 export const CSV_NAME = "reports.csv";
 
@@ -16,6 +19,14 @@ interface PhotoEntry {
   readonly path: string;
   readonly size: number;
   readonly mtime: Date;
+}
+
+/**
+ * A photo's bytes in pieces of up to 512 KiB: each piece passes the archive's checksum, counters and the
+ * answer's socket once, and with the 64 KiB pieces of a file stream that passage cost more than the reading.
+ */
+function readPhoto(path: string): Readable {
+  return createReadStream(path, { highWaterMark: 512 * 1024 });
 }
 
 /** The photos of a batch that are on disk, in report order; a photo whose file is gone is left out. */
@@ -120,10 +131,10 @@ export function zipExport(
       entries.forEach((entry, index) => {
         const last = index === entries.length - 1;
         zip.addReadStreamLazy(entry.name, photoOptions(entry), (done) => {
-          if (!last) return done(null, createReadStream(entry.path));
+          if (!last) return done(null, readPhoto(entry.path));
           // The batch's last photo is next: the following batch is queued behind it first.
           addNextBatch().then(
-            () => done(null, createReadStream(entry.path)),
+            () => done(null, readPhoto(entry.path)),
             (error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))),
           );
         });

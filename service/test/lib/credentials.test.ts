@@ -23,4 +23,25 @@ describe("credentials", () => {
     const renewed = await createCredentials("two");
     expect(await checker.check(digest, renewed.passwordKey)).toBe(false);
   });
+
+  it("keeps a place for every account up to its capacity, forgetting the one unseen the longest", async () => {
+    const derived: string[] = [];
+    const checker = new CredentialChecker(3, async (digest, key) => {
+      derived.push(key);
+      return digest === `digest of ${key}`;
+    });
+    const check = (key: string) => checker.check(`digest of ${key}`, key);
+    for (const key of ["a", "b", "c", "a", "b", "c"]) expect(await check(key)).toBe(true);
+    // Three accounts in three places: each key derived once, however often its phone calls.
+    expect(derived).toEqual(["a", "b", "c"]);
+    expect(await check("a")).toBe(true);
+    expect(await check("d")).toBe(true);
+    // "b" was unseen the longest when "d" came: only it is derived again, and then "c".
+    for (const key of ["a", "d", "b", "c", "d"]) expect(await check(key)).toBe(true);
+    expect(derived).toEqual(["a", "b", "c", "d", "b", "c"]);
+    // A wrong digest is derived and refused; the digest remembered for the key still stands.
+    expect(await checker.check("wrong", "d")).toBe(false);
+    expect(await check("d")).toBe(true);
+    expect(derived).toEqual(["a", "b", "c", "d", "b", "c", "d"]);
+  });
 });

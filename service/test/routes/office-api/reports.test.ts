@@ -1,6 +1,7 @@
 // The office API: the table's pages as JSON, one report, the map's positions, and the three exports read
 // back as a program reading them would.
 import { readFileSync, unlinkSync } from "node:fs";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { BEARER, location, type OfficeService, officeService } from "../../office/office-service.js";
@@ -44,6 +45,7 @@ async function threeReports(
   return service;
 }
 
+/** The archive's entries by name; each entry's recorded CRC-32 must match its content (yauzl does not check). */
 function zipEntries(buffer: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
@@ -55,7 +57,9 @@ function zipEntries(buffer: Buffer): Promise<Map<string, Buffer>> {
           const chunks: Buffer[] = [];
           stream.on("data", (chunk: Buffer) => chunks.push(chunk));
           stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
+            const content = Buffer.concat(chunks);
+            if (zlibCrc32(content) !== entry.crc32) return reject(new Error(`${entry.fileName}: bad CRC-32`));
+            entries.set(entry.fileName, content);
             zip.readEntry();
           });
         });
