@@ -40,8 +40,20 @@ function serviceCli(args: string[], dataDir: string, input = ""): string {
   });
 }
 
+// Every phone of these tests is one address, activating far more often than real phones do (each browser
+// test anew, every test twice in CI): the per-address guards against guessing would stop them.
+const ONE_ADDRESS_MANY_PHONES = {
+  TARVELL_SALT_REQUESTS_PER_MINUTE: "100000",
+  TARVELL_PASSWORD_FAILURES_PER_ADDRESS: "100000",
+};
+
 function serviceEnvironment(dataDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, TARVELL_DATA_DIR: dataDir, TARVELL_SHARED_SECRET: E2E_SHARED_SECRET };
+  return {
+    ...process.env,
+    TARVELL_DATA_DIR: dataDir,
+    TARVELL_SHARED_SECRET: E2E_SHARED_SECRET,
+    ...ONE_ADDRESS_MANY_PHONES,
+  };
 }
 
 /** Builds the app as it ships, into the browser tests' own folder; waits its turn when another build runs. */

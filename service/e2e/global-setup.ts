@@ -97,6 +97,8 @@ export function environment(dataDir: string): NodeJS.ProcessEnv {
     TARVELL_TIME_ZONE: "Europe/London",
     // Port 9 (discard) is closed here: every tile fails at once, as it would without internet.
     TARVELL_MAP_TILES: "http://127.0.0.1:9/{z}/{x}/{y}.png",
+    // Every phone here is one address activating again and again: the guards against guessing would stop it.
+    TARVELL_SALT_REQUESTS_PER_MINUTE: "100000",
   };
 }
 

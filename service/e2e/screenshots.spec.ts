@@ -26,3 +26,19 @@ test("pictures of the reports table and the map", async ({ page }) => {
   await expect(page.locator("#report-map .leaflet-marker-icon")).toHaveCount(4);
   await page.screenshot({ path: join(DOCS, "office-map.png") });
 });
+
+test("a picture of a reviewed report", async ({ page }) => {
+  await page.setViewportSize({ width: DESK.width, height: 1200 });
+  await signIn(page);
+  await page.locator("table.reports tbody tr").first().getByRole("link").first().click();
+  await page.getByRole("combobox", { name: "Review", exact: true }).selectOption("has issues");
+  await page.getByLabel("Comment").fill("Photo 2 does not show the meter; please send another.");
+  await page.getByRole("button", { name: "Save the review" }).click();
+  await page.getByRole("combobox", { name: "Review", exact: true }).selectOption("approved");
+  await page.getByLabel("Comment").fill("New photo received by e-mail: reading confirmed.");
+  await page.getByRole("button", { name: "Save the review" }).click();
+  await expect(
+    page.getByRole("list", { name: "Review history, oldest first" }).getByRole("listitem"),
+  ).toHaveCount(2);
+  await page.locator("#review").screenshot({ path: join(DOCS, "office-review.png") });
+});

@@ -1,6 +1,6 @@
 // The office as a team: an administrator adds a viewer and a manager, each signs in with a name and
-// password, the viewer reads, exports and makes an API token but cannot open the office accounts, and
-// the audit log names each person.
+// password, the viewer reads, exports and makes an API token but cannot review or open the office
+// accounts, the manager approves a report with a comment, and the audit log names each person.
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "@playwright/test";
 import { expect, expectAccessible, OFFICE_ADMINISTRATOR, signInAs, test } from "./fixtures.js";
@@ -26,17 +26,20 @@ test("an administrator adds a viewer and a manager; each may do what the role al
   page,
   browser,
 }) => {
+  // The service outlives a test: a repeated run adds accounts of other names.
+  const run = test.info().repeatEachIndex + test.info().retry;
+  const [vera, max] = run === 0 ? ["Vera", "Max"] : [`Vera ${run + 1}`, `Max ${run + 1}`];
   await signInAs(page, OFFICE_ADMINISTRATOR);
-  const viewerPassword = await addAccount(page, "Vera", "viewer");
-  const managerPassword = await addAccount(page, "Max", "manager");
+  const viewerPassword = await addAccount(page, vera, "viewer");
+  const managerPassword = await addAccount(page, max, "manager");
   await page.goto("admin/office-accounts");
-  await expect(page.getByRole("row", { name: /Vera/ })).toContainText("active");
+  await expect(page.getByRole("row", { name: new RegExp(`^${vera} `) })).toContainText("active");
   await expectAccessible(page);
 
   const viewer = await personPage(browser);
-  await signInAs(viewer, { name: "vera", password: viewerPassword });
+  await signInAs(viewer, { name: vera.toLowerCase(), password: viewerPassword });
   await expect(viewer.locator("table.reports tbody tr")).toHaveCount(4);
-  await expect(viewer.getByText("Signed in as Vera (viewer)")).toBeVisible();
+  await expect(viewer.getByText(`Signed in as ${vera} (viewer)`)).toBeVisible();
   await expect(viewer.getByRole("navigation", { name: "Office" }).getByRole("link")).toHaveText([
     "Reports",
     "Dashboard",
@@ -48,6 +51,10 @@ test("an administrator adds a viewer and a manager; each may do what the role al
   await viewer.getByRole("link", { name: "Export as CSV" }).click();
   const exported = readFileSync((await (await csv).path()) as string, "utf8");
   expect(exported).toContain("J-1001");
+  await expect(viewer.getByText("Review every report these filters select")).toHaveCount(0);
+  await viewer.locator("table.reports tbody tr").first().getByRole("link").click();
+  await expect(viewer.getByRole("heading", { level: 2, name: "Review" })).toBeVisible();
+  await expect(viewer.getByRole("button", { name: "Save the review" })).toHaveCount(0);
   for (const closed of ["admin/office-accounts", "admin/users", "admin/audit"]) {
     const answer = await viewer.goto(closed);
     expect(answer?.status()).toBe(403);
@@ -73,17 +80,31 @@ test("an administrator adds a viewer and a manager; each may do what the role al
   await expectAccessible(viewer);
 
   const manager = await personPage(browser);
-  await signInAs(manager, { name: "Max", password: managerPassword });
+  await signInAs(manager, { name: max, password: managerPassword });
   await manager.goto("admin/users");
   await expect(manager.getByRole("heading", { level: 1, name: "Users" })).toBeVisible();
   expect((await manager.goto("admin/office-accounts"))?.status()).toBe(403);
+  await manager.goto("admin/");
+  await manager.locator("table.reports tbody tr").first().getByRole("link").click();
+  await manager.getByRole("combobox", { name: "Review", exact: true }).selectOption("approved");
+  await manager.getByLabel("Comment").fill("Checked with the site: all done");
+  await manager.getByRole("button", { name: "Save the review" }).click();
+  await expect(manager.locator("p.done")).toContainText(
+    /Done: review set to approved with a comment on report \d+/,
+  );
+  const history = manager.getByRole("list", { name: "Review history, oldest first" });
+  await expect(history).toContainText(`${max} set the review to Approved`);
+  await expect(history).toContainText("Checked with the site: all done");
+  await expectAccessible(manager);
 
   await page.goto("admin/audit");
   const log = page.locator("table.listing tbody");
-  await expect(log.getByRole("row", { name: /Chief.*office account added Vera \(viewer\)/ })).toBeVisible();
-  await expect(log.getByRole("row", { name: /Chief.*office account added Max \(manager\)/ })).toBeVisible();
-  await expect(log.getByRole("row", { name: /Vera.*signed in/ })).toBeVisible();
-  await expect(log.getByRole("row", { name: /Max.*signed in/ })).toBeVisible();
+  const row = (pattern: string) => log.getByRole("row", { name: new RegExp(pattern) }).first();
+  await expect(row(`Chief.*office account added ${vera} \\(viewer\\)`)).toBeVisible();
+  await expect(row(`Chief.*office account added ${max} \\(manager\\)`)).toBeVisible();
+  await expect(row(`${vera} .*signed in`)).toBeVisible();
+  await expect(row(`${max} .*signed in`)).toBeVisible();
+  await expect(row(`${max} .*review set to approved with a comment on report`)).toBeVisible();
   await expect(page.locator("body")).not.toContainText(viewerPassword);
   await viewer.context().close();
   await manager.context().close();
