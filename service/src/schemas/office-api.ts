@@ -212,7 +212,11 @@ export const REVIEW_SCHEMA = {
   response: {
     200: REPORT_ANSWER,
     400: { ...ERROR_ANSWER, description: "a bad state or comment" },
-    403: { ...ERROR_ANSWER, description: "a change from another site, or without the session's CSRF token" },
+    403: {
+      ...ERROR_ANSWER,
+      description:
+        "a role below a manager's, a change from another site, or without the session's CSRF token",
+    },
     404: { ...ERROR_ANSWER, description: "no such report" },
     ...REFUSED,
   },

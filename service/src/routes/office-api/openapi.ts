@@ -45,11 +45,15 @@ export default fp(async (app: FastifyInstance) => {
         title: "Tarvell office API",
         version,
         description:
-          "The received reports as JSON, the map's positions and the exports, behind the office's sign-in: the pages' session cookie, or Authorization: Bearer TOKEN with the admin token.",
+          "The received reports as JSON, the map's positions and the exports, behind the office's sign-in: the pages' session cookie, or Authorization: Bearer TOKEN with an office account's API token (its role) or the admin token.",
       },
       components: {
         securitySchemes: {
-          token: { type: "http", scheme: "bearer", description: "the admin token" },
+          token: {
+            type: "http",
+            scheme: "bearer",
+            description: "an office account's API token, or the admin token",
+          },
           session: {
             type: "apiKey",
             in: "cookie",
