@@ -27,3 +27,16 @@ export interface CommandContext {
 
 /** The exit code of a command. */
 export type ExitCode = number;
+
+/** Prints the outcome of a change, its message or its error; the exit code. */
+export function told(
+  result: { readonly ok: true; readonly message: string } | { readonly ok: false; readonly error: string },
+  context: CommandContext,
+): ExitCode {
+  if (!result.ok) {
+    context.err(result.error);
+    return 1;
+  }
+  context.out(result.message);
+  return 0;
+}

@@ -3,7 +3,6 @@
 // and recorded in the audit log as the command line.
 import { readAccountName } from "../lib/account-names.js";
 import { OFFICE_ROLES } from "../lib/office-roles.js";
-import type { ChangeResult } from "../office/accounts.js";
 import {
   addOfficeAccount,
   DEFAULT_TOKEN_DAYS,
@@ -18,32 +17,11 @@ import {
   setOfficeRole,
 } from "../office/office-accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
-import { type Command, type CommandInput, withRepository } from "./command.js";
-import type { CommandContext } from "./context.js";
-import { PASSWORD_ARGUMENT_WARNING, type PasswordRead, readPassword } from "./password-input.js";
+import { type Command, withRepository } from "./command.js";
+import { told } from "./context.js";
+import { passwordArgument } from "./password-input.js";
 
 const ROLES = OFFICE_ROLES.join("|");
-
-/** The password argument (with a warning), else one read from standard input. */
-async function passwordOf(
-  input: CommandInput,
-  context: CommandContext,
-  index: number,
-): Promise<PasswordRead> {
-  const given = input.args[index];
-  if (given === undefined) return readPassword(context, true);
-  context.err(PASSWORD_ARGUMENT_WARNING);
-  return { ok: true, password: given };
-}
-
-function told(result: ChangeResult, context: CommandContext): number {
-  if (!result.ok) {
-    context.err(result.error);
-    return 1;
-  }
-  context.out(result.message);
-  return 0;
-}
 
 const FROM_STDIN = [
   "Without PASSWORD the password is asked for (typing is not shown) or, when standard input is not a",
@@ -79,7 +57,7 @@ const add: Command = {
         context.err(refusal);
         return 1;
       }
-      const password = await passwordOf(input, context, 1);
+      const password = await passwordArgument(input.args, context, 1);
       if (!password.ok) {
         context.err(password.error);
         return 1;
@@ -152,7 +130,7 @@ const password: Command = {
         context.err(noSuchOfficeAccount(name));
         return 1;
       }
-      const read = await passwordOf(input, context, 1);
+      const read = await passwordArgument(input.args, context, 1);
       if (!read.ok) {
         context.err(read.error);
         return 1;

@@ -80,3 +80,15 @@ export async function readPassword(context: CommandContext, confirm: boolean): P
 export const PASSWORD_ARGUMENT_WARNING =
   "Warning: a password on the command line can be seen by other users of this machine and stays in the " +
   "shell's history. Leave it out to be asked for it, or send it on standard input.";
+
+/** The password argument at `index` (with a warning), else one read from standard input. */
+export async function passwordArgument(
+  args: readonly string[],
+  context: CommandContext,
+  index: number,
+): Promise<PasswordRead> {
+  const given = args[index];
+  if (given === undefined) return readPassword(context, true);
+  context.err(PASSWORD_ARGUMENT_WARNING);
+  return { ok: true, password: given };
+}

@@ -2,7 +2,6 @@
 // operations as the office pages (office/accounts.ts) and recorded in the audit log as the command line.
 import {
   addAccount,
-  type ChangeResult,
   newUsernameProblem,
   noSuchUser,
   removeAccount,
@@ -10,27 +9,9 @@ import {
   setAccountPassword,
 } from "../office/accounts.js";
 import { COMMAND_LINE } from "../plugins/audit-log.js";
-import { type Command, type CommandInput, withRepository } from "./command.js";
-import type { CommandContext } from "./context.js";
-import { PASSWORD_ARGUMENT_WARNING, type PasswordRead, readPassword } from "./password-input.js";
-
-/** The password argument (with a warning), else one read from standard input. */
-async function passwordOf(input: CommandInput, context: CommandContext): Promise<PasswordRead> {
-  const given = input.args[1];
-  if (given === undefined) return readPassword(context, true);
-  context.err(PASSWORD_ARGUMENT_WARNING);
-  return { ok: true, password: given };
-}
-
-/** Prints the outcome of a change; its exit code. */
-function told(result: ChangeResult, context: CommandContext): number {
-  if (!result.ok) {
-    context.err(result.error);
-    return 1;
-  }
-  context.out(result.message);
-  return 0;
-}
+import { type Command, withRepository } from "./command.js";
+import { told } from "./context.js";
+import { passwordArgument } from "./password-input.js";
 
 const FROM_STDIN = [
   "Without PASSWORD the password is asked for (typing is not shown) or, when standard input is not a",
@@ -55,7 +36,7 @@ const add: Command = {
         context.err(refusal);
         return 1;
       }
-      const password = await passwordOf(input, context);
+      const password = await passwordArgument(input.args, context, 1);
       if (!password.ok) {
         context.err(password.error);
         return 1;
@@ -82,7 +63,7 @@ const password: Command = {
         context.err(noSuchUser(name));
         return 1;
       }
-      const read = await passwordOf(input, context);
+      const read = await passwordArgument(input.args, context, 1);
       if (!read.ok) {
         context.err(read.error);
         return 1;
