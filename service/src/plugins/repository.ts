@@ -8,8 +8,9 @@ import type { OfficeAccountRows, OfficeChange } from "./office-account-rows.js";
 import type { ReportQueries } from "./report-queries.js";
 import type { WebhookChange, WebhookOutbox } from "./webhook-outbox.js";
 
-/** The database engines the service keeps its records in. */
-export type Engine = "sqlite" | "postgres";
+export type { Engine } from "./sql.js";
+
+import type { Engine } from "./sql.js";
 
 /** An account of the phones, as the service holds it. */
 export interface User {

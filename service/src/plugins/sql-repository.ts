@@ -27,7 +27,7 @@ import {
   type User,
   type UserSummary,
 } from "./repository.js";
-import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
+import { type BoundStatement, bound, overIds, type SqlRunner, statement } from "./sql.js";
 import { type WebhookOutbox, webhookChangeStatement, webhookEvents } from "./webhook-outbox.js";
 
 /** The audit-log entry a change is made with. */
@@ -284,38 +284,6 @@ function keepNameSteps(kept: KeptNames | undefined): ChangeStep[] {
       : bound(FREEZE_REST_OF_USER, { username: kept.scope.username }),
   );
   return steps;
-}
-
-/** Ids per statement of a list: a few sizes only, so each engine prepares a few statements. */
-const ID_LIST_SIZES = [1, 8, 64, 512] as const;
-const idListStatements = new Map<string, Statement<object, unknown>>();
-
-/**
- * A statement over a list of values (report ids, file names, keys), `:ids` in its text standing for them,
- * once per size; the last value fills a list up to its size (repeating one in a list changes nothing).
- */
-export function overIds<R>(
-  text: string,
-  ids: readonly (number | string)[],
-  params: Record<string, unknown> = {},
-): { statement: Statement<object, R>; params: object }[] {
-  const size = ID_LIST_SIZES.at(-1) as number;
-  const chunks: { statement: Statement<object, R>; params: object }[] = [];
-  for (let start = 0; start < ids.length; start += size) {
-    const chunk = ids.slice(start, start + size);
-    const fitted = ID_LIST_SIZES.find((fit) => fit >= chunk.length) as number;
-    const key = `${fitted} ${text}`;
-    let prepared = idListStatements.get(key);
-    if (prepared === undefined) {
-      const names = Array.from({ length: fitted }, (_, k) => `:id${k}`).join(", ");
-      prepared = statement<object, unknown>(text.replace(":ids", names));
-      idListStatements.set(key, prepared);
-    }
-    const values: Record<string, unknown> = { ...params };
-    for (let k = 0; k < fitted; k++) values[`id${k}`] = chunk[Math.min(k, chunk.length - 1)];
-    chunks.push({ statement: prepared as Statement<object, R>, params: values });
-  }
-  return chunks;
 }
 
 const SET_REVIEW_STATE = "UPDATE submissions SET review_state = :state WHERE id IN (:ids)";

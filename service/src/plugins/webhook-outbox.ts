@@ -2,9 +2,15 @@
 // written in the same transaction as the event itself, then claimed, attempted and settled by the worker
 // of whichever instance gets to it first. The SQL is written once for both engines (sql.ts).
 import { randomUUID } from "node:crypto";
-import type { Engine } from "./repository.js";
-import { type BoundStatement, bound, type SqlRunner, type Statement, statement } from "./sql.js";
-import { overIds } from "./sql-repository.js";
+import {
+  type BoundStatement,
+  bound,
+  type Engine,
+  overIds,
+  type SqlRunner,
+  type Statement,
+  statement,
+} from "./sql.js";
 
 /** The events a receiver may ask for. */
 export const WEBHOOK_EVENTS = ["report.complete", "review.changed"] as const;
