@@ -14,6 +14,9 @@ if (!withPostgres) {
 export default defineConfig({
   test: {
     environment: "node",
+    // Many tests start a service, a child process or derive scrypt keys: on a busy machine (two engines'
+    // runs side by side) five seconds is too short for them, and a test that hangs still ends.
+    testTimeout: 30_000,
     projects: [
       { extends: true, test: { name: "sqlite", include, provide: { engine: "sqlite" as const } } },
       ...(withPostgres
