@@ -2,8 +2,13 @@
 // script (the last one repeats), and keeps every request it got.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterEach } from "vitest";
 import type { Repository } from "../../src/plugins/repository.js";
 import type { WebhookEvent } from "../../src/plugins/webhook-outbox.js";
+
+/** The secret the tests' receivers sign with, and the delivery settings that let them be on loopback. */
+export const SECRET = "a receiver's secret of some length";
+export const LOOPBACK = { allowPrivate: true, allowHttp: true };
 
 export interface ReceivedRequest {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
@@ -65,4 +70,16 @@ export async function addTestReceiver(
   at = new Date(),
 ): Promise<void> {
   await repository.change({ kind: "add webhook receiver", url, events, secret, createdAt: at.toISOString() });
+}
+
+const started: TestReceiver[] = [];
+afterEach(async () => {
+  for (const receiver of started.splice(0)) await receiver.close();
+});
+
+/** A receiver with that script, closed at the end of the test. */
+export async function receiverAnswering(script: number[], delayMs = 0): Promise<TestReceiver> {
+  const receiver = await startReceiver(script, delayMs);
+  started.push(receiver);
+  return receiver;
 }

@@ -3,27 +3,13 @@
 // receivers on private addresses unless they are allowed.
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { reviewReports } from "../../src/office/reviews.js";
 import { addReceiver } from "../../src/office/webhook-receivers.js";
 import { COMMAND_LINE } from "../../src/plugins/audit-log.js";
 import { decodeUploadAnswer, fakeJpeg, multipartBody, uploadFields } from "../client.js";
 import { capturedLog, makeService, openTestRepository, tempDir } from "../helper.js";
-import { addTestReceiver, startReceiver, type TestReceiver } from "./test-receiver.js";
-
-const SECRET = "a receiver's secret of some length";
-const LOOPBACK = { allowPrivate: true, allowHttp: true };
-
-const receivers: TestReceiver[] = [];
-afterEach(async () => {
-  for (const receiver of receivers.splice(0)) await receiver.close();
-});
-
-async function receiverAnswering(script: number[], delayMs = 0): Promise<TestReceiver> {
-  const receiver = await startReceiver(script, delayMs);
-  receivers.push(receiver);
-  return receiver;
-}
+import { addTestReceiver, LOOPBACK, receiverAnswering, SECRET } from "./test-receiver.js";
 
 async function sendPhoto(app: FastifyInstance, password: string, photoId: number, photosTotal = 2) {
   const fields = uploadFields({ username: "worker", password, photoId, photosTotal });

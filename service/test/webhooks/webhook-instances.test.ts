@@ -2,7 +2,7 @@
 // instance killed right after answering "ok" for a report's last photo leaves its delivery to be sent
 // once after the restart.
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   decodeUploadAnswer,
   fakeJpeg,
@@ -13,21 +13,7 @@ import {
 } from "../client.js";
 import { makeService, tempDir } from "../helper.js";
 import { type ServedChild, serveInChild } from "../served-child.js";
-import { addTestReceiver, startReceiver, type TestReceiver } from "./test-receiver.js";
-
-const SECRET = "a receiver's secret of some length";
-const LOOPBACK = { allowPrivate: true, allowHttp: true };
-
-const receivers: TestReceiver[] = [];
-afterEach(async () => {
-  for (const receiver of receivers.splice(0)) await receiver.close();
-});
-
-async function receiverAnswering(script: number[], delayMs = 0): Promise<TestReceiver> {
-  const receiver = await startReceiver(script, delayMs);
-  receivers.push(receiver);
-  return receiver;
-}
+import { addTestReceiver, LOOPBACK, receiverAnswering, SECRET } from "./test-receiver.js";
 
 function reportFields(password: string, report: number) {
   return uploadFields({
