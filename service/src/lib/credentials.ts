@@ -1,6 +1,7 @@
 // Account credentials: the salt the app hashes the password with, and the stored key that checks it.
-import { randomBytes, type ScryptOptions, scrypt } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { constantTimeEqual, sha1Hex } from "./digest.js";
+import { scryptKey, scryptKeyMatches } from "./scrypt-keys.js";
 
 /**
  * What the service keeps of an account's password. The app proves the password by sending
@@ -12,47 +13,17 @@ export interface StoredCredentials {
   readonly passwordKey: string;
 }
 
-const SCRYPT: ScryptOptions & { N: number; r: number; p: number } = { N: 16384, r: 8, p: 1 };
-const KEY_BYTES = 32;
-
-function deriveKey(secret: string, keySalt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, keySalt, KEY_BYTES, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 
 /** Makes the stored credentials for a new password: a fresh random salt and the derived key. */
 export async function createCredentials(password: string): Promise<StoredCredentials> {
   const salt = randomBytes(16).toString("hex");
-  const keySalt = randomBytes(16);
-  const key = await deriveKey(sha1Hex(salt + password), keySalt, SCRYPT);
-  const passwordKey = [
-    "scrypt",
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
-    keySalt.toString("base64"),
-    key.toString("base64"),
-  ];
-  return { salt, passwordKey: passwordKey.join("$") };
+  return { salt, passwordKey: await scryptKey(sha1Hex(salt + password), SCRYPT) };
 }
 
 /** True when the digest the app sent matches the stored key. */
-export async function digestMatchesKey(digest: string, passwordKey: string): Promise<boolean> {
-  const parts = passwordKey.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [, n, r, p, keySalt, key] = parts as [string, string, string, string, string, string];
-  try {
-    const derived = await deriveKey(digest, Buffer.from(keySalt, "base64"), {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-      maxmem: 64 * 1024 * 1024,
-    });
-    return constantTimeEqual(derived.toString("base64"), key);
-  } catch {
-    return false;
-  }
+export function digestMatchesKey(digest: string, passwordKey: string): Promise<boolean> {
+  return scryptKeyMatches(digest, passwordKey);
 }
 
 /**
