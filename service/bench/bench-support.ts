@@ -3,10 +3,13 @@ import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { AppOptions } from "../src/app.js";
+import type { ClientAccount, ClientRun } from "./upload-client.js";
 
 export const BENCH_SECRET = "ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789";
 export const BENCH_USER = "bench.worker";
 export const BENCH_PASSWORD = "bench password";
+/** Field accounts a service target holds beside the benchmark account: one for each client of any benchmark. */
+export const FIELD_ACCOUNTS = 64;
 
 /**
  * The real service, or the durable floor: a bare Node receiver that streams each body to a file and syncs it
@@ -18,6 +21,8 @@ export interface TargetReady {
   readonly port: number;
   /** The salt of the benchmark account (real service only). */
   readonly salt?: string;
+  /** FIELD_ACCOUNTS accounts of the benchmark's password (real service only), one for each client. */
+  readonly accounts?: readonly ClientAccount[];
   /** The folder the target writes into. */
   readonly dataDir?: string;
 }
@@ -52,7 +57,12 @@ export function startTarget(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<Target> {
   return new Promise((resolve, reject) => {
-    const account = { secret: BENCH_SECRET, user: BENCH_USER, password: BENCH_PASSWORD };
+    const account = {
+      secret: BENCH_SECRET,
+      user: BENCH_USER,
+      password: BENCH_PASSWORD,
+      fieldAccounts: FIELD_ACCOUNTS,
+    };
     const args = [kind, JSON.stringify(options), JSON.stringify(account)];
     const child = fork(join(import.meta.dirname, "upload-target.mjs"), args, {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -103,6 +113,17 @@ function removeFolder(dir: string, triesLeft = 50): void {
     if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || triesLeft === 0) throw error;
     setTimeout(() => removeFolder(dir, triesLeft - 1), 100);
   }
+}
+
+/**
+ * The upload run of client `index` of a target: as field account `index` (its own phone) on the service,
+ * anything on the durable floor, which reads no field.
+ */
+export function clientRun(ready: TargetReady, index: number, count: number): ClientRun {
+  const account = ready.accounts?.[index];
+  if (ready.accounts !== undefined && account === undefined)
+    throw new Error(`No field account for client ${index}: raise FIELD_ACCOUNTS`);
+  return { port: ready.port, salt: ready.salt ?? "", count, accounts: account ? [account] : undefined };
 }
 
 export function median(values: readonly number[]): number {

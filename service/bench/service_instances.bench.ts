@@ -1,5 +1,5 @@
-// Several instances on PostgreSQL: 1 MB photos from 32 client processes, half of them sending to each
-// instance when there are two. Figures: scale_two_instances_efficiency, the gain of two instances on one
+// Several instances on PostgreSQL: 1 MB photos from 32 client processes (each an account of its own),
+// half of them sending to each instance when there are two. Figures: scale_two_instances_efficiency, the gain of two instances on one
 // PostgreSQL database and one photo folder over one instance on the same database, divided by the gain
 // this machine gives two durable floors (bare Node receivers that stream each body to a file and sync it)
 // over one under the same load in the same turn: 1 is scaling as well as the machine allows two processes
@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { startPostgres } from "../test/postgres-server.js";
-import { median, printFigure, startTarget, type Target } from "./bench-support.js";
+import { clientRun, median, printFigure, startTarget, type Target } from "./bench-support.js";
 import { runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 1024 * 1024;
@@ -35,7 +35,7 @@ async function round(setup: Setup, clients: readonly ChildProcess[]): Promise<nu
   const results = await Promise.all(
     clients.map((client, index) => {
       const instance = setup.instances[index % setup.instances.length] as Target;
-      return runClient(client, { port: instance.ready.port, salt: instance.ready.salt ?? "", count });
+      return runClient(client, clientRun(instance.ready, index, count));
     }),
   );
   const seconds = (performance.now() - begin) / 1000;

@@ -1,9 +1,9 @@
 // Photo uploads per second through the service, against the durable floor under the same load (a bare Node
 // receiver that streams each body to a file and syncs it before answering, as the service keeps each photo
-// before its "ok"): 50 concurrent clients post 1 MB photos over loopback; the figure is the median of the
-// ratios of rounds run in pairs.
+// before its "ok"): 50 concurrent clients, each the phone of an account of its own, post 1 MB photos over
+// loopback; the figure is the median of the ratios of rounds run in pairs.
 import http from "node:http";
-import { median, printFigure, startTarget, type TargetReady } from "./bench-support.js";
+import { clientRun, median, printFigure, startTarget, type TargetReady } from "./bench-support.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
 
 const CLIENTS = 50;
@@ -21,14 +21,15 @@ async function round(target: TargetReady, count: number): Promise<number> {
   let started = 0;
   let failed = 0;
   const begin = performance.now();
-  const client = async () => {
+  const client = async (index: number) => {
+    const [account] = clientRun(target, index, count).accounts ?? [];
     while (started < count && performance.now() - begin < ROUND_TIME_LIMIT_MS) {
       started++;
-      const parts = uploadParts(uploadFields(target.salt ?? ""), photo);
+      const parts = uploadParts(uploadFields(account?.salt ?? "", undefined, account?.username), photo);
       if (!(await postUpload(agent, target.port, parts))) failed++;
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
+  await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
   const seconds = (performance.now() - begin) / 1000;
   agent.destroy();
   if (failed > 0) throw new Error(`${failed} of ${started} uploads failed`);

@@ -1,12 +1,12 @@
-// Camera-sized uploads: 4 MB photos from 8 and from 32 clients, each client in its own process. Figures:
-// service_upload_4mb_ratio, photos/s of the service over the durable floor (a bare Node receiver that
-// streams each body to a file and syncs it before answering; the lower of the two client counts);
+// Camera-sized uploads: 4 MB photos from 8 and from 32 clients, each client in its own process and the
+// phone of an account of its own. Figures: service_upload_4mb_ratio, photos/s of the service over the
+// durable floor (a bare Node receiver that streams each body to a file and syncs it before answering; the
+// lower of the two client counts);
 // service_rss_mb_32_clients, the service's peak resident memory; service_durability_ratio, photos/s of the
 // service as it runs (every "ok" on disk) over the same service with its fsyncs off, which is what
 // durability costs. The peak memory of its thumbnail process is shown beside the service's.
 import type { ChildProcess } from "node:child_process";
-import { median, printFigure, startTarget, type Target } from "./bench-support.js";
-import type { ClientRun } from "./upload-client.js";
+import { clientRun, median, printFigure, startTarget, type Target } from "./bench-support.js";
 import { runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 4 * 1024 * 1024;
@@ -21,9 +21,10 @@ const ROUNDS = 7;
  */
 async function round(target: Target, clients: readonly ChildProcess[]): Promise<number> {
   const count = UPLOADS_PER_ROUND / clients.length;
-  const run: ClientRun = { port: target.ready.port, salt: target.ready.salt ?? "", count };
   const begin = performance.now();
-  const results = await Promise.all(clients.map((client) => runClient(client, run)));
+  const results = await Promise.all(
+    clients.map((client, index) => runClient(client, clientRun(target.ready, index, count))),
+  );
   const rate = UPLOADS_PER_ROUND / ((performance.now() - begin) / 1000);
   target.emptyFolder();
   const failed = results.reduce((sum, result) => sum + result.failed, 0);

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openRepository } from "../src/plugins/open-repository.js";
-import { median, printFigure, startTarget } from "./bench-support.js";
+import { clientRun, median, printFigure, startTarget } from "./bench-support.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
 
 const PHONES = 32;
@@ -55,14 +55,14 @@ const service = await startTarget("service", {
   webhooks: { allowPrivate: true, allowHttp: true },
 });
 try {
-  const salt = service.ready.salt ?? "";
   let started = 0;
   let failed = 0;
-  const phone = async () => {
+  const phone = async (index: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const [account] = clientRun(service.ready, index, 1).accounts ?? [];
     while (started < REPORTS) {
       started++;
-      const fields = uploadFields(salt);
+      const fields = uploadFields(account?.salt ?? "", undefined, account?.username);
       const hash = fields.find(([name]) => name === "submission_hash")?.[1] as string;
       if (await postUpload(agent, service.ready.port, uploadParts(fields, photo)))
         answeredAt.set(hash, performance.now());
@@ -70,7 +70,7 @@ try {
     }
     agent.destroy();
   };
-  await Promise.all(Array.from({ length: PHONES }, phone));
+  await Promise.all(Array.from({ length: PHONES }, (_, index) => phone(index)));
   if (failed > 0) throw new Error(`${failed} of ${REPORTS} uploads failed`);
   const timer = setTimeout(() => allReceived(), WAIT_LIMIT_MS);
   await done;

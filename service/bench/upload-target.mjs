@@ -36,7 +36,11 @@ async function disk() {
 /** The service's thumbnails, once it has started. */
 let thumbnails;
 
-/** The service with the benchmark account: `account` holds its secret, user name and password. */
+/**
+ * The service with the benchmark account and `account.fieldAccounts` more of the same password, named after
+ * it with a number (`account` holds the secret, user name and password): the service gives one account at
+ * most half its upload turns, so many clients are many phones, as in the field.
+ */
 async function service(options, account) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tarvell-bench-"));
   const started = await startServer({
@@ -48,17 +52,25 @@ async function service(options, account) {
   });
   if (!started.ok) throw new Error(started.error);
   const { repository } = started.server.app;
-  const credentials = await createCredentials(account.password);
-  // An instance that shares its database with another finds the account made there.
-  await repository.change({
-    kind: "add user",
-    username: account.user,
-    credentials,
-    createdAt: new Date().toISOString(),
-  });
-  const salt = (await repository.findUser(account.user))?.salt;
+  const names = [
+    account.user,
+    ...Array.from({ length: account.fieldAccounts }, (_, n) => `${account.user}.${n}`),
+  ];
+  const made = await Promise.all(names.map(() => createCredentials(account.password)));
+  const accounts = [];
+  for (const [index, username] of names.entries()) {
+    // An instance that shares its database with another finds the accounts made there.
+    await repository.change({
+      kind: "add user",
+      username,
+      credentials: made[index],
+      createdAt: new Date().toISOString(),
+    });
+    accounts.push({ username, salt: (await repository.findUser(username))?.salt });
+  }
   thumbnails = started.server.app.thumbnails;
-  return { port: Number(new URL(started.server.url).port), salt, dataDir };
+  const [own, ...field] = accounts;
+  return { port: Number(new URL(started.server.url).port), salt: own.salt, accounts: field, dataDir };
 }
 
 if (process.send) {
