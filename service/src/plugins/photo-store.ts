@@ -18,6 +18,8 @@ const SWEEP_BATCH = 1000;
 const MAX_YOUNG = 10_000;
 /** Bytes of a photo gathered into one write: a few writes per photo rather than one per network read. */
 const WRITE_BATCH_BYTES = 512 * 1024;
+/** Batch buffers kept for later photos: two for each photo of a full service's upload turns. */
+const MAX_FREE_BATCHES = 32;
 
 export type PhotoExtension = "jpg" | "png" | "bin";
 
@@ -63,6 +65,25 @@ async function writeAll(fd: number, chunks: readonly Buffer[]): Promise<void> {
 }
 
 /**
+ * Batch buffers, kept for the next photo when one ends. The network's chunks are copied into them rather
+ * than kept until written: a chunk held over a write outlives the young generation, and such garbage is
+ * only freed by a full collection, which at hundreds of megabytes a second comes tens of megabytes late.
+ */
+class BatchBuffers {
+  readonly #free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.#free.pop() ?? Buffer.allocUnsafeSlow(WRITE_BATCH_BYTES);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.#free.length < MAX_FREE_BATCHES) this.#free.push(buffer);
+  }
+}
+
+const batchBuffers = new BatchBuffers();
+
+/**
  * Writes a stream's bytes to a file as they arrive, in batches: one batch is written while the next
  * gathers, and the stream waits when that one is full, so a photo holds at most two batches in memory.
  * Resolves with the size and the first bytes once the stream has ended and every byte is written.
@@ -72,51 +93,89 @@ function writeStream(fd: number, stream: Readable): Promise<{ bytes: number; hea
   if (stream.destroyed)
     return Promise.reject(stream.errored ?? new Error("The photo ended before its last byte"));
   return new Promise((resolve, reject) => {
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
+    let gathering: Buffer | undefined = batchBuffers.take();
+    let filled = 0;
+    /** What is left of a chunk that came while the batch was full and the previous one still writing. */
+    let rest: Buffer | undefined;
     let bytes = 0;
     let head = Buffer.alloc(0);
     let writing = false;
     let ended = false;
-    let failed = false;
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      stream.destroy();
-      reject(error);
-    };
-    const settleOrWrite = () => {
-      if (batchBytes >= WRITE_BATCH_BYTES || (ended && batchBytes > 0)) writeBatch();
-      else if (ended) resolve({ bytes, head });
+    let settled = false;
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (gathering !== undefined) batchBuffers.give(gathering);
+      gathering = undefined;
+      if (error === undefined) resolve({ bytes, head });
+      else {
+        stream.destroy();
+        reject(error);
+      }
     };
     const writeBatch = () => {
-      const chunks = batch;
-      batch = [];
-      batchBytes = 0;
+      const written = gathering as Buffer;
+      const length = filled;
+      gathering = batchBuffers.take();
+      filled = 0;
       writing = true;
-      writeAll(fd, chunks).then(() => {
-        writing = false;
-        if (failed) return;
-        settleOrWrite();
-        if (!ended) stream.resume();
-      }, fail);
+      writeAll(fd, [written.subarray(0, length)]).then(
+        () => {
+          // The buffer is free again only now: the system has read every byte of it.
+          batchBuffers.give(written);
+          writing = false;
+          if (settled) return;
+          if (rest !== undefined) {
+            const chunk = rest;
+            rest = undefined;
+            gather(chunk);
+          }
+          if (writing || settled) return;
+          if (ended) finish();
+          else stream.resume();
+        },
+        (error: unknown) => {
+          batchBuffers.give(written);
+          writing = false;
+          settle(error);
+        },
+      );
+    };
+    /** Copies a chunk into the batch, writing each batch that fills; pauses the stream when both are full. */
+    const gather = (chunk: Buffer) => {
+      let offset = 0;
+      while (offset < chunk.length) {
+        if (filled === WRITE_BATCH_BYTES) {
+          if (writing) {
+            rest = chunk.subarray(offset);
+            stream.pause();
+            return;
+          }
+          writeBatch();
+        }
+        const copied = chunk.copy(gathering as Buffer, filled, offset);
+        filled += copied;
+        offset += copied;
+      }
+      if (filled === WRITE_BATCH_BYTES && !writing) writeBatch();
+    };
+    const finish = () => {
+      if (filled > 0) writeBatch();
+      else settle();
     };
     stream.on("data", (chunk: Buffer) => {
+      if (settled) return;
       if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
       bytes += chunk.length;
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes < WRITE_BATCH_BYTES) return;
-      if (writing) stream.pause();
-      else writeBatch();
+      gather(chunk);
     });
     stream.once("end", () => {
       ended = true;
-      if (!writing) settleOrWrite();
+      if (!writing && !settled) finish();
     });
-    stream.once("error", fail);
+    stream.once("error", (error) => settle(error));
     stream.once("close", () => {
-      if (!ended) fail(stream.errored ?? new Error("The photo ended before its last byte"));
+      if (!ended) settle(stream.errored ?? new Error("The photo ended before its last byte"));
     });
   });
 }

@@ -1,8 +1,13 @@
-// Files that interrupted uploads leave behind: removed at start once no upload can still be writing them.
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+// The photo store: photos received as they arrive, byte for byte, and the files that interrupted uploads
+// leave behind, removed at start once no upload can still be writing them.
+import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app.js";
+import { PhotoStore } from "../../src/plugins/photo-store.js";
 import { decodeUploadAnswer, fakeJpeg, multipartBody, TEST_SECRET, uploadFields } from "../client.js";
 import { databaseUrlOf, makeService, tempDir } from "../helper.js";
 
@@ -85,5 +90,67 @@ describe("files left by interrupted uploads", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/** A stream of `bytes` in chunks of the given sizes, in turn, one chunk per turn of the event loop. */
+function chunked(bytes: Buffer, sizes: readonly number[], failAt?: number): Readable {
+  return Readable.from(
+    (async function* () {
+      for (let offset = 0, k = 0; offset < bytes.length; k++) {
+        if (failAt !== undefined && offset >= failAt) throw new Error("client gone");
+        const size = sizes[k % sizes.length] as number;
+        yield bytes.subarray(offset, offset + size);
+        offset += size;
+        await nextTurn();
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
+describe("a received photo", () => {
+  // Chunks that straddle the store's write batches, of one byte and of more than a batch at once.
+  const cases = [
+    { name: "network-sized chunks", bytes: 1_800_000, sizes: [65_536, 7, 40_000] },
+    { name: "chunks larger than a batch", bytes: 2_300_001, sizes: [700_001, 1, 600_000] },
+    { name: "one small chunk", bytes: 100, sizes: [100] },
+  ];
+  it.each(cases)("is written byte for byte from $name", async ({ bytes, sizes }) => {
+    const store = new PhotoStore(tempDir(), { durable: false });
+    const photo = randomBytes(bytes);
+    photo.set([0xff, 0xd8, 0xff]);
+    const received = await store.receive(chunked(photo, sizes));
+    expect(received).toMatchObject({ bytes, extension: "jpg" });
+    expect(readFileSync(received?.path as string).equals(photo)).toBe(true);
+    expect(received?.sha256).toBe(createHash("sha256").update(photo).digest("hex"));
+  });
+
+  it("keeps its bytes apart from photos received at the same time", async () => {
+    const store = new PhotoStore(tempDir(), { durable: false });
+    const photos = Array.from({ length: 6 }, () => randomBytes(1_500_000));
+    const received = await Promise.all(
+      photos.map((photo, k) => store.receive(chunked(photo, [30_000 + k * 7_001, 64 * 1024]))),
+    );
+    for (const [k, photo] of photos.entries())
+      expect(readFileSync(received[k]?.path as string).equals(photo)).toBe(true);
+  });
+
+  it("fails with its stream's error and leaves no file when the client goes away", async () => {
+    const store = new PhotoStore(tempDir(), { durable: false });
+    await expect(store.receive(chunked(randomBytes(2_000_000), [65_536], 1_200_000))).rejects.toThrow(
+      "client gone",
+    );
+    expect(readdirSync(store.incomingDir)).toEqual([]);
+    // The store's buffers are whole again for the next photo.
+    const photo = randomBytes(1_100_000);
+    const next = await store.receive(chunked(photo, [65_536]));
+    expect(readFileSync(next?.path as string).equals(photo)).toBe(true);
+  });
+
+  it("is nothing when the part holds no bytes", async () => {
+    const store = new PhotoStore(tempDir(), { durable: false });
+    expect(await store.receive(Readable.from([]))).toBeUndefined();
+    expect(readdirSync(store.incomingDir)).toEqual([]);
   });
 });
