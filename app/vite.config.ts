@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app.ts";
-import { APP_START, firstPaint } from "./vite/first-paint.ts";
+import { firstPaint } from "./vite/first-paint.ts";
 import { preparedTemplates } from "./vite/prepared-templates.ts";
 import { secretFingerprintFile } from "./vite/secret-fingerprint.ts";
 import { DEVELOPMENT_SHARED_SECRET } from "./www/build-settings.ts";
@@ -49,7 +49,7 @@ function fixedImages(): Plugin {
 }
 
 /**
- * Every function of the entry bundle and of the app's start runs while the app starts, so each asks the engine (V8's compile
+ * Every function of the entry bundle runs while the app starts, so the bundle asks the engine (V8's compile
  * hint) to compile all of it at once, while it is still being downloaded, instead of one function at a time
  * on the page's thread as each is first called. Engines without the hint read a comment. The hint goes in
  * once the bundle is written, as its first line, ahead of what the build itself puts at the start.
@@ -60,8 +60,7 @@ function eagerEntryCompile(): Plugin {
     apply: "build",
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        const startsApp = chunk.type === "chunk" && (chunk.isEntry || chunk.facadeModuleId === APP_START);
-        if (!startsApp || !options.dir) continue;
+        if (chunk.type !== "chunk" || !chunk.isEntry || !options.dir) continue;
         const file = join(options.dir, chunk.fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
       }
@@ -105,6 +104,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
     assetsInlineLimit: 0,
+    // One style sheet, which goes inline into the document: no lazy module names a sheet of its own to load.
     cssCodeSplit: false,
     target: "es2022",
     // The lazy screens' modules are not preloaded: they load a while after the first screen anyway (and

@@ -15,9 +15,6 @@ export const LAST_HOME_PLACE = "<!-- the last home kept is shown here -->";
 
 const LAST_HOME_START = resolve(import.meta.dirname, "../www/platform/last-home-start.ts");
 
-/** The app's start, which the entry module loads once the first frame is drawn. */
-export const APP_START = resolve(import.meta.dirname, "../www/start.ts");
-
 /** The digests of the inline style and script, as sources of the content security policy. */
 export interface InlineSources {
   "script-src": string[];
@@ -85,15 +82,6 @@ export function firstPaint(): Plugin {
           sources["style-src"].push(inlineSource(css));
           delete bundle[fileName];
         }
-        // The app's start is fetched and read beside the document; the entry runs it when it is time.
-        const start = Object.values(bundle).find(
-          (chunk) => chunk.type === "chunk" && chunk.facadeModuleId === APP_START,
-        );
-        if (start)
-          page = page.replace(
-            "</head>",
-            () => `  <link rel="modulepreload" crossorigin href="./${start.fileName}">\n  </head>`,
-          );
         if (page.includes(LAST_HOME_PLACE)) {
           const script = await lastHomeScript();
           page = page.replace(LAST_HOME_PLACE, () => `<script>${script}</script>`);
