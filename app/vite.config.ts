@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineApp } from "./pwa/offline-app.ts";
+import { firstPaint } from "./vite/first-paint.ts";
 import { preparedTemplates } from "./vite/prepared-templates.ts";
 import { secretFingerprintFile } from "./vite/secret-fingerprint.ts";
 import { DEVELOPMENT_SHARED_SECRET } from "./www/build-settings.ts";
@@ -94,6 +95,7 @@ export default defineConfig({
     preparedTemplates(),
     fixedImages(),
     eagerEntryCompile(),
+    firstPaint(),
     secretFingerprintFile(process.env.TARVELL_SHARED_SECRET || DEVELOPMENT_SHARED_SECRET),
     ...offlineApp(),
   ],
@@ -102,6 +104,8 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: inlined into the style sheet they would be loaded before the first screen.
     assetsInlineLimit: 0,
+    // One style sheet, which goes inline into the document: no lazy module names a sheet of its own to load.
+    cssCodeSplit: false,
     target: "es2022",
     // The lazy screens' modules are not preloaded: they load a while after the first screen anyway (and
     // then fetch their few shared modules one step later).

@@ -1,5 +1,7 @@
 // start_to_home_ratio: navigation to the home screen of an activated app holding 20 submissions, in
-// Chromium with 4x CPU throttling, against a blank page built the same way; medians of several runs.
+// Chromium with 4x CPU throttling, against a blank page built the same way; medians of several runs. The
+// phone has started once before: the store is the one the app left after showing home (the blank page gets
+// the same).
 // start_to_first_frame_ratio: the same to the end of the first frame drawn after home is shown, the start
 // a user sees.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -79,6 +81,30 @@ async function timeToHome(
   return { shown, drawn };
 }
 
+/**
+ * The store as the app leaves it after a start: an activated phone has shown home before (and kept what it
+ * showed). The blank page starts on the same store.
+ */
+async function storeAfterAStart(
+  browser: Browser,
+  url: string,
+  stored: Record<string, string>,
+): Promise<Record<string, string>> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(`
+    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
+  `);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator("#page-home.page-active .action-list li").first().waitFor();
+  const left = await page.evaluate(() => ({ ...localStorage }));
+  await context.close();
+  return left;
+}
+
 const work = mkdtempSync(join(tmpdir(), "tarvell-bench-start-"));
 const appOut = join(work, "app");
 const blankRoot = join(work, "blank-src");
@@ -89,7 +115,7 @@ await viteBuild(blankOut, blankRoot, join(blankRoot, "vite.config.ts"));
 const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blankOut });
 const browser = await launchBrowser();
 try {
-  const stored = activatedStore(20);
+  const stored = await storeAfterAStart(browser, `${origin}/app/`, activatedStore(20));
   const appTimes: StartTimes[] = [];
   const blankTimes: StartTimes[] = [];
   // Alternating keeps a drift of the machine's speed from favouring one side.
@@ -120,7 +146,7 @@ try {
     `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
   );
   report("start_to_home_ratio", Math.round((app / blank) * 100) / 100, "ratio", "<= 1.5");
-  report("start_to_first_frame_ratio", Math.round((appDrawn / blankDrawn) * 100) / 100, "ratio", "<= 1.5");
+  report("start_to_first_frame_ratio", Math.round((appDrawn / blankDrawn) * 100) / 100, "ratio", "<= 1.3");
 } finally {
   await browser.close();
   server.close();

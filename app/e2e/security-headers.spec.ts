@@ -83,4 +83,14 @@ test("the app runs under its content security policy with nothing refused", asyn
 
   expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
   expect(refusals).toEqual([]);
+
+  // The next start shows the home kept from this one at once, and the app then draws it afresh, once.
+  await page.reload();
+  await expect(home).toBeVisible();
+  await expect(home.locator(".action-list li")).toHaveCount(DOWNLOADED_ACTIONS.length);
+  await expect(home.locator(".action-list .row-heading").first()).toHaveText(DOWNLOADED_ACTIONS[0] as string);
+  await expect.poll(() => home.evaluate((page) => page.hasAttribute("data-last-home"))).toBe(false);
+  await expect(home.locator(".action-list li")).toHaveCount(DOWNLOADED_ACTIONS.length);
+  expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
+  expect(refusals).toEqual([]);
 });

@@ -13,6 +13,7 @@ const native = join(here, "..", "native", "icons");
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 // Output file, drawing, size in pixels.
 const icons = [
+  [join(here, "icons", "icon-32.png"), "icon.svg", 32],
   [join(here, "icons", "icon-192.png"), "icon.svg", 192],
   [join(here, "icons", "icon-512.png"), "icon.svg", 512],
   [join(here, "icons", "maskable-512.png"), "icon-maskable.svg", 512],

@@ -11,7 +11,7 @@ const iconsDir = join(import.meta.dirname, "icons");
 const THEME_COLOUR = "#14385c";
 
 /** The icons shipped with the build, by their address under the app. */
-const ICONS = ["icon-192.png", "icon-512.png", "maskable-512.png", "apple-touch-icon-180.png"];
+const ICONS = ["icon-32.png", "icon-192.png", "icon-512.png", "maskable-512.png", "apple-touch-icon-180.png"];
 
 export const OFFLINE_APP_OPTIONS: Partial<VitePWAOptions> = {
   strategies: "generateSW",
@@ -76,7 +76,8 @@ function appIcons(): Plugin {
       },
       {
         tag: "link",
-        attrs: { rel: "icon", type: "image/png", href: "icons/icon-192.png" },
+        // A tab shows the page's icon at 16 to 32 pixels; the larger ones are for the installed app.
+        attrs: { rel: "icon", type: "image/png", sizes: "32x32", href: "icons/icon-32.png" },
         injectTo: "head",
       },
     ],

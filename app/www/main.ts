@@ -3,10 +3,12 @@ import { createTarvell } from "./app";
 import { ScreensLayer } from "./framework/screens";
 import { documentCoordinates, GPS } from "./helpers/gps";
 import { checkStorageKept } from "./helpers/storage-check";
+import { afterNextFrame } from "./platform/next-frame";
 import type { Platform } from "./platform/platform";
 import { createWebPlatform, isNativeShell, loadNativePlatform } from "./platform/web-platform";
 import type { TarvellViews } from "./tarvell";
 import { Home } from "./views/home-view";
+import { lastHomeShown } from "./views/last-home";
 import { Setup } from "./views/setup-view";
 
 // The two first screens come with the start; the others load when first shown, and before that: those one
@@ -63,6 +65,12 @@ function start(platform: Platform): void {
   });
 }
 
-// A browser builds its platform at once; inside the shells the Capacitor platform is loaded first.
-if (isNativeShell()) void loadNativePlatform().then(start);
-else start(createWebPlatform());
+/** A browser builds its platform at once; inside the shells the Capacitor platform is loaded first. */
+function begin(): void {
+  if (isNativeShell()) void loadNativePlatform().then(start);
+  else start(createWebPlatform());
+}
+
+// The start's work would hold back the frame of the home the document already shows: it waits for it.
+if (lastHomeShown(document)) afterNextFrame(begin);
+else begin();

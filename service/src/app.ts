@@ -11,6 +11,7 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import { demoActions } from "./demo/demo-actions.js";
+import { INLINE_SOURCES_FILE, NO_INLINE_SOURCES, readInlineSources } from "./lib/inline-sources.js";
 import { FINGERPRINT_FILE } from "./lib/secret-fingerprint.js";
 import { isStorageFailure, RETRY_AFTER_SECONDS, STORAGE_UNAVAILABLE } from "./lib/storage-failure.js";
 import compression from "./plugins/compression.js";
@@ -188,7 +189,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officeAccess, { refuse: refuseOfficeRequest(app), forbid: forbidOfficeRequest });
   // Before every route and static folder, whose answers its hook compresses.
   await app.register(compression);
-  await app.register(securityHeaders, { appOrigins: options.appOrigins ?? [] });
+  const appDir = options.appDir !== undefined && existsSync(options.appDir) ? options.appDir : undefined;
+  await app.register(securityHeaders, {
+    appOrigins: options.appOrigins ?? [],
+    appInline: appDir === undefined ? NO_INLINE_SOURCES : readInlineSources(appDir),
+  });
 
   app.decorate("allowedOrigins", new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS));
   // The protocol is called from the app's pages; the office's pages and API are the service's own and
@@ -231,9 +236,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The stand-in maps client and reverse geocoder, so the app's GPS screen shows an address offline.
   await app.register(mapsRoutes);
   if (options.faults) await app.register(faultRoutes);
-  if (options.appDir !== undefined && existsSync(options.appDir)) {
-    // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect.
-    await app.register(servedApp, { appDir: options.appDir, hidden: [FINGERPRINT_FILE] });
+  if (appDir !== undefined) {
+    // The build's fingerprint of its secret is for `serve` to compare, not for the world to collect; the
+    // digests are already in every answer's policy.
+    await app.register(servedApp, {
+      appDir,
+      hidden: [FINGERPRINT_FILE, INLINE_SOURCES_FILE],
+    });
   }
   return app;
 }

@@ -75,6 +75,22 @@ describe("ScreensLayer", () => {
     expect(document.title).toBe("Tarvell");
   });
 
+  it("keeps a page the document already shows in place of the start-up page, and leaves it without animation", () => {
+    const home = document.getElementById("page-home") as HTMLElement;
+    home.hidden = false;
+    home.classList.add("page-active");
+    screens.configure({ android: false, ios: false });
+    screens.initializePage();
+    expect(visiblePages()).toEqual(["page-home"]);
+    expect(screens.activePage()).toBe("page-home");
+    expect(shown).toEqual([]);
+    screens.changePage("page-setup");
+    expect(visiblePages()).toEqual(["page-setup"]);
+    const setup = document.getElementById("page-setup") as HTMLElement;
+    expect([...setup.classList]).toEqual(["page", "page-active"]);
+    expect(home.classList.contains("page-active")).toBe(false);
+  });
+
   it("announces a page with its full address before showing it, and shows only that page", async () => {
     configureAndroid();
     screens.initializePage();

@@ -14,6 +14,7 @@ import {
 import type { TarvellViews } from "../../www/tarvell";
 import { GPS } from "../../www/views/gps-view";
 import { Home } from "../../www/views/home-view";
+import { drawLastHome } from "../../www/views/last-home";
 import { Settings } from "../../www/views/settings-view";
 import { Setup } from "../../www/views/setup-view";
 
@@ -42,6 +43,8 @@ export const noConnection: FormPostResult = { kind: "failed", reason: "connectio
 export interface ScreenFixtureOptions extends MemoryPlatformOptions {
   /** Screen views besides the setup, home, settings and GPS screens, as the entry module registers them. */
   views?: TarvellViews;
+  /** Shows the home kept in the store before the app starts, as the document's start script does. */
+  drawLastHome?: boolean;
 }
 
 export async function startApp(options: ScreenFixtureOptions = {}): Promise<ScreenFixture> {
@@ -49,6 +52,7 @@ export async function startApp(options: ScreenFixtureOptions = {}): Promise<Scre
   document.body.innerHTML = body;
   history.replaceState(null, "", "#");
   const platform = createMemoryPlatform(options);
+  if (options.drawLastHome) drawLastHome(document, platform.store, location.hash);
   const answers: ScreenFixture["answers"] = {};
   platform.http.responder = (request) => {
     const operation = request.url.slice(request.url.lastIndexOf("/") + 1);

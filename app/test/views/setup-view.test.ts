@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { LAST_HOME_KEY } from "../../www/views/last-home";
 import { SETUP_TEXTS } from "../../www/views/setup-view";
 import { noConnection, ok, type ScreenFixture, startApp } from "./screen-fixture";
 
@@ -138,7 +139,8 @@ describe("Setup", () => {
     fixture.platform.store.capacity = "appSettings".length + JSON.stringify(settings).length;
     await activate("u", "p");
     expect(fixture.visiblePage()).toBe("page-home");
-    expect(fixture.platform.store.refused).toEqual(["Actions-9"]);
+    // The home drawn is not kept either, in a store with no room.
+    expect(fixture.platform.store.refused).toEqual(["Actions-9", LAST_HOME_KEY]);
     expect(fixture.platform.store.snapshot()).toEqual({ appSettings: JSON.stringify(settings) });
     expect(document.querySelectorAll("#page-home .action-list li").length).toBe(6);
   });

@@ -39,6 +39,8 @@ export class ScreensLayer implements Screens {
   /** The address that the document's own history entry stands for, when it was opened without one. */
   #entryAddress: string | null = null;
   #activePage: HTMLElement | null = null;
+  /** The page the document showed before the layer began (the last home kept), until the first change. */
+  #drawnBeforeStart: HTMLElement | null = null;
   #trail: string[] = [];
   #pending: PageChange | null = null;
   /** Counts the pages asked for: a page whose preparation ends after a later one was asked for stays hidden. */
@@ -94,6 +96,13 @@ export class ScreensLayer implements Screens {
     this.#window.addEventListener("hashchange", this.#onHashChange);
     this.#window.addEventListener("popstate", this.#onHashChange);
     this.#document.addEventListener("click", this.#onDocumentClick);
+    // A page the document already shows stays up in place of the start-up page, which would only blank it.
+    const drawn = this.#pages().find((page) => page.classList.contains("page-active") && !page.hidden);
+    if (drawn) {
+      this.#drawnBeforeStart = drawn;
+      this.#activePage = drawn;
+      return;
+    }
     const first = this.#pages()[0];
     if (first) this.#show(first.id, first, { transition: "none" });
   }
@@ -243,9 +252,10 @@ export class ScreensLayer implements Screens {
     this.#finishTransition?.();
     to.hidden = false;
     to.classList.add("page-active");
-    // Leaving the empty start-up page needs neither a scroll nor an animation; both would force the
-    // browser to lay the whole document out before the first screen could be shown.
-    const fromStartup = !from || from.id === "page-startup";
+    // Leaving the empty start-up page (or the page drawn before the start) needs neither a scroll nor an
+    // animation; both would force the browser to lay the whole document out before the first screen.
+    const fromStartup = !from || from.id === "page-startup" || from === this.#drawnBeforeStart;
+    this.#drawnBeforeStart = null;
     if (!fromStartup) this.#window.scrollTo(0, 0);
     if (!from || from === to) return;
     const animated = transition !== "none" && !fromStartup && !this.#reducedMotion();

@@ -8,6 +8,7 @@ import { draftsOf } from "../models/draft-store";
 import type { SentEntry } from "../models/sent-log";
 import type { Submission } from "../models/submission";
 import { hasFailed } from "../models/submission-status";
+import { dropLastHome, keepLastHome } from "./last-home";
 import { PictureSources } from "./picture-sources";
 import { photosText, reportText, rowThumbnail } from "./report-rows";
 import type { ScreenApp } from "./screen-app";
@@ -120,6 +121,7 @@ export class Home extends View {
 
   render(): this {
     const { session } = this.#app;
+    dropLastHome(this.el);
     const rows = session.actions.toArray().map((action) => actionRow(action.attributes as ActionFields));
     const list = this.find(".action-list");
     if (list) render(rows.map(rowTemplate), list);
@@ -131,6 +133,7 @@ export class Home extends View {
     }
     this.#renderDrafts();
     this.#renderState();
+    keepLastHome(this.#app.platform.store, this.el);
     this.#app.GPS.updateIcon();
     this.#app.platform.clock.setTimeout(() => this.#app.screens.updateLayout(), 0);
     return this;

@@ -3,10 +3,13 @@
 import helmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { type InlineSources, NO_INLINE_SOURCES } from "../lib/inline-sources.js";
 
 export interface SecurityHeadersOptions {
   /** Further origins the served app may load scripts and pictures from and send requests to. */
   readonly appOrigins: readonly string[];
+  /** The digests of the app document's own inline style and script. */
+  readonly appInline?: InlineSources;
 }
 
 type Directives = Record<string, string[]>;
@@ -14,14 +17,18 @@ type Directives = Record<string, string[]>;
 /**
  * The app's policy. Its pictures include the downloaded icons (data: URLs) and the photos it keeps in
  * its own storage (blob: URLs); its offline worker and the stand-in maps client come from the service.
- * Nothing inline and nothing evaluated. No upgrade-insecure-requests: the development address is
+ * Nothing evaluated, and nothing inline but the document's own style and start script, named by their
+ * digests (`inline`), which the app's build records. No upgrade-insecure-requests: the development address is
  * plain http on 127.0.0.1, where it would send the page's own requests to a port that speaks no TLS.
  */
-export function appDirectives(appOrigins: readonly string[]): Directives {
+export function appDirectives(
+  appOrigins: readonly string[],
+  inline: InlineSources = NO_INLINE_SOURCES,
+): Directives {
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'", ...appOrigins],
-    "style-src": ["'self'"],
+    "script-src": ["'self'", ...inline.script, ...appOrigins],
+    "style-src": ["'self'", ...inline.style],
     "img-src": ["'self'", "data:", "blob:", ...appOrigins],
     "connect-src": ["'self'", ...appOrigins],
     "font-src": ["'self'", "data:"],
@@ -73,7 +80,10 @@ export const SHARED_RESOURCE_HEADERS: FastifyHelmetOptions = {
 export default fp(
   async (app: FastifyInstance, options: SecurityHeadersOptions) => {
     await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: appDirectives(options.appOrigins) },
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: appDirectives(options.appOrigins, options.appInline),
+      },
       frameguard: { action: "deny" },
     });
   },

@@ -14,13 +14,17 @@ function directives(header: unknown): Record<string, string[]> {
   return parsed;
 }
 
-async function serviceWithApp(appOrigins?: string[]) {
+async function serviceWithApp(appOrigins?: string[], inlineSources?: string) {
   const appDir = join(tempDir(), "dist");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "index.html"), "<!DOCTYPE html><title>Tarvell</title>");
   writeFileSync(join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  if (inlineSources !== undefined) writeFileSync(join(appDir, "inline-sources.json"), inlineSources);
   return makeService({ appDir, ...(appOrigins && { appOrigins }) });
 }
+
+const SCRIPT_DIGEST = "'sha256-1faAMPuiT/rv5RCnOi8pjMjL/nkEQX1fzyZUdprZJDU='";
+const STYLE_DIGEST = "'sha256-rms13PSsa8AkHPIJ8OLH/lS6fe4AzTWu410Xp1E4Pww='";
 
 describe("every answer", () => {
   it.each(["/", "/sw.js", "/admin/", "/maps/api/js", "/api/app/nothing", "/no-such-page"])(
@@ -48,6 +52,33 @@ describe("the app's policy", () => {
     expect(policy["object-src"]).toEqual(["'none'"]);
     expect(policy["upgrade-insecure-requests"]).toBeUndefined();
   });
+
+  it.each([
+    [
+      "digests of both",
+      { "script-src": [SCRIPT_DIGEST], "style-src": [STYLE_DIGEST] },
+      [SCRIPT_DIGEST],
+      [STYLE_DIGEST],
+    ],
+    [
+      "anything but digests",
+      { "script-src": ["'unsafe-inline'", "https://evil.example", SCRIPT_DIGEST], "style-src": ["*"] },
+      [SCRIPT_DIGEST],
+      [],
+    ],
+    ["not JSON", "{", [], []],
+  ])(
+    "allows the inline style and script the build names by digest, given %s",
+    async (_case, file, scripts, styles) => {
+      const { app } = await serviceWithApp(undefined, typeof file === "string" ? file : JSON.stringify(file));
+      const policy = directives(
+        (await app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
+      );
+      expect(policy["script-src"]).toEqual(["'self'", ...scripts]);
+      expect(policy["style-src"]).toEqual(["'self'", ...styles]);
+      expect((await app.inject({ method: "GET", url: "/inline-sources.json" })).statusCode).toBe(404);
+    },
+  );
 
   it("adds the configured origins, such as another maps client's", async () => {
     const { app } = await serviceWithApp(["https://maps.example"]);
