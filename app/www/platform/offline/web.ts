@@ -15,10 +15,17 @@ export interface WebOfflineParts {
   log: DebugLog;
 }
 
-/** Registers the worker the build writes beside index.html; its helper loads only when it is needed. */
+/**
+ * Registers the worker the build writes beside index.html, once the page has loaded, so that its
+ * precaching does not compete with the first screen. A new version waits for the next start by itself
+ * (the worker never skips waiting), so nothing else of a worker's life needs handling here.
+ */
 async function registerBuiltWorker(): Promise<unknown> {
-  const { Workbox } = await import("workbox-window");
-  return new Workbox("./sw.js").register();
+  const workers = globalThis.navigator?.serviceWorker;
+  if (!workers) throw new Error("this browser has no service workers");
+  if (globalThis.document?.readyState !== "complete")
+    await new Promise((loaded) => globalThis.addEventListener("load", loaded, { once: true }));
+  return workers.register("./sw.js");
 }
 
 export class WebOffline implements OfflineSupport {
