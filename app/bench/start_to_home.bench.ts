@@ -13,14 +13,19 @@ import { launchBrowser, median, quartiles, report, serveFolders, viteBuild } fro
 
 const RUNS = 21;
 
-/** A page with nothing in it but what every page of this build has: a module script and a style sheet. */
-function writeBlankProject(folder: string): void {
+/**
+ * A page with nothing in it but what every page of this build has, a module script and a style sheet, and
+ * `text` to draw: with one word its first frame is a contentful one, as the app's is. A page that draws no
+ * text at all skips the fonts' first use, which at 4x throttling costs tens of milliseconds whatever the
+ * text is; its figure is shown beside.
+ */
+function writeBlankProject(folder: string, text: string): void {
   mkdirSync(folder, { recursive: true });
   writeFileSync(
     join(folder, "index.html"),
     `<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Blank</title>
 <link rel="stylesheet" href="./blank.css" /><script type="module" src="./blank.ts"></script></head>
-<body><section id="page-home" class="page"></section></body></html>`,
+<body><section id="page-home" class="page">${text}</section></body></html>`,
   );
   writeFileSync(join(folder, "blank.css"), ".page { display: none } .page.page-active { display: block }");
   writeFileSync(
@@ -109,20 +114,27 @@ const work = mkdtempSync(join(tmpdir(), "tarvell-bench-start-"));
 const appOut = join(work, "app");
 const blankRoot = join(work, "blank-src");
 const blankOut = join(work, "blank");
-writeBlankProject(blankRoot);
+const emptyRoot = join(work, "empty-src");
+const emptyOut = join(work, "empty");
+writeBlankProject(blankRoot, "<p>Tarvell</p>");
+writeBlankProject(emptyRoot, "");
 await viteBuild(appOut);
 await viteBuild(blankOut, blankRoot, join(blankRoot, "vite.config.ts"));
-const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blankOut });
+await viteBuild(emptyOut, emptyRoot, join(emptyRoot, "vite.config.ts"));
+const { origin, server } = await serveFolders({ "/app/": appOut, "/blank/": blankOut, "/empty/": emptyOut });
 const browser = await launchBrowser();
 try {
   const stored = await storeAfterAStart(browser, `${origin}/app/`, activatedStore(20));
   const appTimes: StartTimes[] = [];
   const blankTimes: StartTimes[] = [];
+  const emptyTimes: StartTimes[] = [];
   // Alternating keeps a drift of the machine's speed from favouring one side.
   for (let run = 0; run < RUNS; run++) {
     appTimes.push(await timeToHome(browser, `${origin}/app/`, stored));
     blankTimes.push(await timeToHome(browser, `${origin}/blank/`, stored));
+    emptyTimes.push(await timeToHome(browser, `${origin}/empty/`, stored));
   }
+  const emptyDrawn = median(emptyTimes.map((t) => t.drawn));
   const app = median(appTimes.map((t) => t.shown));
   const blank = median(blankTimes.map((t) => t.shown));
   const appDrawn = median(appTimes.map((t) => t.drawn));
@@ -143,7 +155,7 @@ try {
       .join("–")}`,
   );
   console.error(
-    `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms`,
+    `  first frame after: home ${appDrawn.toFixed(1)} ms, blank page ${blankDrawn.toFixed(1)} ms; a page drawing nothing ${emptyDrawn.toFixed(1)} ms (home over it: ${(appDrawn / emptyDrawn).toFixed(2)})`,
   );
   report("start_to_home_ratio", Math.round((app / blank) * 100) / 100, "ratio", "<= 1.5");
   report("start_to_first_frame_ratio", Math.round((appDrawn / blankDrawn) * 100) / 100, "ratio", "<= 1.3");
