@@ -2,12 +2,12 @@
 // ("report-12-photo-1.jpg"). Photos are added batch by batch as the archive reaches them, and each file is
 // opened only when its turn comes, so a long export holds one batch and one open file at a time.
 import { stat } from "node:fs/promises";
-import type { Readable } from "node:stream";
+import type { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ReportSummary, ReportWalk } from "../plugins/report-queries.js";
 import { csvExport } from "./csv-export.js";
 import { ZipSizer } from "./zip-records.js";
-import { type ZipSource, zipStream } from "./zip-stream.js";
+import { writeZip, type ZipSource, type ZipWritten } from "./zip-writer.js";
 
 export const CSV_NAME = "reports.csv";
 
@@ -61,12 +61,12 @@ async function* exportSources(
   for await (const batch of walk.batches()) yield* await photoEntries(app, batch);
 }
 
-/** An archive to send: its size, known before its first byte, and its bytes. */
+/** An archive to send: its size, known before its first byte, and the writing of it. */
 export interface ZipExport {
   /** The archive's length in bytes, for its Content-Length. */
   readonly size: number;
-  /** The archive itself; closing it ends the walk and the reading. */
-  readonly stream: Readable;
+  /** Writes the archive to `out` and ends it; stops, ending the walk, when `out` closes first. */
+  writeTo(out: Writable): Promise<ZipWritten>;
 }
 
 /**
@@ -87,5 +87,5 @@ export async function zipExport(
     for (const entry of await photoEntries(app, batch)) sizer.add(Buffer.from(entry.name), entry.size);
   }
   const size = sizer.total();
-  return { size, stream: zipStream(exportSources(app, walk, base, mtime, csvBytes), size) };
+  return { size, writeTo: (out) => writeZip(exportSources(app, walk, base, mtime, csvBytes), out, size) };
 }

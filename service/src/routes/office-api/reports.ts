@@ -173,8 +173,18 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
       if (make === undefined) {
         // Told first, so that a browser shows how far a long download has come.
         const archive = await zipExport(app, walk, base, now);
-        reply.header("content-length", archive.size);
-        return reply.send(archive.stream);
+        // Written by the archive itself, straight to the socket: each photo's buffer is reused once sent.
+        // Fastify's own sending (and its hooks) is left out, so the headers go as they would have.
+        reply.header("content-length", archive.size).header("cache-control", "no-store").hijack();
+        for (const [header, value] of Object.entries(reply.getHeaders()))
+          if (value !== undefined) reply.raw.setHeader(header, value);
+        reply.raw.writeHead(200);
+        const written = await archive.writeTo(reply.raw);
+        if (!written.ok && !written.closed) {
+          request.log.error({ err: written.error }, "the ZIP export failed");
+          reply.raw.destroy();
+        }
+        return reply;
       }
       return reply.send(make(app, walk, base));
     },
