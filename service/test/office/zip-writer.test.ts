@@ -123,6 +123,27 @@ describe("the ZIP writer", () => {
     expect(entries.get("empty.jpg")?.length).toBe(0);
   });
 
+  it("comes out at the size reckoned when its central directory passes 64 KiB", async () => {
+    const path = fileOf(folder(), "photo", 100);
+    const sources: ZipSource[] = Array.from({ length: 900 }, (_, index) => ({
+      name: `report-${index + 1}-photo-1.jpg`,
+      mtime: MTIME,
+      size: 100,
+      path,
+    }));
+    let bytes = 0;
+    const out = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        bytes += chunk.length;
+        done();
+      },
+    });
+    const announced = sizeOf(sources);
+    expect(await writeZip(listed(sources), out, announced)).toEqual({ ok: true, bytes: announced });
+    await finished(out);
+    expect(bytes).toBe(announced);
+  });
+
   it.each([
     ["a file grown since it was measured", (path: string) => appendFileSync(path, "x"), 0],
     ["a file shrunk since it was measured", (path: string) => truncateSync(path, 1000), 0],
