@@ -42,22 +42,43 @@ async function photoEntries(app: FastifyInstance, batch: readonly ReportSummary[
   return found.filter((entry) => entry !== undefined);
 }
 
-/** The bytes of the walk's CSV, read through once. */
-async function csvSize(app: FastifyInstance, walk: ReportWalk, base: string): Promise<number> {
+/**
+ * The most CSV bytes kept from measuring the CSV for the archive itself: the CSV of 10,000 reports is
+ * about 3 MB, and making it again took as long as sending a third of a gigabyte of photos.
+ */
+const KEPT_CSV_BYTES = 16 * 1024 * 1024;
+
+/** The walk's CSV, read through once: its size in bytes, and its bytes where they are few enough to keep. */
+async function measureCsv(
+  app: FastifyInstance,
+  walk: ReportWalk,
+  base: string,
+): Promise<{ bytes: number; kept: Buffer | undefined }> {
   let bytes = 0;
-  for await (const chunk of csvExport(app, walk, base)) bytes += Buffer.byteLength(chunk as Buffer | string);
-  return bytes;
+  let kept: Buffer[] | undefined = [];
+  for await (const chunk of csvExport(app, walk, base)) {
+    const data = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : (chunk as Buffer);
+    bytes += data.length;
+    if (bytes > KEPT_CSV_BYTES) kept = undefined;
+    kept?.push(data);
+  }
+  return { bytes, kept: kept === undefined ? undefined : Buffer.concat(kept) };
 }
 
-/** The archive's entries in order: the CSV of `csvBytes` bytes, then the photos, a batch at a time. */
+async function* once(bytes: Buffer): AsyncGenerator<Buffer> {
+  yield bytes;
+}
+
+/** The archive's entries in order: the CSV as measured (made again if it was too long to keep), then the photos, a batch at a time. */
 async function* exportSources(
   app: FastifyInstance,
   walk: ReportWalk,
   base: string,
   mtime: Date,
-  csvBytes: number,
+  csv: { bytes: number; kept: Buffer | undefined },
 ): AsyncGenerator<ZipSource> {
-  yield { name: CSV_NAME, mtime, size: csvBytes, data: csvExport(app, walk, base) };
+  const data = csv.kept === undefined ? csvExport(app, walk, base) : once(csv.kept);
+  yield { name: CSV_NAME, mtime, size: csv.bytes, data };
   for await (const batch of walk.batches()) yield* await photoEntries(app, batch);
 }
 
@@ -71,8 +92,9 @@ export interface ZipExport {
 
 /**
  * The archive of the walk's reports. Its size comes first, from every entry's name and size (all are
- * stored as they are; the CSV is read through once to know its size); the archive then walks the reports
- * again, and fails rather than come out another size, should the reports or a photo file change between.
+ * stored as they are; the CSV is made once to know its size, and kept unless long); the archive then
+ * walks the reports again, and fails rather than come out another size, should the reports or a photo
+ * file change between.
  */
 export async function zipExport(
   app: FastifyInstance,
@@ -80,12 +102,12 @@ export async function zipExport(
   base: string,
   mtime: Date,
 ): Promise<ZipExport> {
-  const csvBytes = await csvSize(app, walk, base);
+  const csv = await measureCsv(app, walk, base);
   const sizer = new ZipSizer();
-  sizer.add(Buffer.from(CSV_NAME), csvBytes);
+  sizer.add(Buffer.from(CSV_NAME), csv.bytes);
   for await (const batch of walk.batches()) {
     for (const entry of await photoEntries(app, batch)) sizer.add(Buffer.from(entry.name), entry.size);
   }
   const size = sizer.total();
-  return { size, writeTo: (out) => writeZip(exportSources(app, walk, base, mtime, csvBytes), out, size) };
+  return { size, writeTo: (out) => writeZip(exportSources(app, walk, base, mtime, csv), out, size) };
 }
