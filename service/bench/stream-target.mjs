@@ -16,13 +16,10 @@ const server = http.createServer(async (_request, response) => {
   for (const name of names) {
     const file = await open(join(folder, name), "r");
     try {
-      for (let position = 0; ; ) {
-        const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(PIECE);
-        const { bytesRead } = await file.read(buffer, 0, PIECE, position);
-        if (bytesRead === 0) {
-          spare.push(buffer);
-          break;
-        }
+      // A read that comes back short is the file's end: a photo of a mebibyte takes one read.
+      for (let position = 0, bytesRead = PIECE + 1; bytesRead === PIECE + 1; ) {
+        const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(PIECE + 1);
+        ({ bytesRead } = await file.read(buffer, 0, PIECE + 1, position));
         position += bytesRead;
         const ready = response.write(buffer.subarray(0, bytesRead), () => spare.push(buffer));
         if (!ready) await new Promise((resolve) => response.once("drain", resolve));
