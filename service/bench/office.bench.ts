@@ -1,8 +1,9 @@
 // The office's figures. admin_page_ms_100k: the time to serve the first page of the reports table with
 // 100,000 reports stored, over the same with 100 (medians of requests taken in turn). admin_export_ratio:
 // the ZIP export of 10,000 reports (one 1 MB photo each, every one a file of its own) in bytes per second,
-// over reading the same files one after the other (median of turns taken one after the other);
-// admin_export_rss_mb: the service's peak memory meanwhile.
+// over reading the same files one after the other (median of turns taken one after the other), with a
+// bare server streaming the same files over one connection printed beside it, as the floor one loopback
+// answer sets; admin_export_rss_mb: the service's peak memory meanwhile.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createReadStream, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -125,42 +126,71 @@ async function readPhotos(dataDir: string): Promise<number> {
   return bytes / ((performance.now() - begin) / 1000);
 }
 
+/**
+ * A bare server streaming the same photo files over one answer (stream-target.mjs): what one loopback
+ * connection carries to this client, beside which the export's own cost shows.
+ */
+async function startStreamFloor(dataDir: string): Promise<ChildProcess & { port: number }> {
+  const child = fork(join(import.meta.dirname, "stream-target.mjs"), [join(dataDir, "photos")], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, ...SERVICE_ENVIRONMENT },
+    execArgv: [...SERVICE_NODE_OPTIONS],
+  });
+  const { port } = await new Promise<AdminTargetReady>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as AdminTargetReady));
+    child.once("exit", (code) => reject(new Error(`the stream floor exited with ${code}`)));
+  });
+  return Object.assign(child, { port });
+}
+
 async function exportFigure(): Promise<void> {
   const photo = randomBytes(PHOTO_BYTES);
   photo.set([0xff, 0xd8, 0xff]);
   const target = await startTarget(await seeded(EXPORT_REPORTS, photo));
+  const floor = await startStreamFloor(target.dataDir);
   const agent = new http.Agent({ keepAlive: false });
   try {
     const before = await peakRss(target);
     const ratios: number[] = [];
     const zipRates: number[] = [];
     const readRates: number[] = [];
+    const floorRates: number[] = [];
+    const rate = async (port: number, path: string) => {
+      const { ms, bytes } = await get(port, path, agent);
+      if (bytes < EXPORT_REPORTS * PHOTO_BYTES) throw new Error(`${path} gave only ${bytes} bytes`);
+      return bytes / (ms / 1000);
+    };
+    const sides = [
+      () => rate(target.port, "/admin/api/export/photos.zip"),
+      () => readPhotos(target.dataDir),
+      () => rate(floor.port, "/"),
+    ];
     for (let turn = 0; turn < EXPORT_TURNS; turn++) {
-      // In turn, the order changing, so that neither side always finds the files the other left cached.
-      const zipFirst = turn % 2 === 1;
-      const exported = async () => {
-        const { ms, bytes } = await get(target.port, "/admin/api/export/photos.zip", agent);
-        if (bytes < EXPORT_REPORTS * PHOTO_BYTES) throw new Error(`the export was only ${bytes} bytes`);
-        return bytes / (ms / 1000);
-      };
-      const first = zipFirst ? await exported() : await readPhotos(target.dataDir);
-      const second = zipFirst ? await readPhotos(target.dataDir) : await exported();
-      const [zipRate, readRate] = zipFirst ? [first, second] : [second, first];
+      // In turn, the order changing, so that no side always finds the files another left cached.
+      const rates: number[] = [];
+      for (let step = 0; step < sides.length; step++) {
+        const side = (turn + step) % sides.length;
+        rates[side] = await (sides[side] as () => Promise<number>)();
+      }
+      const [zipRate, readRate, floorRate] = rates as [number, number, number];
       zipRates.push(zipRate);
       readRates.push(readRate);
+      floorRates.push(floorRate);
       ratios.push(zipRate / readRate);
       console.error(
-        `  turn ${turn + 1}: ZIP ${(zipRate / 1e6).toFixed(0)} MB/s, reading ${(readRate / 1e6).toFixed(0)} MB/s`,
+        `  turn ${turn + 1}: ZIP ${(zipRate / 1e6).toFixed(0)} MB/s, reading ${(readRate / 1e6).toFixed(0)} MB/s, bare stream ${(floorRate / 1e6).toFixed(0)} MB/s`,
       );
     }
     const peak = await peakRss(target);
+    const floorRatio = median(floorRates.map((floorRate, index) => floorRate / (readRates[index] as number)));
     console.error(
-      `admin_export: ZIP ${(median(zipRates) / 1e6).toFixed(0)} MB/s, reading the files ${(median(readRates) / 1e6).toFixed(0)} MB/s (medians of ${EXPORT_TURNS}); peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
+      `admin_export: ZIP ${(median(zipRates) / 1e6).toFixed(0)} MB/s, reading the files ${(median(readRates) / 1e6).toFixed(0)} MB/s, a bare server streaming them over one connection ${(median(floorRates) / 1e6).toFixed(0)} MB/s (medians of ${EXPORT_TURNS}); the bare stream over reading: ${floorRatio.toFixed(3)}; peak RSS ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB after`,
     );
     figure("admin_export_ratio", Number(median(ratios).toFixed(3)), "ratio", ">= 0.8");
     figure("admin_export_rss_mb", Math.round(peak), "MB", "<= 200");
   } finally {
     agent.destroy();
+    floor.kill();
     stop(target);
   }
 }

@@ -8,7 +8,7 @@ import { publicBase } from "../../office/public-address.js";
 import { reportJson, typeText, viewsOf } from "../../office/report-view.js";
 import { checkReviewChange } from "../../office/review.js";
 import { reviewReports } from "../../office/reviews.js";
-import { zipExport, zipExportSize } from "../../office/zip-export.js";
+import { zipExport } from "../../office/zip-export.js";
 import { checkChange } from "../../plugins/office-access.js";
 import {
   EXPORT_SCHEMA,
@@ -41,8 +41,9 @@ function readFilter(
 const EXPORTS = {
   "reports.csv": { type: "text/csv; charset=utf-8", make: csvExport },
   "positions.geojson": { type: "application/geo+json", make: geojsonExport },
-  "photos.zip": { type: "application/zip", make: zipExport },
-} as const satisfies Record<string, { type: string; make: (...args: never[]) => Readable }>;
+  // Made by zipExport, which tells the archive's size first.
+  "photos.zip": { type: "application/zip", make: undefined },
+} as const satisfies Record<string, { type: string; make: ((...args: never[]) => Readable) | undefined }>;
 
 function isExport(name: string): name is keyof typeof EXPORTS {
   return Object.hasOwn(EXPORTS, name);
@@ -169,11 +170,21 @@ export default async function officeApiRoutes(app: FastifyInstance): Promise<voi
       const walk = await app.reports.walk(read.criteria);
       const base = publicBase(app, request);
       reply.type(type).header("content-disposition", `attachment; filename="${fileName}"`);
-      if (name === "photos.zip") {
+      if (make === undefined) {
         // Told first, so that a browser shows how far a long download has come.
-        const size = await zipExportSize(app, walk, base, now);
-        if (size >= 0) reply.header("content-length", size);
-        return reply.send(zipExport(app, walk, base, now));
+        const archive = await zipExport(app, walk, base, now);
+        // Written by the archive itself, straight to the socket: each photo's buffer is reused once sent.
+        // Fastify's own sending (and its hooks) is left out, so the headers go as they would have.
+        reply.header("content-length", archive.size).header("cache-control", "no-store").hijack();
+        for (const [header, value] of Object.entries(reply.getHeaders()))
+          if (value !== undefined) reply.raw.setHeader(header, value);
+        reply.raw.writeHead(200);
+        const written = await archive.writeTo(reply.raw);
+        if (!written.ok && !written.closed) {
+          request.log.error({ err: written.error }, "the ZIP export failed");
+          reply.raw.destroy();
+        }
+        return reply;
       }
       return reply.send(make(app, walk, base));
     },

@@ -274,6 +274,12 @@ describe("exports", () => {
     unlinkSync(service.app.photos.pathOf(gone?.file ?? "") as string);
     const response = await service.get("/admin/api/export/photos.zip");
     expect(response.headers["content-type"]).toBe("application/zip");
+    // The archive writes its own answer: the headers are those every export carries all the same.
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.headers["content-disposition"]).toBe(
+      'attachment; filename="tarvell-photos-2026-12-23.zip"',
+    );
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
     // Told before the archive starts.
     expect(response.headers["content-length"]).toBe(String(response.rawPayload.length));
     const entries = await zipEntries(response.rawPayload);
