@@ -1,4 +1,6 @@
-// The store of an activated phone for the start benchmarks, written by the app's own models.
+// The store of an activated phone for the start benchmarks, written by the app's own models, and the
+// browser context that starts on it.
+import type { Browser, BrowserContext } from "@playwright/test";
 import { EventHub } from "../www/framework/event-hub";
 import { Actions } from "../www/models/actions";
 import { Submission } from "../www/models/submission";
@@ -56,4 +58,25 @@ export function activatedStore(submissionCount: number): Record<string, string> 
   };
   for (const key of platform.store.keys()) stored[key] = platform.store.getItem(key) ?? "";
   return stored;
+}
+
+/**
+ * A browser context at a phone's size whose store holds `stored` before any script of a page runs, and
+ * `script` after it (a text, not a function: the page runs it exactly as written, without the loader's
+ * helpers). The offline copy is left out, so every start loads what the server sends.
+ */
+export async function phoneContext(
+  browser: Browser,
+  stored: Record<string, string>,
+  script = "",
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(`
+    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
+    ${script}
+  `);
+  return context;
 }

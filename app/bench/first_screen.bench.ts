@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
-import { activatedStore } from "./activated-store";
+import { activatedStore, phoneContext } from "./activated-store";
 import { launchBrowser, report, serveFolders, viteBuild } from "./bench-server";
 
 const WINDOW_MS = 5000;
@@ -19,13 +19,7 @@ async function transferred(
   stored: Record<string, string>,
   shown: string,
 ): Promise<Map<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-  });
-  await context.addInitScript(`
-    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
-  `);
+  const context = await phoneContext(browser, stored);
   const page = await context.newPage();
   const sizes = new Map<string, number>();
   const reading: Promise<void>[] = [];

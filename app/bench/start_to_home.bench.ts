@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "@playwright/test";
-import { activatedStore } from "./activated-store";
+import { activatedStore, phoneContext } from "./activated-store";
 import { launchBrowser, median, quartiles, report, serveFolders, viteBuild } from "./bench-server";
 
 const RUNS = 21;
@@ -67,15 +67,7 @@ async function timeToHome(
   url: string,
   stored: Record<string, string>,
 ): Promise<StartTimes> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-  });
-  // A text, not a function: the page must run it exactly as written, without the loader's helpers.
-  await context.addInitScript(`
-    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
-    ${HOME_WATCH}
-  `);
+  const context = await phoneContext(browser, stored, HOME_WATCH);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -95,13 +87,7 @@ async function storeAfterAStart(
   url: string,
   stored: Record<string, string>,
 ): Promise<Record<string, string>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-  });
-  await context.addInitScript(`
-    for (const [key, value] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(key, value);
-  `);
+  const context = await phoneContext(browser, stored);
   const page = await context.newPage();
   await page.goto(url);
   await page.locator("#page-home.page-active .action-list li").first().waitFor();

@@ -17,9 +17,9 @@ import { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import yauzl from "yauzl";
 import { ZipSizer } from "../../src/office/zip-records.js";
 import { writeZip, type ZipSource } from "../../src/office/zip-writer.js";
+import { zipEntries } from "./zip-entries.js";
 
 const MTIME = new Date(2026, 11, 23, 9, 5, 8);
 
@@ -54,35 +54,6 @@ function sizeOf(sources: ZipSource[]): number {
   return sizer.total();
 }
 
-/** Every entry of an archive by name, each checked against its recorded CRC-32. */
-function readEntries(path: string): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-          stream.on("end", () => {
-            const content = Buffer.concat(chunks);
-            if (crc32(content) !== entry.crc32) return reject(new Error(`${entry.fileName}: bad CRC-32`));
-            entries.set(entry.fileName, content);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => {
-        zip.close();
-        resolve(entries);
-      });
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
-}
-
 describe("the ZIP writer", () => {
   it("writes an archive that unzip tests clean and yauzl reads back, of the size reckoned beforehand", async () => {
     const dir = folder();
@@ -114,7 +85,7 @@ describe("the ZIP writer", () => {
     expect(listing).toContain("Überprüfung-été-日本.jpg");
     // The DOS time is the local time, in two-second steps.
     expect(listing).toContain("20261223.090508");
-    const entries = await readEntries(archive);
+    const entries = await zipEntries(archive);
     expect([...entries.keys()]).toEqual(sources.map((source) => source.name));
     expect(entries.get("check.txt")?.toString()).toBe("123456789");
     expect(crc32(entries.get("check.txt") as Buffer)).toBe(0xcbf43926);

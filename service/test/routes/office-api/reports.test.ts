@@ -1,10 +1,9 @@
 // The office API: the table's pages as JSON, one report, the map's positions, and the three exports read
 // back as a program reading them would.
 import { readFileSync, unlinkSync } from "node:fs";
-import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import yauzl from "yauzl";
 import { BEARER, location, type OfficeService, officeService } from "../../office/office-service.js";
+import { zipEntries } from "../../office/zip-entries.js";
 
 const FIX = Date.parse("2026-12-23T08:55:00.000Z");
 
@@ -43,32 +42,6 @@ async function threeReports(
     form: [{ id: "1", label: "Job number", value: "J-3" }],
   });
   return service;
-}
-
-/** The archive's entries by name; each entry's recorded CRC-32 must match its content (yauzl does not check). */
-function zipEntries(buffer: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(buffer, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-          stream.on("end", () => {
-            const content = Buffer.concat(chunks);
-            if (zlibCrc32(content) !== entry.crc32) return reject(new Error(`${entry.fileName}: bad CRC-32`));
-            entries.set(entry.fileName, content);
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
 }
 
 /** A CSV read back the way RFC 4180 writes it. */
