@@ -3,11 +3,16 @@ import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { AppOptions } from "../src/app.js";
-import type { ClientAccount, ClientRun } from "./upload-client.js";
 
 export const BENCH_SECRET = "ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789";
 export const BENCH_USER = "bench.worker";
 export const BENCH_PASSWORD = "bench password";
+/** An account of the benchmark's password. */
+export interface ClientAccount {
+  readonly username: string;
+  readonly salt: string;
+}
+
 /** Field accounts a service target holds beside the benchmark account: one for each client of any benchmark. */
 export const FIELD_ACCOUNTS = 64;
 
@@ -113,17 +118,6 @@ function removeFolder(dir: string, triesLeft = 50): void {
     if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || triesLeft === 0) throw error;
     setTimeout(() => removeFolder(dir, triesLeft - 1), 100);
   }
-}
-
-/**
- * The upload run of client `index` of a target: as field account `index` (its own phone) on the service,
- * anything on the durable floor, which reads no field.
- */
-export function clientRun(ready: TargetReady, index: number, count: number): ClientRun {
-  const account = ready.accounts?.[index];
-  if (ready.accounts !== undefined && account === undefined)
-    throw new Error(`No field account for client ${index}: raise FIELD_ACCOUNTS`);
-  return { port: ready.port, salt: ready.salt ?? "", count, accounts: account ? [account] : undefined };
 }
 
 export function median(values: readonly number[]): number {

@@ -14,12 +14,12 @@ import { SqliteRepository } from "../src/plugins/sqlite-repository.js";
 import {
   BENCH_PASSWORD,
   BENCH_SECRET,
+  type ClientAccount,
   median,
   printFigure,
   startTarget,
   type Target,
 } from "./bench-support.js";
-import type { ClientAccount } from "./upload-client.js";
 import { runClient, startClient } from "./upload-clients.js";
 
 const ACCOUNTS = 5000;

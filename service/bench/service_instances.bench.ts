@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { startPostgres } from "../test/postgres-server.js";
-import { clientRun, median, printFigure, startTarget, type Target } from "./bench-support.js";
-import { runClient, startClient } from "./upload-clients.js";
+import { median, printFigure, startTarget, type Target } from "./bench-support.js";
+import { clientRun, runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 1024 * 1024;
 const CLIENTS = 32;

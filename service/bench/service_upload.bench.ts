@@ -3,7 +3,8 @@
 // before its "ok"): 50 concurrent clients, each the phone of an account of its own, post 1 MB photos over
 // loopback; the figure is the median of the ratios of rounds run in pairs.
 import http from "node:http";
-import { clientRun, median, printFigure, startTarget, type TargetReady } from "./bench-support.js";
+import { median, printFigure, startTarget, type TargetReady } from "./bench-support.js";
+import { clientRun } from "./upload-clients.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
 
 const CLIENTS = 50;

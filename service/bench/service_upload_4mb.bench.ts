@@ -6,8 +6,8 @@
 // service as it runs (every "ok" on disk) over the same service with its fsyncs off, which is what
 // durability costs. The peak memory of its thumbnail process is shown beside the service's.
 import type { ChildProcess } from "node:child_process";
-import { clientRun, median, printFigure, startTarget, type Target } from "./bench-support.js";
-import { runClient, startClient } from "./upload-clients.js";
+import { median, printFigure, startTarget, type Target } from "./bench-support.js";
+import { clientRun, runClient, startClient } from "./upload-clients.js";
 
 const PHOTO_BYTES = 4 * 1024 * 1024;
 const CLIENT_COUNTS = [8, 32] as const;

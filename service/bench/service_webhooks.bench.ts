@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openRepository } from "../src/plugins/open-repository.js";
-import { clientRun, median, printFigure, startTarget } from "./bench-support.js";
+import { median, printFigure, startTarget } from "./bench-support.js";
+import { clientRun } from "./upload-clients.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
 
 const PHONES = 32;

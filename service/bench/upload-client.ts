@@ -1,13 +1,8 @@
 // A benchmark client in its own process, so that many of them load the service and not themselves: told a
 // target and a count over IPC, it posts that many 4 MB uploads one after the other and reports the outcome.
 import http from "node:http";
+import type { ClientAccount } from "./bench-support.js";
 import { benchPhoto, postUpload, uploadFields, uploadParts } from "./upload-request.js";
-
-/** An account of the benchmark's password. */
-export interface ClientAccount {
-  readonly username: string;
-  readonly salt: string;
-}
 
 export interface ClientRun {
   readonly port: number;

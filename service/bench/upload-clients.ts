@@ -1,6 +1,8 @@
-// The benchmarks' side of upload-client.ts: a client process started and told to run, one round at a time.
+// The benchmarks' side of upload-client.ts: a client process started and told to run, one round at a time,
+// each client as the account of its own that it posts as.
 import { type ChildProcess, fork } from "node:child_process";
 import { join } from "node:path";
+import type { TargetReady } from "./bench-support.js";
 import type { ClientDone, ClientRun } from "./upload-client.js";
 
 /** A client process posting photos of the given size; answers once it has made its photo and is ready. */
@@ -20,4 +22,15 @@ export function runClient(client: ChildProcess, run: ClientRun): Promise<ClientD
     client.once("message", (done) => resolve(done as ClientDone));
     client.send(run);
   });
+}
+
+/**
+ * The upload run of client `index` of a target: as field account `index` (its own phone) on the service,
+ * anything on the durable floor, which reads no field.
+ */
+export function clientRun(ready: TargetReady, index: number, count: number): ClientRun {
+  const account = ready.accounts?.[index];
+  if (ready.accounts !== undefined && account === undefined)
+    throw new Error(`No field account for client ${index}: raise FIELD_ACCOUNTS`);
+  return { port: ready.port, salt: ready.salt ?? "", count, accounts: account ? [account] : undefined };
 }
