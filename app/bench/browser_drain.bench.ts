@@ -1,7 +1,8 @@
 // browser_drain_ratio: the browser build draining 20 reports of 5 camera-sized photos (400 MB) from its
 // IndexedDB to the stand-in service, over a bare loop in the same page that reads the same photos and posts
 // them to a bare receiver writing each body to disk. The upload timer is fast-forwarded (10 s become 10 ms),
-// so the figure is the cost of the transfer, not of the wait.
+// so the figure is the cost of the transfer, not of the wait. browser_drain_ratio_10x3 and
+// browser_drain_ratio_40x3: the same for backlogs of 10 and of 40 reports of 3 photos.
 // browser_peak_memory_ratio: the browser's peak resident memory (every process) while draining 400 MB, over
 // the same while draining 100 MB (5 reports): memory must not grow with the backlog.
 import { randomUUID } from "node:crypto";
@@ -23,9 +24,14 @@ import {
 import { writeCameraPhotos } from "./camera-photos";
 import { BENCH_USERNAME, startStandIn } from "./stand-in";
 
-const PHOTOS_PER_REPORT = 5;
-const LARGE_BACKLOG = 20;
-const SMALL_BACKLOG = 5;
+/** The backlogs timed, each against its bare loop; the first is also the large one of the memory figure. */
+const BACKLOGS = [
+  { name: "browser_drain_ratio", reports: 20, photos: 5 },
+  { name: "browser_drain_ratio_10x3", reports: 10, photos: 3 },
+  { name: "browser_drain_ratio_40x3", reports: 40, photos: 3 },
+] as const;
+/** The small backlog of the memory figure: 5 reports of 5 photos (100 MB). */
+const SMALL_BACKLOG = { reports: 5, photos: 5 };
 const DISTINCT_PHOTOS = 10;
 const ROUNDS = 5;
 const DRAIN_LIMIT_MS = 10 * 60_000;
@@ -88,21 +94,18 @@ interface Drain {
  * Queues the backlog in a fresh profile, then opens the app on it as a worker would later in the day, and
  * waits until its store holds no report. The phone is left open on the drained app.
  */
-async function drain(profileDir: string, reports: number): Promise<Drain & { phone: Phone }> {
+async function drain(
+  profileDir: string,
+  { reports, photos }: { reports: number; photos: number },
+): Promise<Drain & { phone: Phone }> {
   const filling = await openPhone(profileDir);
   await filling.page.goto(`${standIn.origin}/`);
-  const addresses = await placePhotos(filling.page, placements("photo", reports * PHOTOS_PER_REPORT));
+  const addresses = await placePhotos(filling.page, placements("photo", reports * photos));
   const now = Date.now();
   // New submissions every time: a report the service already holds would be answered before it is sent.
   const batch = randomUUID();
   const queued = Array.from({ length: reports }, (_, r) =>
-    queuedReport(
-      r,
-      addresses.slice(r * PHOTOS_PER_REPORT, (r + 1) * PHOTOS_PER_REPORT),
-      BENCH_USERNAME,
-      now,
-      batch,
-    ),
+    queuedReport(r, addresses.slice(r * photos, (r + 1) * photos), BENCH_USERNAME, now, batch),
   );
   await storeReports(filling.page, account, queued);
   await filling.close();
@@ -138,7 +141,7 @@ async function drain(profileDir: string, reports: number): Promise<Drain & { pho
   console.error(
     `    drain ${ms.toFixed(0)} ms: ${between.toFixed(0)} ms between requests, ${checks.toFixed(0)} ms of checks`,
   );
-  if (uploads !== reports * PHOTOS_PER_REPORT) throw new Error(`${uploads} uploads for ${reports} reports`);
+  if (uploads !== reports * photos) throw new Error(`${uploads} uploads for ${reports} reports`);
   // Every photo reached the service's disk as a new one.
   const stored = readdirSync(servicePhotos).length;
   if (stored !== storedBefore + uploads)
@@ -147,8 +150,8 @@ async function drain(profileDir: string, reports: number): Promise<Drain & { pho
 }
 
 /** The floor: read each photo from the same storage and post it, one after the other. */
-async function bareLoop(page: Page, count: number, round: number): Promise<number> {
-  const addresses = await placePhotos(page, placements(`bare${round}`, count));
+async function bareLoop(page: Page, count: number, prefix: string): Promise<number> {
+  const addresses = await placePhotos(page, placements(prefix, count));
   return page.evaluate(
     async ({ names, url }) => {
       const database = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -181,19 +184,26 @@ async function bareLoop(page: Page, count: number, round: number): Promise<numbe
 }
 
 try {
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
+  const appTimes = BACKLOGS.map((): number[] => []);
+  const bareTimes = BACKLOGS.map((): number[] => []);
   const largePeaks: number[] = [];
   const smallPeaks: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    // A fresh profile each time: no earlier drain's storage or caches.
-    const largeProfile = join(work, `profile-large-${round}`);
-    const large = await drain(largeProfile, LARGE_BACKLOG);
-    appTimes.push(large.ms);
-    largePeaks.push(large.peakBytes);
-    bareTimes.push(await bareLoop(large.phone.page, LARGE_BACKLOG * PHOTOS_PER_REPORT, round));
-    await large.phone.close();
-    rmSync(largeProfile, { recursive: true, force: true });
+    const line: string[] = [];
+    for (const [index, backlog] of BACKLOGS.entries()) {
+      // A fresh profile each time: no earlier drain's storage or caches.
+      const profile = join(work, `profile-${index}-${round}`);
+      const timed = await drain(profile, backlog);
+      appTimes[index]?.push(timed.ms);
+      if (index === 0) largePeaks.push(timed.peakBytes);
+      const photos = backlog.reports * backlog.photos;
+      bareTimes[index]?.push(await bareLoop(timed.phone.page, photos, `bare${round}_${index}`));
+      await timed.phone.close();
+      rmSync(profile, { recursive: true, force: true });
+      line.push(
+        `${backlog.reports}x${backlog.photos}: app ${timed.ms.toFixed(0)} ms, bare ${bareTimes[index]?.at(-1)?.toFixed(0)} ms`,
+      );
+    }
 
     const smallProfile = join(work, `profile-small-${round}`);
     const small = await drain(smallProfile, SMALL_BACKLOG);
@@ -203,14 +213,18 @@ try {
     rmSync(received, { recursive: true, force: true });
     mkdirSync(received);
     console.error(
-      `  round ${round}: app ${appTimes.at(-1)?.toFixed(0)} ms, bare ${bareTimes.at(-1)?.toFixed(0)} ms; ` +
+      `  round ${round}: ${line.join("; ")}; ` +
         `peak ${((largePeaks.at(-1) ?? 0) / 2 ** 20).toFixed(0)} MiB (400 MB), ${((smallPeaks.at(-1) ?? 0) / 2 ** 20).toFixed(0)} MiB (100 MB)`,
     );
   }
-  const app = median(appTimes);
-  const floor = median(bareTimes);
-  console.error(`  drain of 400 MB: app ${app.toFixed(0)} ms, bare loop ${floor.toFixed(0)} ms (medians)`);
-  report("browser_drain_ratio", Math.round((app / floor) * 100) / 100, "ratio", "<= 1.3");
+  for (const [index, backlog] of BACKLOGS.entries()) {
+    const app = median(appTimes[index] ?? []);
+    const floor = median(bareTimes[index] ?? []);
+    console.error(
+      `  drain of ${backlog.reports}x${backlog.photos}: app ${app.toFixed(0)} ms, bare loop ${floor.toFixed(0)} ms (medians)`,
+    );
+    report(backlog.name, Math.round((app / floor) * 100) / 100, "ratio", "<= 1.3");
+  }
   // The peak of all rounds on each side: a sample can only count too little (a process ending while it
   // is read counts nothing), never too much.
   const largePeak = Math.max(...largePeaks);

@@ -122,6 +122,7 @@ export function startQueueApp(standIn: StandIn, options: QueueAppOptions = {}): 
       }
       return { result: task.result.then(record), abort: () => task.abort() };
     },
+    prepare: (fileUrl) => uploader.prepare(fileUrl),
   };
 
   const { app, platform, screens } = startApp({

@@ -19,13 +19,17 @@ import { createMemoryPlatform } from "../../www/platform/memory-platform";
  * A service whose answers the test scripts; unscripted checks pass and unscripted photos are accepted.
  * While `hold` is true, every answer waits for `release`.
  */
-export class ScriptedService implements Pick<ServiceClient, "isAlive" | "upload"> {
+export class ScriptedService implements Pick<ServiceClient, "isAlive" | "upload" | "preparePhoto"> {
   readonly isAliveAnswers: IsAliveOutcome[] = [];
   readonly uploadAnswers: UploadOutcome[] = [];
   readonly uploads: { submissionId: unknown; photoIndex: number; photo: string | undefined }[] = [];
   /** How many photo transfers were aborted by the app. */
   aborted = 0;
   checks = 0;
+  /** Every photo asked to be read ahead, in order. */
+  readonly prepared: string[] = [];
+  /** The photo read ahead and neither taken by its upload nor let go, or null. */
+  held: string | null = null;
   hold = false;
   readonly #held: (() => void)[] = [];
   readonly #waiting: { count: number; resolve: () => void }[] = [];
@@ -35,7 +39,16 @@ export class ScriptedService implements Pick<ServiceClient, "isAlive" | "upload"
     return this.#answer(this.isAliveAnswers.shift() ?? { kind: "alive" });
   }
 
+  preparePhoto(photo: string): () => void {
+    this.prepared.push(photo);
+    this.held = photo;
+    return () => {
+      if (this.held === photo) this.held = null;
+    };
+  }
+
   upload(request: UploadRequestInput): UploadHandle {
+    if (this.held === request.submission.photos?.[request.photoIndex]) this.held = null;
     this.uploads.push({
       submissionId: request.submission.id,
       photoIndex: request.photoIndex,

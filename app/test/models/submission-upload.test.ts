@@ -268,3 +268,97 @@ describe("late outcomes", () => {
     }
   });
 });
+
+describe("reading photos ahead", () => {
+  /** Lets the held answers arrive one by one until the upload of photo `index` has been asked for. */
+  async function untilUploadOf(fixture: QueueFixture, index: number) {
+    while (fixture.service.uploads.length <= index) {
+      await fixture.service.whenHeld();
+      if (fixture.service.uploads.length > index) break;
+      fixture.service.release();
+    }
+    await fixture.service.whenHeld();
+  }
+
+  it("reads each photo during its check, the next while the current one is on its way, and holds none after", async () => {
+    const fixture = queueFixture();
+    fixture.add({ id: 0, photos });
+    fixture.service.hold = true;
+    const sent = fixture.submissions.sendNextSubmission();
+    await fixture.service.whenHeld();
+    expect(fixture.service.checks).toBe(1);
+    expect(fixture.service.held).toBe(photos[0]);
+    for (const index of [0, 1]) {
+      await untilUploadOf(fixture, index);
+      expect(fixture.service.held).toBe(photos[index + 1]);
+    }
+    await untilUploadOf(fixture, 2);
+    expect(fixture.service.held).toBeNull();
+    fixture.service.hold = false;
+    fixture.service.release();
+    expect(await sent).toBe(true);
+    expect(fixture.service.uploads.map((u) => u.photoIndex)).toEqual([0, 1, 2]);
+    expect(fixture.service.held).toBeNull();
+  });
+
+  it.each<[string, (fixture: QueueFixture) => void]>([
+    ["the account reset", (f) => f.endSession()],
+    ["Clear Error Log", (f) => f.submissions.clearErrorLogs()],
+    ["deleting the submission", (f) => f.submissions.get(0)?.destroy()],
+  ])("lets the photo read ahead go at once on %s", async (_, stop) => {
+    const fixture = queueFixture();
+    fixture.add({ id: 0, photos });
+    fixture.service.hold = true;
+    const sent = fixture.submissions.sendNextSubmission();
+    await untilUploadOf(fixture, 0);
+    expect(fixture.service.held).toBe(photos[1]);
+    stop(fixture);
+    expect(fixture.service.held).toBeNull();
+    fixture.service.release();
+    expect(await sent).toBe(false);
+    expect(fixture.service.uploads).toHaveLength(1);
+  });
+
+  it("lets the photo go when its check fails", async () => {
+    const fixture = queueFixture();
+    fixture.add({ id: 0, photos });
+    fixture.service.isAliveAnswers.push({ kind: "check-failed" });
+    expect(await fixture.submissions.sendNextSubmission()).toBe(false);
+    expect(fixture.service.prepared).toEqual([photos[0]]);
+    expect(fixture.service.held).toBeNull();
+  });
+});
+
+describe("an app ended between two requests", () => {
+  // Requests in order: check 0, photo 0, check 1, photo 1, check 2, photo 2. The app ends while request
+  // `cut` is on its way; its answer never arrives.
+  it.each([0, 1, 2, 3, 4, 5])(
+    "resumes after request %i with nothing lost and only the photo on its way sent again",
+    async (cut) => {
+      const first = queueFixture();
+      first.add({ id: 0, photos });
+      first.service.hold = true;
+      void first.submissions.sendNextSubmission();
+      for (let answered = 0; answered < cut; answered++) {
+        await first.service.whenHeld();
+        first.service.release();
+      }
+      await first.service.whenHeld();
+      const accepted = Math.floor(cut / 2);
+      expect(first.stored(0)?.uploadedPhotos ?? []).toEqual(photos.slice(0, accepted));
+      const before = first.service.uploads.map((u) => u.photoIndex);
+
+      first.service.hold = false;
+      const restarted = first.reopen();
+      restarted.loadStored();
+      restarted.clearErrorLogs();
+      expect(await restarted.sendNextSubmission()).toBe(true);
+      const after = first.service.uploads.map((u) => u.photoIndex).slice(before.length);
+      expect(after).toEqual([0, 1, 2].slice(accepted));
+      // Sent twice: only a photo whose answer the end of the app lost.
+      const twice = before.filter((index) => after.includes(index));
+      expect(twice).toEqual(cut % 2 === 1 ? [accepted] : []);
+      expect(restarted.length).toBe(0);
+    },
+  );
+});

@@ -145,6 +145,20 @@ export class ServiceClient {
     }
   }
 
+  /**
+   * Starts reading a photo that an upload will soon send, so that its upload need not wait for the read;
+   * one photo at most is read ahead. Answers a function that lets it go unless its upload has taken it.
+   */
+  preparePhoto(photo: string): () => void {
+    if (photo === "") return () => {};
+    try {
+      return this.#deps.upload.prepare(photo);
+    } catch (error) {
+      this.#deps.log.log(`Service: cannot read a photo ahead: ${errorText(error)}`);
+      return () => {};
+    }
+  }
+
   #uploadFields(input: UploadRequestInput): Record<string, string> {
     const { submission, photoIndex, username, password } = input;
     const timestamp = this.#timestamp();

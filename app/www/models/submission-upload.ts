@@ -22,7 +22,7 @@ export const MAX_ERROR_DETAILS = 500;
 
 /** What an attempt works with, handed over by the upload engine. */
 export interface SubmissionUploadParts {
-  service: Pick<ServiceClient, "isAlive" | "upload">;
+  service: Pick<ServiceClient, "isAlive" | "upload" | "preparePhoto">;
   /** The session's settings record: the credentials are read at every request. */
   settings: Readonly<SettingsRecord>;
   dispatcher: EventHub;
@@ -43,6 +43,8 @@ export interface SubmissionUploadParts {
 export class SubmissionUpload {
   readonly #submission: Submission;
   readonly #parts: SubmissionUploadParts;
+  /** Lets the photo read ahead go; nothing while none is. */
+  #letGo: () => void = () => {};
 
   constructor(submission: Submission, parts: SubmissionUploadParts) {
     this.#submission = submission;
@@ -51,6 +53,11 @@ export class SubmissionUpload {
 
   /** Photo steps until every photo is accepted (true) or one step fails (false). Never rejects. */
   async run(): Promise<boolean> {
+    // A stopped or winding-down attempt sends no further photo: the one read ahead goes at once.
+    const letGo = () => this.#letGo();
+    const { signal, windDown } = this.#parts;
+    signal.addEventListener("abort", letGo, { once: true });
+    windDown?.addEventListener("abort", letGo, { once: true });
     try {
       return await this.#steps();
     } catch (error) {
@@ -58,6 +65,10 @@ export class SubmissionUpload {
         this.#parts.log.log(`Submission model: upload attempt ended by a failure: ${errorText(error)}`);
       }
       return false;
+    } finally {
+      signal.removeEventListener("abort", letGo);
+      windDown?.removeEventListener("abort", letGo);
+      letGo();
     }
   }
 
@@ -90,11 +101,13 @@ export class SubmissionUpload {
     }
   }
 
-  async #uploadPhoto(): Promise<boolean> {
+  /** readNext: the next photo of the submission is read while this one is on its way. */
+  async #uploadPhoto(readNext = false): Promise<boolean> {
     const submission = this.#submission;
     const { dispatcher, settings, signal } = this.#parts;
     const index = (submission.get("uploadedPhotos") ?? []).length;
-    const photo = (submission.get("photos") ?? [])[index];
+    const photos = submission.get("photos") ?? [];
+    const photo = photos[index];
     if (photo === undefined) return this.#failWithoutPhoto();
     const { username = "", password = "" } = settings;
     const handle = this.#parts.service.upload({
@@ -103,6 +116,8 @@ export class SubmissionUpload {
       submission: submission.toJSON(),
       photoIndex: index,
     });
+    const next = photos[index + 1];
+    if (readNext && next !== undefined) this.#readAhead(next);
     const abort = () => handle.abort();
     signal.addEventListener("abort", abort, { once: true });
     let outcome: UploadOutcome;
@@ -164,6 +179,8 @@ export class SubmissionUpload {
 
       submission.set({ status: SubmissionStatus.STATUS_UPLOADING });
       dispatcher.trigger("update:submission");
+      // The photo is read while its connection check is on its way (unless it was read already).
+      this.#readAhead((submission.get("photos") ?? [])[index] ?? "");
       const alive = await this.#isAlive();
       if (windDown) stopIfAborted(windDown);
       if (!alive.ok) {
@@ -174,8 +191,12 @@ export class SubmissionUpload {
         });
         return false;
       }
-      if (!(await this.#uploadPhoto())) return false;
+      if (!(await this.#uploadPhoto(true))) return false;
     }
+  }
+
+  #readAhead(photo: string): void {
+    this.#letGo = this.#parts.service.preparePhoto(photo);
   }
 
   #complete(): true {

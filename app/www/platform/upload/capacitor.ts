@@ -15,6 +15,7 @@ import {
   UNREADABLE_BODY,
 } from "../http/plugin-outcome";
 import type { FileUploader, UploadRequest, UploadResult, UploadTask } from "./definitions";
+import { ReadAhead } from "./read-ahead";
 import { isHttpAddress, uploadTimeoutMs } from "./web";
 
 /** The member of the HTTP plugin used here. */
@@ -34,9 +35,15 @@ export interface CapacitorUploaderOptions {
 
 export class CapacitorUploader implements FileUploader {
   readonly #options: CapacitorUploaderOptions;
+  readonly #readAhead: ReadAhead;
 
   constructor(options: CapacitorUploaderOptions) {
     this.#options = options;
+    this.#readAhead = new ReadAhead(options.files);
+  }
+
+  prepare(fileUrl: string): () => void {
+    return this.#readAhead.prepare(fileUrl);
   }
 
   upload(request: UploadRequest): UploadTask {
@@ -75,7 +82,7 @@ export class CapacitorUploader implements FileUploader {
   ): Promise<UploadResult> {
     if (!isHttpAddress(request.url))
       return { kind: "error", code: "INVALID_URL", details: "Invalid address" };
-    const file = await this.#options.files.read(request.fileUrl);
+    const file = await this.#readAhead.read(request.fileUrl);
     if (!file) return { kind: "error", code: "FILE_NOT_FOUND", details: `No file at ${request.fileName}` };
     const entries = multipartEntries(request, await toBase64(file));
     // An upload stopped while its photo was read sends nothing.

@@ -38,4 +38,10 @@ export interface UploadTask {
 export interface FileUploader {
   /** Starts one upload. */
   upload(request: UploadRequest): UploadTask;
+  /**
+   * Starts reading a file that an upload will soon send, so that the upload need not wait for the read. One
+   * file at most is read ahead: preparing another lets the earlier one go, and the upload of its address
+   * takes it. Answers a function that lets it go, unless an upload has taken it. Never throws.
+   */
+  prepare(fileUrl: string): () => void;
 }

@@ -13,8 +13,21 @@ export class MemoryUploader implements FileUploader {
   readonly uploads: PendingUpload[] = [];
   /** When set, every new upload is finished at once with the answer this gives. */
   autoAnswer: ((request: UploadRequest) => UploadResult) | null = null;
+  /** Every address asked to be read ahead, in order. */
+  readonly prepared: string[] = [];
+  /** The address read ahead and not yet taken by an upload nor let go, or null. */
+  held: string | null = null;
+
+  prepare(fileUrl: string): () => void {
+    this.prepared.push(fileUrl);
+    this.held = fileUrl;
+    return () => {
+      if (this.held === fileUrl) this.held = null;
+    };
+  }
 
   upload(request: UploadRequest): UploadTask {
+    if (this.held === request.fileUrl) this.held = null;
     let settle: (result: UploadResult) => void = () => {};
     let done = false;
     const result = new Promise<UploadResult>((resolve) => {

@@ -3,6 +3,7 @@ import { errorText } from "../../error-text";
 import type { Clock } from "../clock/definitions";
 import type { FileSystem } from "../files/definitions";
 import type { FileUploader, UploadRequest, UploadResult, UploadTask } from "./definitions";
+import { ReadAhead } from "./read-ahead";
 
 export interface WebUploaderOptions {
   /** Reads the photo's bytes from its recorded address. */
@@ -23,9 +24,15 @@ export function uploadTimeoutMs(
 
 export class WebUploader implements FileUploader {
   readonly #options: WebUploaderOptions;
+  readonly #readAhead: ReadAhead;
 
   constructor(options: WebUploaderOptions) {
     this.#options = options;
+    this.#readAhead = new ReadAhead(options.files);
+  }
+
+  prepare(fileUrl: string): () => void {
+    return this.#readAhead.prepare(fileUrl);
   }
 
   upload(request: UploadRequest): UploadTask {
@@ -51,7 +58,7 @@ export class WebUploader implements FileUploader {
   ): Promise<UploadResult> {
     if (!isHttpAddress(request.url))
       return { kind: "error", code: "INVALID_URL", details: "Invalid address" };
-    const file = await this.#options.files.read(request.fileUrl);
+    const file = await this.#readAhead.read(request.fileUrl);
     if (abortAsked()) return aborted();
     if (!file) return { kind: "error", code: "FILE_NOT_FOUND", details: `No file at ${request.fileName}` };
 
