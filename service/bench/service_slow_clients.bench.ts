@@ -4,6 +4,7 @@
 import http from "node:http";
 import net from "node:net";
 import { printFigure, startTarget } from "./bench-support.js";
+import { clientRun } from "./upload-clients.js";
 import { benchPhoto, postUpload, UPLOAD_CONTENT_TYPE, uploadFields, uploadParts } from "./upload-request.js";
 
 const CONNECTIONS = 40;
@@ -65,11 +66,13 @@ try {
     if (index % 2 === 0) fields[fields.length - 1] = ["hash", "0".repeat(40)];
     return stall(service.ready.port, fields);
   });
+  // The honest worker is another account: the wrong passwords above pause the account they were tried on.
+  const [worker] = clientRun(service.ready, 0, 1).accounts ?? [];
   const agent = new http.Agent({ keepAlive: false });
   const honest = await postUpload(
     agent,
     service.ready.port,
-    uploadParts(uploadFields(salt), await benchPhoto(4e6)),
+    uploadParts(uploadFields(worker?.salt ?? "", undefined, worker?.username), await benchPhoto(4e6)),
   );
   const stalled = await Promise.all(refused);
   const rssMb = await service.peakRssMb();
