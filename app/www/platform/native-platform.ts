@@ -24,7 +24,7 @@ import { CapacitorOffline } from "./offline/capacitor";
 import type { Platform } from "./platform";
 import { CapacitorStore } from "./store/capacitor";
 import { pageLocalStorage, WebStore } from "./store/web";
-import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
+import { ThumbnailsLoadedLater } from "./thumbnails/loaded-later";
 import { CapacitorUploader } from "./upload/capacitor";
 
 /** Builds every facility inside the iOS or Android shell. */
@@ -49,7 +49,10 @@ export function createNativePlatform(): Platform {
     http: new CapacitorHttpClient({ plugin: CapacitorHttp, clock }),
     upload: new CapacitorUploader({ plugin: CapacitorHttp, files, clock }),
     files,
-    thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
+    thumbnails: new ThumbnailsLoadedLater(async () => {
+      const { startThumbnailWorker, WebThumbnails } = await import("./thumbnails/web");
+      return new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker });
+    }),
     clock,
     log,
     bridge: new CapacitorBridge({

@@ -12,7 +12,7 @@ import { ConsoleLog } from "./log/web";
 import { WebOffline } from "./offline/web";
 import type { Platform } from "./platform";
 import { pageLocalStorage, WebStore } from "./store/web";
-import { startThumbnailWorker, WebThumbnails } from "./thumbnails/web";
+import { ThumbnailsLoadedLater } from "./thumbnails/loaded-later";
 import { WebUploader } from "./upload/web";
 
 const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
@@ -63,7 +63,10 @@ export function createWebPlatform(): Platform {
     http: new WebHttpClient({ fetch: pageFetch, clock }),
     upload: new WebUploader({ files, fetch: pageFetch, clock }),
     files,
-    thumbnails: new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker }),
+    thumbnails: new ThumbnailsLoadedLater(async () => {
+      const { startThumbnailWorker, WebThumbnails } = await import("./thumbnails/web");
+      return new WebThumbnails({ files, clock, log, startWorker: startThumbnailWorker });
+    }),
     clock,
     log,
     bridge: new WebBridge({
